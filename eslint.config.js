@@ -1,0 +1,81 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const deviceGlobals = ['navigator', 'localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+  name,
+  message: 'Device and storage APIs belong in app/src/platform/.',
+}));
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'bench/results/**',
+      'test-results/**',
+      'playwright-report/**',
+      'app/src/theme/generated/**',
+      'app/dev-dist/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sqlite.org/sqlite-wasm', '**/data/sqlite/*', '**/sqlite/*'],
+              message: 'Only app/src/data/ talks to the SQLite driver.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The SQLite worker owns the OPFS pool and its Web Lock.
+    files: ['app/src/platform/**', 'app/src/data/sqlite/**'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['app/src/data/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/**/*.test.{ts,tsx}', 'app/**/*.browser.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'SQL lives in server/src/store/.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/store/**', 'server/**/*.test.ts', 'bench/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

@@ -1,0 +1,98 @@
+// Set-up shared by the root scripts. Node's own modules only: these run before `npm ci`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const demoCardPhrase = 'demo-card-phrase-000001x';
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(command, args, options = {}) {
+  const status = run(command, args, options);
+  if (status !== 0) process.exit(status);
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Installs the locked dependencies when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
+  console.log('Installing dependencies (npm ci)...');
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+export function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : mtime(path));
+  }
+  return newest;
+}
+
+/** Builds the app when its sources are newer than the last build. */
+export function ensureAppBuilt(env = {}) {
+  const app = join(root, 'app');
+  const built = mtime(join(app, 'dist', 'index.html'));
+  if (built > 0 && built >= newestMtime(app) && !process.env.FORCE_BUILD) return;
+  console.log('Building the app...');
+  runOrExit('npm', ['run', 'build', '--workspace', 'app'], {
+    env: { ...process.env, ...env },
+  });
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function lookForChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
+    return process.env.CHROMIUM_PATH;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Finds Chromium for the browser tests, installing Debian's package when we may. */
+export function ensureChromium() {
+  let found = lookForChromium();
+  const isRoot = process.getuid?.() === 0;
+  if (!found && isRoot && existsSync('/etc/debian_version')) {
+    console.log('Chromium not found: installing the Debian package...');
+    run('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    found = lookForChromium();
+  }
+  if (!found) {
+    console.error(
+      'Chromium is needed for the tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+  process.env.CHROMIUM_PATH = found;
+  return found;
+}

@@ -1,0 +1,13 @@
+// `npm start`: installs what is missing, builds the app and runs the reference server.
+import { join } from 'node:path';
+import { demoCardPhrase, ensureAppBuilt, ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+// The app checks cards with the same phrase the server prints them with.
+const phrase = process.env.CARD_SIGNING_PHRASE ?? demoCardPhrase;
+ensureAppBuilt({ VITE_CARD_SIGNING_PHRASE: phrase });
+process.exit(
+  run(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)], {
+    env: { ...process.env, CARD_SIGNING_PHRASE: phrase },
+  }),
+);

@@ -1,0 +1,31 @@
+// `npm test`: installs what is missing, then type-checks and runs every test suite.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  demoCardPhrase,
+  ensureAppBuilt,
+  ensureChromium,
+  ensureDependencies,
+  root,
+  runOrExit,
+} from './lib.mjs';
+
+ensureDependencies();
+ensureChromium();
+process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
+process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
+
+const tsc = join(root, 'node_modules', '.bin', 'tsc');
+for (const project of ['app', 'server', '.']) runOrExit(tsc, ['-p', project]);
+
+runOrExit(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)]);
+
+const e2e = join(root, 'e2e');
+if (existsSync(e2e) && readdirSync(e2e).some((name) => name.endsWith('.spec.ts'))) {
+  ensureAppBuilt({ VITE_CARD_SIGNING_PHRASE: process.env.VITE_CARD_SIGNING_PHRASE });
+  runOrExit(join(root, 'node_modules', '.bin', 'playwright'), [
+    'test',
+    '--config',
+    'e2e/playwright.config.ts',
+  ]);
+}
