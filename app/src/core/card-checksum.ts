@@ -13,5 +13,7 @@ export function cardChecksum(
   farmerId: string,
 ): string {
   const input = `PRF|v1|${tenantCode}|${cardNumber}|${farmerId}|${phrase}`;
-  return bytesToHex(sha256(utf8ToBytes(input))).slice(0, 8).toUpperCase();
+  return bytesToHex(sha256(utf8ToBytes(input)))
+    .slice(0, 8)
+    .toUpperCase();
 }

@@ -1,0 +1,344 @@
+import { ApiException, type ApiClient, type JsonValue } from '../core/api-client';
+import { appVersion, defaultServerUrl as configuredServerUrl } from '../config';
+import type { LocalDb } from '../data/local-db';
+import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
+import { BrowserSecureStore, type SecureStore } from '../platform/secure-store';
+import { ChangeNotifier } from './change-notifier';
+
+/** One organisation (tenant) the user may work in. */
+export interface TenantMembership {
+  readonly tenantId: string;
+  readonly tenantCode: string;
+  readonly tenantName: string;
+}
+
+/** The parsed answer of both sign-in endpoints. */
+export interface LoginResponse {
+  readonly succeeded: boolean;
+  readonly requiresTenantSelection: boolean;
+  readonly token: string | null;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly memberships: readonly TenantMembership[];
+  readonly selectedTenant: TenantMembership | null;
+  readonly permissions: readonly string[];
+}
+
+type JsonRecord = Readonly<Record<string, unknown>>;
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'object') return 'object';
+  return typeof value;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${key}: expected ${expected}, got ${kindOf(value)}`);
+}
+
+function asRecord(json: unknown, what: string): JsonRecord {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw wrongType(what, 'object', json);
+  }
+  return json as JsonRecord;
+}
+
+// Absent and null both read as "none"; any other type is an error naming the key.
+function optionalText(json: JsonRecord, key: string, prefix = ''): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(prefix + key, 'text', value);
+  return value;
+}
+
+function optionalBool(json: JsonRecord, key: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw wrongType(key, 'boolean', value);
+  return value;
+}
+
+function optionalList(json: JsonRecord, key: string): readonly unknown[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw wrongType(key, 'list', value);
+  return value;
+}
+
+function textForm(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+export const TenantMembership = {
+  fromJson(json: unknown, where = ''): TenantMembership {
+    const record = asRecord(json, where === '' ? 'membership' : where);
+    const prefix = where === '' ? '' : `${where}.`;
+    const tenantId = optionalText(record, 'tenantId', prefix);
+    if (tenantId === null) throw wrongType(`${prefix}tenantId`, 'text', record['tenantId'] ?? null);
+    return {
+      tenantId,
+      tenantCode: optionalText(record, 'tenantCode', prefix) ?? '',
+      tenantName: optionalText(record, 'tenantName', prefix) ?? '',
+    };
+  },
+
+  toJson(membership: TenantMembership): {
+    tenantId: string;
+    tenantCode: string;
+    tenantName: string;
+  } {
+    return {
+      tenantId: membership.tenantId,
+      tenantCode: membership.tenantCode,
+      tenantName: membership.tenantName,
+    };
+  },
+};
+
+export const LoginResponse = {
+  fromJson(json: unknown): LoginResponse {
+    const record = asRecord(json, 'sign-in answer');
+    // Read for its type only; the user id is not kept.
+    optionalText(record, 'userId');
+    const selected = record['selectedTenant'];
+    return {
+      succeeded: optionalBool(record, 'succeeded'),
+      requiresTenantSelection: optionalBool(record, 'requiresTenantSelection'),
+      token: optionalText(record, 'token'),
+      displayName: optionalText(record, 'displayName'),
+      email: optionalText(record, 'email'),
+      memberships: optionalList(record, 'memberships').map((item, index) =>
+        TenantMembership.fromJson(item, `memberships[${index}]`),
+      ),
+      selectedTenant:
+        selected === undefined || selected === null
+          ? null
+          : TenantMembership.fromJson(selected, 'selectedTenant'),
+      permissions: optionalList(record, 'permissions').map(textForm),
+    };
+  },
+};
+
+const storedProfileKeys = [
+  'displayName',
+  'email',
+  'tenantId',
+  'tenantCode',
+  'tenantName',
+  'permissions',
+] as const;
+
+/** Who is signed in, against which server and for which organisation. */
+export class AuthState extends ChangeNotifier {
+  private restored = false;
+  private signedIn = false;
+  private choosingTenant = false;
+  private url: string;
+  private name: string | null = null;
+  private mail: string | null = null;
+  private tenant: TenantMembership | null = null;
+  private tenants: readonly TenantMembership[] = [];
+  private granted: readonly string[] = [];
+
+  // Bumped by logout, so an answer that arrives after a sign-out is dropped.
+  private generation = 0;
+  // The storage writes of the sign-in being completed; logout waits for them before deleting.
+  private writes: Promise<void> = Promise.resolve();
+
+  private readonly secureStore: SecureStore;
+  private readonly preferences: Preferences;
+  private readonly defaultServerUrl: string;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly db: LocalDb,
+    secureStore: SecureStore = new BrowserSecureStore(),
+    preferences: Preferences = new LocalStoragePreferences(),
+    defaultServerUrl: string = configuredServerUrl,
+  ) {
+    super();
+    this.secureStore = secureStore;
+    this.preferences = preferences;
+    this.defaultServerUrl = defaultServerUrl;
+    this.url = defaultServerUrl;
+  }
+
+  get isRestored(): boolean {
+    return this.restored;
+  }
+  get isSignedIn(): boolean {
+    return this.signedIn;
+  }
+  get needsTenantSelection(): boolean {
+    return this.choosingTenant;
+  }
+  get serverUrl(): string {
+    return this.url;
+  }
+  get displayName(): string | null {
+    return this.name;
+  }
+  get email(): string | null {
+    return this.mail;
+  }
+  get selectedTenant(): TenantMembership | null {
+    return this.tenant;
+  }
+  get memberships(): readonly TenantMembership[] {
+    return this.tenants;
+  }
+  get permissions(): readonly string[] {
+    return this.granted;
+  }
+
+  async restore(): Promise<void> {
+    try {
+      const url = (await this.preferences.getString('serverUrl')) ?? this.defaultServerUrl;
+      this.url = url;
+      this.api.baseUrl = url;
+      const token = await this.secureStore.read('token');
+      const tenantId = await this.preferences.getString('tenantId');
+      if (token !== null && tenantId !== null) {
+        // Everything is read before anything is applied, so a failing read leaves no half sign-in.
+        const displayName = await this.preferences.getString('displayName');
+        const email = await this.preferences.getString('email');
+        const tenantCode = (await this.preferences.getString('tenantCode')) ?? '';
+        const tenantName = (await this.preferences.getString('tenantName')) ?? '';
+        const permissions = (await this.preferences.getStringList('permissions')) ?? [];
+        this.api.token = token;
+        this.signedIn = true;
+        this.name = displayName;
+        this.mail = email;
+        this.tenant = { tenantId, tenantCode, tenantName };
+        this.granted = permissions;
+      }
+    } catch {
+      // A store that cannot be read must not keep the app on its progress page: show the login.
+      this.forget();
+    }
+    this.restored = true;
+    this.notifyListeners();
+  }
+
+  async login(serverUrl: string, email: string, password: string): Promise<string | null> {
+    const url = serverUrl.trim();
+    this.url = url;
+    this.api.baseUrl = url;
+    await this.preferences.setString('serverUrl', url);
+    const generation = this.generation;
+    let response: LoginResponse;
+    try {
+      response = await this.ask('/api/mobile/auth/login', {
+        email: email.trim(),
+        password,
+        appVersion,
+      });
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+    if (generation !== this.generation) return null;
+    if (!response.succeeded || response.token === null) return 'Sign-in failed.';
+    this.api.token = response.token;
+    this.tenants = response.memberships;
+    if (response.requiresTenantSelection) {
+      // The token stays in the client only: closing the app now leads back to the login.
+      this.choosingTenant = true;
+      this.name = response.displayName;
+      this.mail = response.email;
+      this.notifyListeners();
+      return null;
+    }
+    await this.completeSession(response);
+    return null;
+  }
+
+  async selectTenant(tenantId: string): Promise<string | null> {
+    const generation = this.generation;
+    let response: LoginResponse;
+    try {
+      response = await this.ask('/api/mobile/auth/select-tenant', { tenantId });
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+    if (generation !== this.generation) return null;
+    if (!response.succeeded || response.token === null) {
+      return 'Could not switch to the selected organisation.';
+    }
+    this.api.token = response.token;
+    await this.completeSession(response);
+    return null;
+  }
+
+  /** Holds and stores a successful sign-in answer. */
+  async completeSession(response: LoginResponse): Promise<void> {
+    const token = response.token;
+    if (!response.succeeded || token === null) {
+      throw new TypeError('completeSession needs a successful sign-in answer with a token');
+    }
+    const generation = this.generation;
+    this.signedIn = true;
+    this.choosingTenant = false;
+    this.name = response.displayName;
+    this.mail = response.email;
+    this.tenant = response.selectedTenant;
+    this.granted = response.permissions;
+    const tenant = response.selectedTenant;
+    const writes = this.writes.then(async () => {
+      // Each step checks the generation: a sign-out made meanwhile stops the writing.
+      const steps: (() => Promise<void>)[] = [
+        () => this.secureStore.write('token', token),
+        () => this.preferences.setString('displayName', response.displayName ?? ''),
+        () => this.preferences.setString('email', response.email ?? ''),
+        () => this.preferences.setString('tenantId', tenant?.tenantId ?? ''),
+        () => this.preferences.setString('tenantCode', tenant?.tenantCode ?? ''),
+        () => this.preferences.setString('tenantName', tenant?.tenantName ?? ''),
+        () => this.preferences.setStringList('permissions', response.permissions),
+      ];
+      for (const step of steps) {
+        if (generation !== this.generation) return;
+        await step();
+      }
+    });
+    this.writes = writes.catch(() => undefined);
+    try {
+      await writes;
+    } finally {
+      // A store that fails still leaves the sign-in held for this run; observers must see it.
+      if (generation === this.generation) this.notifyListeners();
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.generation += 1;
+    this.forget();
+    try {
+      // Deletes must land after any writes still under way, or they would bring the sign-in back.
+      await this.writes;
+      await this.secureStore.delete('token');
+      for (const key of storedProfileKeys) await this.preferences.remove(key);
+      await this.db.clearAll();
+    } finally {
+      // The held sign-in is gone whatever the stores did; the root screen must follow.
+      this.notifyListeners();
+    }
+  }
+
+  private forget(): void {
+    this.signedIn = false;
+    this.choosingTenant = false;
+    this.name = null;
+    this.mail = null;
+    this.tenant = null;
+    this.tenants = [];
+    this.granted = [];
+    this.api.token = null;
+  }
+
+  private async ask(path: string, body: Record<string, JsonValue>): Promise<LoginResponse> {
+    return LoginResponse.fromJson(await this.api.post(path, body));
+  }
+}
