@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDb } from './local-db.ts';
+import { type Farmer, type LocalCollection, SyncStatus } from './records.ts';
+import { SqliteError } from './sqlite/driver.ts';
+import { createWorkerDriver, type WorkerDriver } from './sqlite/worker-driver.ts';
+
+const farmers: Farmer[] = [
+  { id: 'F-1', routeId: 'R-1', farmerCode: 'GV-001', fullName: 'Amina Otieno', cardNumber: 'C-1' },
+  { id: 'F-2', routeId: 'R-1', farmerCode: 'GV-002', fullName: 'Brian Kip', cardNumber: null },
+];
+
+const collection: LocalCollection = {
+  mobileReference: 'MOB-0123456789abcdef0123456789abcdef',
+  sessionId: 'S-1',
+  routeId: 'R-1',
+  aggregatorId: 'A-1',
+  farmerId: 'F-1',
+  farmerCode: 'GV-001',
+  farmerName: 'Amina Otieno',
+  litres: 20,
+  capturedAt: '2026-03-14T05:12:09.123Z',
+  latitude: null,
+  longitude: null,
+  accuracy: null,
+  notes: 'Evening can',
+  syncStatus: SyncStatus.Pending,
+  syncError: null,
+  serverId: null,
+  createdAt: '2026-03-14T05:12:09.123Z',
+  firstScanPayload: null,
+  firstScanAt: null,
+  confirmationScanPayload: null,
+  confirmationScanAt: null,
+  confirmationMethod: 'None',
+  farmerCardNumber: null,
+  qrChecksum: null,
+};
+
+const alreadyOpen = 'Pastorium Aggregator is already open in another tab.';
+
+describe('LocalDb on the OPFS worker', () => {
+  it('keeps its rows in the file after the worker has ended', async () => {
+    const first = createWorkerDriver();
+    const db = new LocalDb(first);
+    await db.clearAll();
+    await db.replaceFarmers(farmers);
+    await db.insertCollection(collection);
+    const stored = await first.query('SELECT typeof(litres) AS t FROM collections');
+    expect(stored).toEqual([{ t: 'real' }]);
+    await first.close();
+    await expect(first.query('SELECT 1')).rejects.toThrow('The database is closed.');
+
+    let second: WorkerDriver | null = null;
+    const reopened = new LocalDb(() => {
+      second = createWorkerDriver();
+      return second;
+    });
+    try {
+      expect(await reopened.getHistory()).toEqual([collection]);
+      expect(await reopened.searchFarmers('R-1', 'gv')).toEqual(farmers);
+      expect(await reopened.countPending()).toBe(1);
+      const version = await second!.query('PRAGMA user_version');
+      expect(version).toEqual([{ user_version: 2 }]);
+      expect(await second!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+      expect(await second!.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+    } finally {
+      await second!.close();
+    }
+  });
+
+  it('rebuilds SQLite errors with their result code, leaving the file as it was', async () => {
+    const driver = createWorkerDriver();
+    const db = new LocalDb(driver);
+    try {
+      await db.replaceFarmers(farmers);
+      const bad = { ...farmers[0]!, id: 'F-3', routeId: null } as unknown as Farmer;
+      const error = await db.replaceFarmers([bad]).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SqliteError);
+      expect((error as SqliteError).code).toBe(1299);
+      expect((error as SqliteError).message).toContain(
+        'NOT NULL constraint failed: farmers.route_id',
+      );
+      expect(await db.searchFarmers('R-1', '')).toEqual(farmers);
+    } finally {
+      await driver.close();
+    }
+  });
+
+  it('runs overlapping operations without mixing them into one transaction', async () => {
+    const driver = createWorkerDriver();
+    const db = new LocalDb(driver);
+    try {
+      await db.clearAll();
+      const many = Array.from({ length: 5000 }, (_, i) => ({ ...farmers[1]!, id: `F-${i}` }));
+      await Promise.all([
+        db.replaceFarmers(many),
+        db.insertCollection(collection),
+        db.countPending(),
+      ]);
+      expect(await db.countPending()).toBe(1);
+      expect(await db.getFarmerById('f-4999')).toEqual({ ...farmers[1], id: 'F-4999' });
+    } finally {
+      await driver.close();
+    }
+  });
+
+  it('refuses a second open while the file is open, and opens once the first has closed', async () => {
+    const first = createWorkerDriver();
+    await new LocalDb(first).countPending();
+
+    const made: WorkerDriver[] = [];
+    const second = new LocalDb(() => {
+      const driver = createWorkerDriver();
+      made.push(driver);
+      return driver;
+    });
+    try {
+      const error = await second.countPending().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(alreadyOpen);
+
+      await first.close();
+      expect(await second.getHistory()).toEqual([collection]);
+      expect(made).toHaveLength(2);
+    } finally {
+      await first.close();
+      for (const driver of made) await driver.close();
+    }
+  });
+
+  it('opens the worker file by default', async () => {
+    const db = new LocalDb();
+    expect(await db.getHistory()).toEqual([collection]);
+  });
+});

@@ -1,0 +1,410 @@
+import {
+  CollectionSession,
+  Farmer,
+  LocalCollection,
+  SyncStatus,
+  type LocalCollectionRow,
+} from './records.ts';
+import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
+import { createWorkerDriver } from './sqlite/worker-driver.ts';
+
+export const schemaVersion = 2;
+
+const tables: readonly (readonly [string, readonly string[]])[] = [
+  [
+    'sessions',
+    [
+      'id TEXT PRIMARY KEY',
+      'route_id TEXT NOT NULL',
+      'route_code TEXT',
+      'route_name TEXT',
+      'aggregator_id TEXT NOT NULL',
+      'aggregator_code TEXT',
+      'aggregator_name TEXT',
+      'session_date TEXT',
+      'session_type TEXT',
+      'status TEXT',
+      'expected_farmer_count INTEGER',
+      'collected_farmer_count INTEGER',
+      'total_collected_quantity REAL',
+    ],
+  ],
+  [
+    'farmers',
+    [
+      'id TEXT PRIMARY KEY',
+      'route_id TEXT NOT NULL',
+      'farmer_code TEXT',
+      'full_name TEXT',
+      'card_number TEXT',
+    ],
+  ],
+  [
+    'collections',
+    [
+      'mobile_reference TEXT PRIMARY KEY',
+      'session_id TEXT NOT NULL',
+      'route_id TEXT NOT NULL',
+      'aggregator_id TEXT NOT NULL',
+      'farmer_id TEXT NOT NULL',
+      'farmer_code TEXT',
+      'farmer_name TEXT',
+      'litres REAL NOT NULL',
+      'captured_at TEXT NOT NULL',
+      'latitude REAL',
+      'longitude REAL',
+      'accuracy REAL',
+      'notes TEXT',
+      "sync_status TEXT NOT NULL DEFAULT 'Pending'",
+      'sync_error TEXT',
+      'server_id TEXT',
+      'created_at TEXT NOT NULL',
+      'first_scan_payload TEXT',
+      'first_scan_at TEXT',
+      'confirmation_scan_payload TEXT',
+      'confirmation_scan_at TEXT',
+      'confirmation_method TEXT',
+      'farmer_card_number TEXT',
+      'qr_checksum TEXT',
+    ],
+  ],
+];
+
+const createStatements: readonly string[] = [
+  ...tables.map(([name, columns]) => `CREATE TABLE ${name} (${columns.join(', ')})`),
+  'CREATE INDEX ix_collections_status ON collections(sync_status)',
+  'CREATE INDEX ix_collections_session ON collections(session_id)',
+  'CREATE INDEX ix_farmers_route ON farmers(route_id)',
+];
+
+// Version 1 had no card numbers and no scan or confirmation fields.
+const upgradeFromVersion1: readonly string[] = [
+  'ALTER TABLE farmers ADD COLUMN card_number TEXT',
+  ...[
+    'first_scan_payload',
+    'first_scan_at',
+    'confirmation_scan_payload',
+    'confirmation_scan_at',
+    'confirmation_method',
+    'farmer_card_number',
+    'qr_checksum',
+  ].map((column) => `ALTER TABLE collections ADD COLUMN ${column} TEXT`),
+];
+
+const collectionColumns: readonly (keyof LocalCollectionRow)[] = [
+  'mobile_reference',
+  'session_id',
+  'route_id',
+  'aggregator_id',
+  'farmer_id',
+  'farmer_code',
+  'farmer_name',
+  'litres',
+  'captured_at',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'notes',
+  'sync_status',
+  'sync_error',
+  'server_id',
+  'created_at',
+  'first_scan_payload',
+  'first_scan_at',
+  'confirmation_scan_payload',
+  'confirmation_scan_at',
+  'confirmation_method',
+  'farmer_card_number',
+  'qr_checksum',
+];
+
+function insert(table: string, columns: readonly string[], conflict: 'REPLACE' | 'IGNORE'): string {
+  const placeholders = columns.map(() => '?').join(', ');
+  return `INSERT OR ${conflict} INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`;
+}
+
+const insertFarmerSql = insert(
+  'farmers',
+  ['id', 'route_id', 'farmer_code', 'full_name', 'card_number'],
+  'REPLACE',
+);
+
+const insertSessionSql = insert(
+  'sessions',
+  [
+    'id',
+    'route_id',
+    'route_code',
+    'route_name',
+    'aggregator_id',
+    'aggregator_code',
+    'aggregator_name',
+    'session_date',
+    'session_type',
+    'status',
+    'expected_farmer_count',
+    'collected_farmer_count',
+    'total_collected_quantity',
+  ],
+  'REPLACE',
+);
+
+const insertCollectionSql = insert('collections', collectionColumns, 'IGNORE');
+
+interface Select {
+  readonly where?: string;
+  readonly args?: readonly SqlValue[];
+  readonly orderBy?: string;
+  readonly limit?: number;
+}
+
+function select(table: string, { where, orderBy, limit }: Select): string {
+  let sql = `SELECT * FROM ${table}`;
+  if (where !== undefined) sql += ` WHERE ${where}`;
+  if (orderBy !== undefined) sql += ` ORDER BY ${orderBy}`;
+  if (limit !== undefined) sql += ` LIMIT ${limit}`;
+  return sql;
+}
+
+/**
+ * An UPDATE whose absent values are written as NULL in the text, so only present values are
+ * bound; the condition's arguments follow the SET values.
+ */
+function update(
+  table: string,
+  set: readonly (readonly [string, SqlValue])[],
+  where: string,
+  whereArgs: readonly SqlValue[],
+): SqlStatement {
+  const args: SqlValue[] = [];
+  const assignments = set.map(([column, value]) => {
+    if (value === null) return `${column} = NULL`;
+    args.push(value);
+    return `${column} = ?`;
+  });
+  return {
+    sql: `UPDATE ${table} SET ${assignments.join(', ')} WHERE ${where}`,
+    args: [...args, ...whereArgs],
+  };
+}
+
+type DriverSource = SqliteDriver | (() => SqliteDriver);
+
+/**
+ * The offline store: open sessions, route farmers and the collections recorded on the device.
+ * The file is opened on first use and then kept open.
+ */
+export class LocalDb {
+  private readonly source: DriverSource;
+  private opening: Promise<SqliteDriver> | null = null;
+
+  /**
+   * Without an argument the database lives in the browser's private file system, in a worker
+   * started on first use. A factory is called again after a failed open; a driver instance is
+   * kept and its schema steps are retried on it.
+   */
+  constructor(driver: DriverSource = createWorkerDriver) {
+    this.source = driver;
+  }
+
+  /** The open connection; concurrent first callers share one open. */
+  private database(): Promise<SqliteDriver> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<SqliteDriver> {
+    const made = typeof this.source === 'function';
+    const driver = typeof this.source === 'function' ? this.source() : this.source;
+    try {
+      const rows = await driver.query('PRAGMA user_version');
+      const version = Number(rows[0]?.['user_version'] ?? 0);
+      if (version !== schemaVersion) {
+        const steps =
+          version === 0 ? createStatements : version < schemaVersion ? upgradeFromVersion1 : [];
+        await driver.batch('BEGIN EXCLUSIVE', [
+          ...steps.map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${schemaVersion}` },
+        ]);
+      }
+      return driver;
+    } catch (error) {
+      if (made) await driver.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async select(table: string, options: Select): Promise<Row[]> {
+    const db = await this.database();
+    return db.query(select(table, options), options.args ?? []);
+  }
+
+  /** The newest 500 collections, of one session or of all. */
+  async getHistory(sessionId?: string | null): Promise<LocalCollection[]> {
+    const bySession = sessionId !== undefined && sessionId !== null;
+    const rows = await this.select('collections', {
+      ...(bySession ? { where: 'session_id = ?', args: [sessionId] } : {}),
+      orderBy: 'created_at DESC',
+      limit: 500,
+    });
+    return rows.map((row) => LocalCollection.fromDb(row));
+  }
+
+  /** Up to 100 farmers of the route whose code or name contains the query (LIKE rules). */
+  async searchFarmers(routeId: string, query: string): Promise<Farmer[]> {
+    const trimmed = query.trim();
+    const pattern = `%${trimmed}%`;
+    const rows = await this.select('farmers', {
+      ...(trimmed === ''
+        ? { where: 'route_id = ?', args: [routeId] }
+        : {
+            where: 'route_id = ? AND (farmer_code LIKE ? OR full_name LIKE ?)',
+            args: [routeId, pattern, pattern],
+          }),
+      orderBy: 'full_name ASC',
+      limit: 100,
+    });
+    return rows.map((row) => Farmer.fromDb(row));
+  }
+
+  async countPending(): Promise<number> {
+    const db = await this.database();
+    const rows = await db.query('SELECT COUNT(*) AS c FROM collections WHERE sync_status = ?', [
+      SyncStatus.Pending,
+    ]);
+    const count = rows[0]?.['c'];
+    return count === null || count === undefined ? 0 : Number(count);
+  }
+
+  /** Replaces the whole farmer list in one transaction; a later duplicate id wins. */
+  async replaceFarmers(farmers: readonly Farmer[]): Promise<void> {
+    const db = await this.database();
+    await db.batch('BEGIN IMMEDIATE', [
+      { sql: 'DELETE FROM farmers' },
+      ...farmers.map((f) => ({
+        sql: insertFarmerSql,
+        args: [f.id, f.routeId, f.farmerCode, f.fullName, f.cardNumber ?? null],
+      })),
+    ]);
+  }
+
+  /** Replaces the whole session list in one transaction; a later duplicate id wins. */
+  async replaceSessions(sessions: readonly CollectionSession[]): Promise<void> {
+    const db = await this.database();
+    await db.batch('BEGIN IMMEDIATE', [
+      { sql: 'DELETE FROM sessions' },
+      ...sessions.map((s) => ({
+        sql: insertSessionSql,
+        args: [
+          s.id,
+          s.routeId,
+          s.routeCode,
+          s.routeName,
+          s.aggregatorId,
+          s.aggregatorCode,
+          s.aggregatorName,
+          s.sessionDate,
+          s.sessionType,
+          s.status,
+          Math.trunc(s.expectedFarmerCount),
+          Math.trunc(s.collectedFarmerCount),
+          s.totalCollectedQuantity,
+        ],
+      })),
+    ]);
+  }
+
+  async markSynced(mobileReference: string, serverId?: string | null): Promise<void> {
+    const db = await this.database();
+    const { sql, args } = update(
+      'collections',
+      [
+        ['sync_status', SyncStatus.Synced],
+        ['sync_error', null],
+        ['server_id', serverId ?? null],
+      ],
+      'mobile_reference = ?',
+      [mobileReference],
+    );
+    await db.run(sql, args);
+  }
+
+  /** Keeps any server id already stored. */
+  async markRejected(mobileReference: string, error?: string | null): Promise<void> {
+    const db = await this.database();
+    const { sql, args } = update(
+      'collections',
+      [
+        ['sync_status', SyncStatus.Rejected],
+        ['sync_error', error ?? null],
+      ],
+      'mobile_reference = ?',
+      [mobileReference],
+    );
+    await db.run(sql, args);
+  }
+
+  /** The oldest 200 collections waiting to be sent. */
+  async getPendingCollections(): Promise<LocalCollection[]> {
+    const rows = await this.select('collections', {
+      where: 'sync_status = ?',
+      args: [SyncStatus.Pending],
+      orderBy: 'created_at ASC',
+      limit: 200,
+    });
+    return rows.map((row) => LocalCollection.fromDb(row));
+  }
+
+  async getOpenSessions(): Promise<CollectionSession[]> {
+    const rows = await this.select('sessions', {
+      where: 'status = ?',
+      args: ['OPEN'],
+      orderBy: 'session_date DESC, session_type ASC',
+    });
+    return rows.map((row) => CollectionSession.fromDb(row));
+  }
+
+  /** A collection whose mobile reference is already stored is ignored; the stored row stays. */
+  async insertCollection(c: LocalCollection): Promise<void> {
+    const db = await this.database();
+    const row = LocalCollection.toDb(c);
+    await db.run(
+      insertCollectionSql,
+      collectionColumns.map((column) => row[column]),
+    );
+  }
+
+  /** Rejected collections do not count: the farmer may be collected again. */
+  async farmerHasCollectionInSession(sessionId: string, farmerId: string): Promise<boolean> {
+    const rows = await this.select('collections', {
+      where: 'session_id = ? AND farmer_id = ? AND sync_status != ?',
+      args: [sessionId, farmerId, SyncStatus.Rejected],
+      limit: 1,
+    });
+    return rows.length > 0;
+  }
+
+  /** Empties every table, unsent collections included (sign-out). */
+  async clearAll(): Promise<void> {
+    const db = await this.database();
+    await db.batch('BEGIN IMMEDIATE', [
+      { sql: 'DELETE FROM sessions' },
+      { sql: 'DELETE FROM farmers' },
+      { sql: 'DELETE FROM collections' },
+    ]);
+  }
+
+  /** Looks the id up without regard to ASCII letter case. */
+  async getFarmerById(id: string): Promise<Farmer | null> {
+    const rows = await this.select('farmers', {
+      where: 'id = ? COLLATE NOCASE',
+      args: [id],
+      limit: 1,
+    });
+    const row = rows[0];
+    return row ? Farmer.fromDb(row) : null;
+  }
+}

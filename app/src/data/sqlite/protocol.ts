@@ -1,0 +1,21 @@
+import type { SqlStatement, SqlValue, TransactionBegin } from './driver.ts';
+import type { ErrorPayload, ResultTable } from './engine.ts';
+
+/** Errors cross the worker boundary as plain data and are rebuilt on the other side. */
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: ErrorPayload };
+
+/** What the database worker answers; each call is one message and runs whole. */
+export interface WorkerApi {
+  open(): Promise<Outcome<null>>;
+  query(sql: string, args: readonly SqlValue[]): Promise<Outcome<ResultTable>>;
+  run(sql: string, args: readonly SqlValue[]): Promise<Outcome<null>>;
+  batch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<Outcome<null>>;
+  close(): Promise<Outcome<null>>;
+  /** Benchmarks only: the time of each of `runs` executions of a query, inside the worker. */
+  timeQuery(sql: string, args: readonly SqlValue[], runs: number): Promise<Outcome<number[]>>;
+}
+
+export const databaseFileName = '/pastorium_aggregator.db';
+export const databaseLockName = 'pastorium-aggregator-database';
+export const alreadyOpenMessage = 'Pastorium Aggregator is already open in another tab.';

@@ -1,0 +1,169 @@
+/// <reference types="vite/client" />
+// Runs in headless Chromium: the real LocalDb on the real OPFS worker, timed from the page.
+import { LocalDb } from '../../app/src/data/local-db.ts';
+import type { Farmer, LocalCollection } from '../../app/src/data/records.ts';
+import type { SqliteDriver, SqlValue } from '../../app/src/data/sqlite/driver.ts';
+import { createWorkerDriver } from '../../app/src/data/sqlite/worker-driver.ts';
+
+export interface Timing {
+  readonly runs: number;
+  readonly median: number;
+  readonly p95: number;
+  readonly max: number;
+}
+
+export interface BenchReport {
+  readonly userAgent: string;
+  readonly searchFarmers: Timing & { readonly rows: number };
+  readonly searchFarmersInWorker: Timing;
+  readonly searchRatio: number;
+  readonly roundTrip: Timing;
+  readonly insertCollection: Timing;
+  readonly replaceFarmers: Timing;
+  readonly getHistory: Timing & { readonly rows: number };
+  readonly getHistoryInWorker: Timing;
+  readonly countPending: Timing;
+}
+
+declare global {
+  interface Window {
+    runLocalDbBench(): Promise<BenchReport>;
+  }
+}
+
+function summarise(times: readonly number[]): Timing {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return { runs: sorted.length, median: at(0.5), p95: at(0.95), max: sorted.at(-1)! };
+}
+
+async function timeEach(runs: number, work: (i: number) => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await work(i);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const givenNames = ['Amina', 'Brian', 'Wanjiru', 'Otieno', 'Grace', 'Peter', 'Achieng', 'Kamau'];
+const familyNames = ['Mwangi', 'Njeri', 'Ochieng', 'Wafula', 'Kiptoo', 'Atieno', 'Mutua', 'Chebet'];
+
+function farmers(count: number): Farmer[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `F-${String(i).padStart(5, '0')}`,
+    routeId: 'R-BENCH',
+    farmerCode: `GV-${String(i).padStart(5, '0')}`,
+    fullName: `${givenNames[i % 8]} ${familyNames[Math.floor(i / 8) % 8]} ${i}`,
+    cardNumber: i % 3 === 0 ? null : `C-${i}`,
+  }));
+}
+
+function collection(i: number): LocalCollection {
+  const at = new Date(Date.UTC(2026, 2, 14, 5) + i * 1000).toISOString();
+  return {
+    mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
+    sessionId: `S-${i % 4}`,
+    routeId: 'R-BENCH',
+    aggregatorId: 'A-1',
+    farmerId: `F-${String(i % 10_000).padStart(5, '0')}`,
+    farmerCode: `GV-${i}`,
+    farmerName: 'Bench Farmer',
+    litres: 10 + (i % 7) * 1.5,
+    capturedAt: at,
+    latitude: -1.29,
+    longitude: 36.82,
+    accuracy: 8,
+    notes: i % 5 === 0 ? 'Second can' : null,
+    syncStatus: 'Pending',
+    syncError: null,
+    serverId: null,
+    createdAt: at,
+    firstScanPayload: null,
+    firstScanAt: null,
+    confirmationScanPayload: null,
+    confirmationScanAt: null,
+    confirmationMethod: 'None',
+    farmerCardNumber: null,
+    qrChecksum: null,
+  };
+}
+
+window.runLocalDbBench = async (): Promise<BenchReport> => {
+  const worker = createWorkerDriver();
+  let lastQuery: { sql: string; args: readonly SqlValue[] } | null = null;
+  // Notes the statement LocalDb sends, so the worker can time exactly that one.
+  const driver: SqliteDriver = {
+    query(sql, args = []) {
+      lastQuery = { sql, args };
+      return worker.query(sql, args);
+    },
+    run: (sql, args) => worker.run(sql, args),
+    batch: (begin, statements) => worker.batch(begin, statements),
+    close: () => worker.close(),
+  };
+  const db = new LocalDb(driver);
+  try {
+    await db.clearAll();
+    const list = farmers(10_000);
+
+    const replaceFarmers = summarise(await timeEach(5, () => db.replaceFarmers(list)));
+
+    const query = 'wa';
+    let rows = 0;
+    await timeEach(20, () => db.searchFarmers('R-BENCH', query));
+    const statement = lastQuery as { sql: string; args: readonly SqlValue[] } | null;
+    if (!statement) throw new Error('searchFarmers sent no query');
+    // Alternating the two keeps both under the same conditions (caches, CPU clock).
+    const searchTimes: number[] = [];
+    const workerTimes: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const start = performance.now();
+      rows = (await db.searchFarmers('R-BENCH', query)).length;
+      searchTimes.push(performance.now() - start);
+      workerTimes.push(...(await worker.timeQuery(statement.sql, statement.args, 1)));
+    }
+    const searchFarmers = { ...summarise(searchTimes), rows };
+    const searchFarmersInWorker = summarise(workerTimes);
+
+    const roundTrip = summarise(await timeEach(200, () => worker.query('SELECT 1')));
+
+    const insertCollection = summarise(
+      await timeEach(200, (i) => db.insertCollection(collection(i))),
+    );
+    for (let i = 200; i < 700; i += 1) await db.insertCollection(collection(i));
+
+    let historyRows = 0;
+    const getHistory = {
+      ...summarise(
+        await timeEach(50, async () => {
+          historyRows = (await db.getHistory()).length;
+        }),
+      ),
+      rows: historyRows,
+    };
+    const history = lastQuery as { sql: string; args: readonly SqlValue[] } | null;
+    if (!history) throw new Error('getHistory sent no query');
+    const getHistoryInWorker = summarise(await worker.timeQuery(history.sql, history.args, 50));
+    const countPending = summarise(await timeEach(200, () => db.countPending()));
+
+    return {
+      userAgent: navigator.userAgent,
+      searchFarmers,
+      searchFarmersInWorker,
+      searchRatio: searchFarmers.median / searchFarmersInWorker.median,
+      roundTrip,
+      insertCollection,
+      replaceFarmers,
+      getHistory,
+      getHistoryInWorker,
+      countPending,
+    };
+  } finally {
+    await db.clearAll();
+    await worker.close();
+  }
+};
+
+document.getElementById('state')!.textContent = 'ready';
