@@ -549,7 +549,7 @@ describe('statements', () => {
       (db) => db.insertCollection(collection('MOB-1', { notes: "it's 'quoted'" })),
       {
         kind: 'run',
-        sql: `INSERT OR IGNORE INTO collections (${columns24}) VALUES (${Array(24).fill('?').join(', ')})`,
+        sql: `INSERT INTO collections (${columns24}) VALUES (${Array(24).fill('?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`,
         args: Object.values(LocalCollection.toDb(collection('MOB-1', { notes: "it's 'quoted'" }))),
       },
     ],
@@ -669,10 +669,10 @@ describe('collections', () => {
     expect(await db.getHistory()).toEqual([collection('MOB-1', { litres: 10 })]);
   });
 
-  it('skips, as OR IGNORE does, a row that breaks a NOT NULL rule', async () => {
+  it('refuses, loudly, a row that breaks a NOT NULL rule instead of dropping it', async () => {
     const { db } = await openDb();
     const broken = { ...collection('MOB-1'), farmerId: null } as unknown as LocalCollection;
-    await db.insertCollection(broken);
+    await expect(db.insertCollection(broken)).rejects.toThrow(/NOT NULL/);
     expect(await db.getHistory()).toEqual([]);
   });
 

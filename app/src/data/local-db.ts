@@ -149,7 +149,11 @@ const insertSessionSql = insert(
   'REPLACE',
 );
 
-const insertCollectionSql = insert('collections', collectionColumns, 'IGNORE');
+// Only a repeated mobile reference is ignored. A plain OR IGNORE would also drop, without a
+// word, a row that breaks a NOT NULL rule: a collection lost while the screen reports it saved.
+const insertCollectionSql =
+  `INSERT INTO collections (${collectionColumns.join(', ')}) ` +
+  `VALUES (${collectionColumns.map(() => '?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`;
 
 interface Select {
   readonly where?: string;
