@@ -5,5 +5,10 @@ import { demoCardPhrase, ensureDependencies, run } from './lib.mjs';
 ensureDependencies();
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.exit(
-  run(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...process.argv.slice(2)]),
+  run(process.execPath, [
+    '--import',
+    'tsx',
+    join('server', 'src', 'cli.ts'),
+    ...process.argv.slice(2),
+  ]),
 );

@@ -5,9 +5,19 @@ import { demoCardPhrase, ensureAppBuilt, ensureDependencies, root, run } from '.
 ensureDependencies();
 // The app checks cards with the same phrase the server prints them with.
 const phrase = process.env.CARD_SIGNING_PHRASE ?? demoCardPhrase;
-ensureAppBuilt({ VITE_CARD_SIGNING_PHRASE: phrase });
+ensureAppBuilt({
+  VITE_CARD_SIGNING_PHRASE: phrase,
+  // The map asks the same tile server that the server's CSP allows.
+  ...(process.env.TILE_URL_TEMPLATE
+    ? { VITE_TILE_URL_TEMPLATE: process.env.TILE_URL_TEMPLATE }
+    : {}),
+});
 process.exit(
-  run(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)], {
-    env: { ...process.env, CARD_SIGNING_PHRASE: phrase },
-  }),
+  run(
+    process.execPath,
+    ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)],
+    {
+      env: { ...process.env, CARD_SIGNING_PHRASE: phrase },
+    },
+  ),
 );

@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { checkCardPhrase, demoCardPhrase } from '../card-phrase.ts';
+import { databasePath, openDataDir } from '../start.ts';
+import {
+  addMembership,
+  addOrganisation,
+  addRoute,
+  addUser,
+  importFarmers,
+  setConfirmation,
+  setPassword,
+} from './catalog-commands.ts';
+import type { Command } from './command.ts';
+import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
+import { UsageError } from './usage-error.ts';
+
+export const usage = `Usage: npm run admin -- <command> [options]      (every command takes --data DIR)
+
+  init [--no-demo]                      create the database (with the demo unless --no-demo)
+  add-organisation --code C --name N [--require-confirmation]
+  set-confirmation --org C --required yes|no
+  add-user --email E --name N [--password P]        (a password is made and shown when not given)
+  set-password --email E [--password P]
+  add-membership --email E --org C [--aggregator CODE] [--permissions a,b]
+  add-route --org C --code R --name N
+  import-farmers <file.csv> --org C     columns: farmer_code, full_name, card_number, route_code
+  open-session --org C [--route R] [--aggregator A] [--date YYYY-MM-DD] [--type MORNING|EVENING]
+                                        (defaults: every route, today, both rounds, last aggregator)
+  close-session --id ID | --org C [--route R] [--date YYYY-MM-DD] [--type MORNING|EVENING]
+  list-sessions --org C [--date YYYY-MM-DD] [--status OPEN|CLOSED]
+  cards --route R --out sheet.html [--org C]
+  serve [--host H] [--port P] [--https] [--app DIR]   (env: HOST, PORT, HTTPS=1, PASTORIUM_DATA)`;
+
+const commands: Record<string, Command> = {
+  'add-organisation': addOrganisation,
+  'set-confirmation': setConfirmation,
+  'add-user': addUser,
+  'set-password': setPassword,
+  'add-membership': addMembership,
+  'add-route': addRoute,
+  'import-farmers': importFarmers,
+  'open-session': openSession,
+  'close-session': closeSession,
+  'list-sessions': listSessions,
+  cards,
+};
+
+export interface AdminEnvironment {
+  env: Record<string, string | undefined>;
+  print: (line: string) => void;
+  now?: () => number;
+}
+
+/** Takes `--data DIR` (or `--data=DIR`) out of the arguments. */
+export function takeDataDir(
+  args: string[],
+  env: AdminEnvironment['env'],
+): { dataDir: string; rest: string[] } {
+  const rest: string[] = [];
+  let dataDir = env.PASTORIUM_DATA || './data';
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    if (arg === '--data') {
+      const value = args[index + 1];
+      if (!value || value.startsWith('--')) throw new UsageError('--data needs a directory');
+      dataDir = value;
+      index += 1;
+    } else if (arg.startsWith('--data=')) {
+      dataDir = arg.slice('--data='.length);
+    } else {
+      rest.push(arg);
+    }
+  }
+  return { dataDir: resolve(dataDir), rest };
+}
+
+async function init(
+  dataDir: string,
+  args: string[],
+  { env, print, now = Date.now }: AdminEnvironment,
+): Promise<void> {
+  const unknown = args.find((arg) => arg !== '--no-demo');
+  if (unknown) throw new UsageError(`init: unexpected argument "${unknown}"`);
+  if (existsSync(databasePath(dataDir)))
+    throw new UsageError(`A database already exists in ${dataDir}.`);
+  const demoPassword = env.PASTORIUM_DEMO_PASSWORD;
+  const { store, demoPassword: made } = await openDataDir(dataDir, {
+    demo: !args.includes('--no-demo'),
+    ...(demoPassword ? { demoPassword } : {}),
+    now: now(),
+  });
+  store.close();
+  print(`Created ${databasePath(dataDir)}${made ? ` with the demo (password: ${made})` : ''}.`);
+}
+
+/** Runs one administration command (anything but `serve`); user mistakes throw `UsageError`. */
+export async function runAdmin(
+  name: string,
+  args: string[],
+  environment: AdminEnvironment,
+): Promise<void> {
+  const { dataDir, rest } = takeDataDir(args, environment.env);
+  if (name === 'init') return init(dataDir, rest, environment);
+  const command = commands[name];
+  if (!command) throw new UsageError(`Unknown command "${name}".\n\n${usage}`);
+  if (!existsSync(databasePath(dataDir))) {
+    throw new UsageError(
+      `No database in ${dataDir}: start the server once (npm start) or run "init".`,
+    );
+  }
+  const cardPhrase = checkCardPhrase(environment.env.CARD_SIGNING_PHRASE || demoCardPhrase);
+  const now = environment.now ?? Date.now;
+  const { store } = await openDataDir(dataDir, { demo: false, now: now() });
+  try {
+    await command(rest, { store, cardPhrase, now, print: environment.print });
+  } finally {
+    store.close();
+  }
+}

@@ -1,0 +1,231 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { renderCardSheet } from '../cards.ts';
+import { isCalendarDate, localDate } from '../dates.ts';
+import type { Store } from '../store/store.ts';
+import type { Organisation, Route, SessionStatus, SessionType } from '../store/types.ts';
+import { optionalText, parse, text, type Parsed } from './args.ts';
+import { organisationByCode, routeByCode } from './catalog-commands.ts';
+import type { CommandContext } from './command.ts';
+import { UsageError } from './usage-error.ts';
+
+const sessionTypes: SessionType[] = ['MORNING', 'EVENING'];
+
+function dateOption(parsed: Parsed, command: string, now: number): string {
+  const date = optionalText(parsed, 'date') ?? localDate(now);
+  if (!isCalendarDate(date))
+    throw new UsageError(`${command}: --date must be a date like 2025-03-31`);
+  return date;
+}
+
+function typesOption(parsed: Parsed, command: string): SessionType[] {
+  const type = optionalText(parsed, 'type')?.toUpperCase();
+  if (type === undefined) return sessionTypes;
+  if (type !== 'MORNING' && type !== 'EVENING')
+    throw new UsageError(`${command}: --type must be MORNING or EVENING`);
+  return [type];
+}
+
+function routesOption(store: Store, parsed: Parsed, organisation: Organisation): Route[] {
+  const code = optionalText(parsed, 'route');
+  const routes = code
+    ? [routeByCode(store, organisation, code)]
+    : store.catalog.routes(organisation.id);
+  if (routes.length === 0) throw new UsageError(`${organisation.code} has no routes.`);
+  return routes;
+}
+
+export async function openSession(
+  args: string[],
+  { store, print, now }: CommandContext,
+): Promise<void> {
+  const command = 'open-session';
+  const parsed = parse(command, args, {
+    org: { type: 'string' },
+    route: { type: 'string' },
+    aggregator: { type: 'string' },
+    date: { type: 'string' },
+    type: { type: 'string' },
+  });
+  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const routes = routesOption(store, parsed, organisation);
+  const date = dateOption(parsed, command, now());
+  const types = typesOption(parsed, command);
+  const aggregatorCode = optionalText(parsed, 'aggregator');
+  const chosen = aggregatorCode
+    ? store.users.findAggregatorByCode(organisation.id, aggregatorCode)
+    : null;
+  if (aggregatorCode && !chosen)
+    throw new UsageError(`No aggregator "${aggregatorCode}" in ${organisation.code}.`);
+
+  const plan = routes.map((route) => {
+    // A new day goes to whoever ran the route last, unless told otherwise.
+    const aggregatorId = chosen?.id ?? store.sessions.latestOfRoute(route.id)?.aggregatorId;
+    if (!aggregatorId)
+      throw new UsageError(`Route ${route.code} has had no session yet: give --aggregator.`);
+    return { route, aggregatorId };
+  });
+  const lines = store.transaction(() =>
+    plan.flatMap(({ route, aggregatorId }) =>
+      types.map((sessionType) => {
+        const { session, previousStatus } = store.sessions.open({
+          organisationId: organisation.id,
+          routeId: route.id,
+          aggregatorId,
+          sessionDate: date,
+          sessionType,
+        });
+        const aggregator = store.users.getAggregator(session.aggregatorId);
+        const verb =
+          previousStatus === null
+            ? 'Opened'
+            : previousStatus === 'OPEN'
+              ? 'Already open:'
+              : 'Reopened';
+        return `${verb} ${route.code} ${date} ${sessionType} for ${aggregator?.code ?? '?'} (id ${session.id}).`;
+      }),
+    ),
+  );
+  lines.forEach(print);
+}
+
+export async function closeSession(
+  args: string[],
+  { store, print, now }: CommandContext,
+): Promise<void> {
+  const command = 'close-session';
+  const parsed = parse(command, args, {
+    id: { type: 'string' },
+    org: { type: 'string' },
+    route: { type: 'string' },
+    date: { type: 'string' },
+    type: { type: 'string' },
+  });
+  const id = optionalText(parsed, 'id');
+  if (id) {
+    if (!store.sessions.setStatus(id, 'CLOSED'))
+      throw new UsageError(`No session with id "${id}".`);
+    print(`Closed session ${id}.`);
+    return;
+  }
+  if (!optionalText(parsed, 'org'))
+    throw new UsageError(`${command}: give --id, or --org with --route, --date, --type`);
+  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const routes = routesOption(store, parsed, organisation);
+  const date = dateOption(parsed, command, now());
+  const types = typesOption(parsed, command);
+  let closed = 0;
+  store.transaction(() => {
+    for (const route of routes) {
+      for (const type of types) {
+        const session = store.sessions.find(route.id, date, type);
+        if (session && session.status === 'OPEN') {
+          store.sessions.setStatus(session.id, 'CLOSED');
+          print(`Closed ${route.code} ${date} ${type} (id ${session.id}).`);
+          closed += 1;
+        }
+      }
+    }
+  });
+  if (closed === 0) print(`No open session of ${organisation.code} matched.`);
+}
+
+export async function listSessions(
+  args: string[],
+  { store, print }: CommandContext,
+): Promise<void> {
+  const command = 'list-sessions';
+  const parsed = parse(command, args, {
+    org: { type: 'string' },
+    date: { type: 'string' },
+    status: { type: 'string' },
+  });
+  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const date = optionalText(parsed, 'date');
+  if (date !== undefined && !isCalendarDate(date))
+    throw new UsageError(`${command}: --date must be a date like 2025-03-31`);
+  const status = optionalText(parsed, 'status')?.toUpperCase();
+  if (status !== undefined && status !== 'OPEN' && status !== 'CLOSED') {
+    throw new UsageError(`${command}: --status must be OPEN or CLOSED`);
+  }
+  const sessions = store.sessions.list({
+    organisationId: organisation.id,
+    ...(date ? { date } : {}),
+    ...(status ? { status: status as SessionStatus } : {}),
+  });
+  if (sessions.length === 0) {
+    print(`No sessions in ${organisation.code}.`);
+    return;
+  }
+  const rows = [
+    ['DATE', 'TYPE', 'ROUTE', 'STATUS', 'AGGREGATOR', 'FARMERS', 'LITRES', 'ID'],
+    ...sessions.map((session) => [
+      session.sessionDate,
+      session.sessionType,
+      session.routeCode,
+      session.status,
+      session.aggregatorCode,
+      `${session.collectedFarmerCount}/${session.expectedFarmerCount}`,
+      (Math.round(session.totalCollectedQuantity * 1000) / 1000).toString(),
+      session.id,
+    ]),
+  ];
+  const widths =
+    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+  for (const row of rows)
+    print(
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
+}
+
+export async function cards(
+  args: string[],
+  { store, print, cardPhrase }: CommandContext,
+): Promise<void> {
+  const command = 'cards';
+  const parsed = parse(command, args, {
+    route: { type: 'string' },
+    out: { type: 'string' },
+    org: { type: 'string' },
+  });
+  const routeCode = text(parsed, 'route', command);
+  const out = text(parsed, 'out', command);
+  const orgCode = optionalText(parsed, 'org');
+  let route: Route;
+  if (orgCode) {
+    route = routeByCode(store, organisationByCode(store, orgCode), routeCode);
+  } else {
+    const found = store.catalog.routesWithCode(routeCode);
+    if (found.length === 0) throw new UsageError(`No route with code "${routeCode}".`);
+    if (found.length > 1)
+      throw new UsageError(
+        `Route code "${routeCode}" is used by several organisations: give --org.`,
+      );
+    route = found[0] as Route;
+  }
+  const organisation = store.organisations.get(route.organisationId) as Organisation;
+  const farmers = store.catalog.farmersOn(route.id);
+  const printable = farmers.flatMap((farmer) =>
+    farmer.cardNumber ? [{ ...farmer, cardNumber: farmer.cardNumber }] : [],
+  );
+  if (printable.length === 0)
+    throw new UsageError(`No farmer on route ${route.code} has a card number.`);
+  const html = await renderCardSheet({
+    organisation,
+    route,
+    farmers: printable,
+    phrase: cardPhrase,
+  });
+  const target = resolve(out);
+  try {
+    writeFileSync(target, html);
+  } catch {
+    throw new UsageError(`Cannot write "${out}".`);
+  }
+  print(`Wrote ${printable.length} cards of ${organisation.code} ${route.code} to ${target}.`);
+  const skipped = farmers.length - printable.length;
+  if (skipped > 0) print(`${skipped} farmers have no card number and were left out.`);
+}

@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { defaultPermissions } from './auth/permissions.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { addDays, localDate } from './dates.ts';
+import type { Store } from './store/store.ts';
+import type { SessionType } from './store/types.ts';
+
+/** Stable UUID-shaped ids, so tests and printed demo cards agree across fresh databases. */
+export function demoId(key: string): string {
+  const hex = createHash('sha256').update(`pastorium-demo/${key}`).digest('hex');
+  const variant = ((parseInt(hex[16] ?? '0', 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+export const demoUsers = {
+  collector: { email: 'collector@demo.test', displayName: 'Demo Collector' },
+  multi: { email: 'multi@demo.test', displayName: 'Mira Two-Dairies' },
+} as const;
+
+type DemoUser = keyof typeof demoUsers;
+
+interface DemoRoute {
+  code: string;
+  name: string;
+  aggregatorCode: string;
+  farmerCodePrefix: string;
+  firstFarmer: number;
+}
+
+interface DemoOrganisation {
+  code: string;
+  name: string;
+  requireQrConfirmation: boolean;
+  aggregators: { code: string; user: DemoUser }[];
+  routes: DemoRoute[];
+}
+
+export const demoFarmersPerRoute = 40;
+
+export const demoOrganisations: DemoOrganisation[] = [
+  {
+    code: 'DEMO1',
+    name: 'Green Valley Dairy',
+    requireQrConfirmation: false,
+    aggregators: [
+      { code: 'AG01', user: 'collector' },
+      { code: 'AG02', user: 'multi' },
+    ],
+    routes: [
+      {
+        code: 'GV-N',
+        name: 'North Valley',
+        aggregatorCode: 'AG01',
+        farmerCodePrefix: 'GV',
+        firstFarmer: 1,
+      },
+      {
+        code: 'GV-S',
+        name: 'South Valley',
+        aggregatorCode: 'AG01',
+        farmerCodePrefix: 'GV',
+        firstFarmer: 41,
+      },
+    ],
+  },
+  {
+    code: 'DEMO2',
+    name: 'Hill Farm Dairy',
+    requireQrConfirmation: true,
+    aggregators: [{ code: 'HF01', user: 'multi' }],
+    routes: [
+      {
+        code: 'HF-1',
+        name: 'Hill Top',
+        aggregatorCode: 'HF01',
+        farmerCodePrefix: 'HF',
+        firstFarmer: 1,
+      },
+    ],
+  },
+];
+
+const givenNames = [
+  'Amani',
+  'José',
+  'Zoë',
+  'Wanjiru',
+  'Björn',
+  'Achieng',
+  'Renée',
+  'Kipchoge',
+  'Inés',
+  'Baraka',
+  'Chloé',
+  'Otieno',
+  'Łucja',
+  'Njeri',
+  'François',
+  'Mwangi',
+  'Ana',
+  'Kamau',
+  'Søren',
+  'Nyambura',
+];
+const familyNames = [
+  'Mutua',
+  'Müller',
+  'Ndegwa',
+  'García',
+  'Odhiambo',
+  'Åberg',
+  'Kariuki',
+  'Núñez',
+  'Wekesa',
+  'Dvořák',
+  'Chebet',
+  'Ó Briain',
+  'Kimani',
+  'Lefèvre',
+  'Rotich',
+];
+
+export function demoFarmerCode(route: DemoRoute, index: number): string {
+  return `${route.farmerCodePrefix}${String(route.firstFarmer + index).padStart(3, '0')}`;
+}
+
+export function demoFarmerName(number: number): string {
+  const given = givenNames[number % givenNames.length] ?? 'Demo';
+  const family = familyNames[(number * 7) % familyNames.length] ?? 'Farmer';
+  return `${given} ${family}`;
+}
+
+/** Fills an empty database with the two demo dairies; `today` is the server's local date. */
+export async function fillDemo(store: Store, password: string, now: number): Promise<void> {
+  const hashes = {
+    collector: await hashPassword(password),
+    multi: await hashPassword(password),
+  };
+  const today = localDate(now);
+  const yesterday = addDays(today, -1);
+  const createdAt = new Date(now).toISOString();
+
+  store.transaction(() => {
+    const users = {
+      collector: store.users.add({
+        ...demoUsers.collector,
+        passwordHash: hashes.collector,
+        createdAt,
+      }),
+      multi: store.users.add({ ...demoUsers.multi, passwordHash: hashes.multi, createdAt }),
+    };
+    for (const spec of demoOrganisations) {
+      const organisation = store.organisations.add({
+        id: demoId(`organisation/${spec.code}`),
+        code: spec.code,
+        name: spec.name,
+        requireQrConfirmation: spec.requireQrConfirmation,
+      });
+      const aggregatorIds = new Map<string, string>();
+      for (const { code, user } of spec.aggregators) {
+        store.users.addMembership(users[user].id, organisation.id, defaultPermissions);
+        const aggregator = store.users.addAggregator({
+          id: demoId(`aggregator/${spec.code}/${code}`),
+          organisationId: organisation.id,
+          userId: users[user].id,
+          code,
+          name: demoUsers[user].displayName,
+        });
+        aggregatorIds.set(code, aggregator.id);
+      }
+      for (const routeSpec of spec.routes) {
+        const route = store.catalog.addRoute({
+          id: demoId(`route/${spec.code}/${routeSpec.code}`),
+          organisationId: organisation.id,
+          code: routeSpec.code,
+          name: routeSpec.name,
+        });
+        for (let index = 0; index < demoFarmersPerRoute; index += 1) {
+          const farmerCode = demoFarmerCode(routeSpec, index);
+          store.catalog.saveFarmer({
+            id: demoId(`farmer/${spec.code}/${farmerCode}`),
+            organisationId: organisation.id,
+            routeId: route.id,
+            farmerCode,
+            fullName: demoFarmerName(routeSpec.firstFarmer + index),
+            cardNumber: `${spec.code.slice(-1)}${String(routeSpec.firstFarmer + index).padStart(5, '0')}`,
+          });
+        }
+        const aggregatorId = aggregatorIds.get(routeSpec.aggregatorCode) ?? '';
+        const types: SessionType[] = ['MORNING', 'EVENING'];
+        for (const sessionType of types) {
+          const base = {
+            organisationId: organisation.id,
+            routeId: route.id,
+            aggregatorId,
+            sessionType,
+          };
+          store.sessions.open({ ...base, sessionDate: yesterday, status: 'CLOSED' });
+          store.sessions.open({ ...base, sessionDate: today, status: 'OPEN' });
+        }
+      }
+    }
+  });
+}

@@ -1,0 +1,37 @@
+import { existsSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const yearLong = 'public, max-age=31536000, immutable';
+
+/**
+ * The build writes its content-hashed files straight into assets/; those may be kept for ever.
+ * Everything else (index.html, the service worker, the manifest, copied files such as
+ * assets/images/…) keeps its name when it changes, so it is checked again on each use.
+ */
+export function cacheControlFor(pathInApp: string): string {
+  const parts = pathInApp.split(sep);
+  return parts.length === 2 && parts[0] === 'assets' ? yearLong : 'no-cache';
+}
+
+export function hasAppIndex(appDir: string): boolean {
+  return existsSync(join(appDir, 'index.html'));
+}
+
+/** Serves the built app; without a build the server still runs, answering 404 for the pages. */
+export async function installAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const present = existsSync(appDir) && statSync(appDir).isDirectory();
+  await app.register(fastifyStatic, {
+    root: present ? appDir : process.cwd(),
+    serve: present,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'deny',
+    setHeaders: (reply, filePath) => {
+      reply.header('Cache-Control', cacheControlFor(relative(appDir, filePath)));
+    },
+  });
+}

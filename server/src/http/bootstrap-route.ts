@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { SessionView } from '../store/types.ts';
+import { signedIn } from './caller.ts';
+import type { ServerContext } from './context.ts';
+
+export function sessionJson(session: SessionView) {
+  return {
+    collectionSessionId: session.id,
+    routeId: session.routeId,
+    routeCode: session.routeCode,
+    routeName: session.routeName,
+    aggregatorId: session.aggregatorId,
+    aggregatorCode: session.aggregatorCode,
+    aggregatorName: session.aggregatorName,
+    sessionDate: session.sessionDate,
+    sessionType: session.sessionType,
+    status: session.status,
+    expectedFarmerCount: session.expectedFarmerCount,
+    collectedFarmerCount: session.collectedFarmerCount,
+    // Sums of decimals drift (0.1 + 0.2); litres are never finer than millilitres.
+    totalCollectedQuantity: Math.round(session.totalCollectedQuantity * 1000) / 1000,
+  };
+}
+
+export async function bootstrapRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
+  app.get('/mobile/bootstrap', async (request) => {
+    const caller = signedIn(context, request);
+    const sessions = caller.aggregator ? context.store.sessions.openFor(caller.aggregator.id) : [];
+    const routeIds = [...new Set(sessions.map((session) => session.routeId))];
+    return {
+      openSessions: sessions.map(sessionJson),
+      routeFarmers: routeIds.map((routeId) => ({
+        routeId,
+        farmers: context.store.catalog.farmersOn(routeId).map((farmer) => ({
+          farmerId: farmer.id,
+          farmerCode: farmer.farmerCode,
+          fullName: farmer.fullName,
+          cardNumber: farmer.cardNumber,
+        })),
+      })),
+      requireQrConfirmation: caller.organisation.requireQrConfirmation,
+    };
+  });
+}

@@ -1,0 +1,43 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiRoutes } from './api-routes.ts';
+import { hasAppIndex, installAppFiles } from './app-files.ts';
+import type { LoginLimits } from './auth-routes.ts';
+import type { ServerContext } from './context.ts';
+import { installErrorHandling } from './errors.ts';
+import { installSecurityHeaders } from './security-headers.ts';
+
+export interface HttpOptions {
+  appDir: string;
+  tileUrlTemplate: string;
+  loginLimits: LoginLimits;
+  https?: { key: string; cert: string } | null;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildHttpApp(
+  context: ServerContext,
+  options: HttpOptions,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...(options.https ? { https: options.https } : {}),
+    // Requests are never retried by the phone; do not let a stuck one hold a socket for ever.
+    requestTimeout: 120_000,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
+  }) as unknown as FastifyInstance;
+
+  installSecurityHeaders(app, options.tileUrlTemplate);
+  await app.register(rateLimit, { global: false });
+  await installAppFiles(app, options.appDir);
+  installErrorHandling(app, () => hasAppIndex(options.appDir));
+  await app.register((api) => apiRoutes(api, context, options.loginLimits), { prefix: '/api' });
+  return app;
+}

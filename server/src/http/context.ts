@@ -1,0 +1,11 @@
+import type { SignIn } from '../auth/sign-in.ts';
+import type { Store } from '../store/store.ts';
+import type { WriteBatcher } from '../store/write-batcher.ts';
+
+export interface ServerContext {
+  store: Store;
+  writes: WriteBatcher;
+  signIn: SignIn;
+  cardPhrase: string;
+  now: () => number;
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { syncPermission } from '../auth/permissions.ts';
+import { syncCollections } from '../sync/sync-collections.ts';
+import { signedIn } from './caller.ts';
+import type { ServerContext } from './context.ts';
+import { HttpError } from './http-error.ts';
+
+export const maxItemsPerSync = 500;
+
+// Only the envelope is strict: a malformed item is that item's rejection, not the request's.
+const syncSchema = {
+  body: {
+    type: 'object',
+    required: ['items'],
+    properties: { items: { type: 'array' } },
+  },
+};
+
+export async function syncRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
+  app.post<{ Body: { items: unknown[] } }>(
+    '/mobile/collections/sync',
+    { schema: syncSchema, bodyLimit: 8 * 1024 * 1024 },
+    async (request) => {
+      const caller = signedIn(context, request);
+      if (!caller.membership.permissions.includes(syncPermission)) {
+        throw new HttpError(403, 'You do not have permission to upload collections.');
+      }
+      const items = request.body.items;
+      if (items.length > maxItemsPerSync) {
+        throw new HttpError(413, `Send at most ${maxItemsPerSync} collections per request.`);
+      }
+      const receivedAt = new Date(context.now()).toISOString();
+      const verdicts = await context.writes.run(() =>
+        syncCollections(
+          context.store,
+          {
+            userId: caller.userId,
+            organisation: caller.organisation,
+            aggregator: caller.aggregator,
+          },
+          items,
+          context.cardPhrase,
+          receivedAt,
+        ),
+      );
+      return { items: verdicts };
+    },
+  );
+}

@@ -1,0 +1,128 @@
+import type { Db } from './database.ts';
+
+export interface NewCollection {
+  id: string;
+  organisationId: string;
+  mobileReference: string;
+  sessionId: string;
+  routeId: string;
+  aggregatorId: string;
+  farmerId: string;
+  litres: number;
+  capturedAt: string;
+  latitude: number;
+  longitude: number;
+  accuracyMeters: number | null;
+  appVersion: string | null;
+  notes: string | null;
+  farmerCardNumber: string | null;
+  qrChecksum: string | null;
+  firstScanAt: string | null;
+  confirmationScanAt: string | null;
+  confirmationMethod: string | null;
+  receivedAt: string;
+  receivedByUserId: string;
+}
+
+export type StoredCollection = NewCollection;
+
+interface CollectionRow {
+  id: string;
+  organisation_id: string;
+  mobile_reference: string;
+  session_id: string;
+  route_id: string;
+  aggregator_id: string;
+  farmer_id: string;
+  litres: number;
+  captured_at: string;
+  latitude: number;
+  longitude: number;
+  accuracy_meters: number | null;
+  app_version: string | null;
+  notes: string | null;
+  farmer_card_number: string | null;
+  qr_checksum: string | null;
+  first_scan_at: string | null;
+  confirmation_scan_at: string | null;
+  confirmation_method: string | null;
+  received_at: string;
+  received_by_user_id: string;
+}
+
+function fromRow(row: CollectionRow): StoredCollection {
+  return {
+    id: row.id,
+    organisationId: row.organisation_id,
+    mobileReference: row.mobile_reference,
+    sessionId: row.session_id,
+    routeId: row.route_id,
+    aggregatorId: row.aggregator_id,
+    farmerId: row.farmer_id,
+    litres: row.litres,
+    capturedAt: row.captured_at,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracyMeters: row.accuracy_meters,
+    appVersion: row.app_version,
+    notes: row.notes,
+    farmerCardNumber: row.farmer_card_number,
+    qrChecksum: row.qr_checksum,
+    firstScanAt: row.first_scan_at,
+    confirmationScanAt: row.confirmation_scan_at,
+    confirmationMethod: row.confirmation_method,
+    receivedAt: row.received_at,
+    receivedByUserId: row.received_by_user_id,
+  };
+}
+
+export class Collections {
+  private readonly idByReference;
+  private readonly insertOne;
+
+  constructor(private readonly db: Db) {
+    this.idByReference = db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
+    );
+    // No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
+    this.insertOne = db.prepare<NewCollection>(
+      `INSERT INTO collections (id, organisation_id, mobile_reference, session_id, route_id, aggregator_id,
+         farmer_id, litres, captured_at, latitude, longitude, accuracy_meters, app_version, notes,
+         farmer_card_number, qr_checksum, first_scan_at, confirmation_scan_at, confirmation_method,
+         received_at, received_by_user_id)
+       VALUES (@id, @organisationId, @mobileReference, @sessionId, @routeId, @aggregatorId,
+         @farmerId, @litres, @capturedAt, @latitude, @longitude, @accuracyMeters, @appVersion, @notes,
+         @farmerCardNumber, @qrChecksum, @firstScanAt, @confirmationScanAt, @confirmationMethod,
+         @receivedAt, @receivedByUserId)
+       ON CONFLICT DO NOTHING`,
+    );
+  }
+
+  idOf(organisationId: string, mobileReference: string): string | null {
+    return this.idByReference.get(organisationId, mobileReference)?.id ?? null;
+  }
+
+  /** False when a unique key already holds it. */
+  insert(collection: NewCollection): boolean {
+    return this.insertOne.run(collection).changes === 1;
+  }
+
+  inSession(sessionId: string): StoredCollection[] {
+    return this.db
+      .prepare<[string], CollectionRow>(
+        'SELECT * FROM collections WHERE session_id = ? ORDER BY received_at, id',
+      )
+      .all(sessionId)
+      .map(fromRow);
+  }
+
+  count(organisationId: string): number {
+    return (
+      this.db
+        .prepare<[string], { n: number }>(
+          'SELECT count(*) AS n FROM collections WHERE organisation_id = ?',
+        )
+        .get(organisationId)?.n ?? 0
+    );
+  }
+}

@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { migrations } from './migrations.ts';
+
+export type Db = Database.Database;
+
+export interface OpenedDatabase {
+  db: Db;
+  /** The file did not exist before: the caller may fill it with first content. */
+  created: boolean;
+}
+
+export function openDatabase(file: string): OpenedDatabase {
+  const created = file === ':memory:' || !existsSync(file);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: an "Accepted" answer makes the phone forget the collection, so it must survive a power cut.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -65536');
+    db.pragma('wal_autocheckpoint = 50000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { db, created };
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server (${latest}).`,
+    );
+  }
+  for (const step of migrations) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
+    }).immediate();
+  }
+}

@@ -1,0 +1,120 @@
+// Numbered schema steps; each runs once, in order, inside one transaction.
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE organisations (
+        id TEXT PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        require_qr_confirmation INTEGER NOT NULL DEFAULT 0 CHECK (require_qr_confirmation IN (0, 1))
+      );
+
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        display_name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE memberships (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
+        permissions TEXT NOT NULL DEFAULT '[]',
+        PRIMARY KEY (user_id, organisation_id)
+      );
+
+      CREATE TABLE aggregators (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        user_id TEXT REFERENCES users (id),
+        code TEXT NOT NULL COLLATE NOCASE,
+        name TEXT NOT NULL,
+        UNIQUE (organisation_id, code),
+        UNIQUE (organisation_id, user_id)
+      );
+
+      CREATE TABLE routes (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        code TEXT NOT NULL COLLATE NOCASE,
+        name TEXT NOT NULL,
+        UNIQUE (organisation_id, code)
+      );
+
+      CREATE TABLE farmers (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        farmer_code TEXT NOT NULL COLLATE NOCASE,
+        full_name TEXT NOT NULL,
+        card_number TEXT,
+        UNIQUE (organisation_id, farmer_code),
+        UNIQUE (organisation_id, card_number)
+      );
+      CREATE INDEX farmers_by_route ON farmers (route_id, farmer_code);
+
+      CREATE TABLE collection_sessions (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        session_date TEXT NOT NULL,
+        session_type TEXT NOT NULL CHECK (session_type IN ('MORNING', 'EVENING')),
+        status TEXT NOT NULL CHECK (status IN ('OPEN', 'CLOSED')),
+        collected_farmer_count INTEGER NOT NULL DEFAULT 0,
+        total_collected_quantity REAL NOT NULL DEFAULT 0,
+        UNIQUE (route_id, session_date, session_type)
+      );
+      CREATE INDEX sessions_by_aggregator ON collection_sessions (aggregator_id, status);
+
+      CREATE TABLE collections (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        mobile_reference TEXT NOT NULL,
+        session_id TEXT NOT NULL REFERENCES collection_sessions (id),
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        farmer_id TEXT NOT NULL REFERENCES farmers (id),
+        litres REAL NOT NULL,
+        captured_at TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        accuracy_meters REAL,
+        app_version TEXT,
+        notes TEXT,
+        farmer_card_number TEXT,
+        qr_checksum TEXT,
+        first_scan_at TEXT,
+        confirmation_scan_at TEXT,
+        confirmation_method TEXT,
+        received_at TEXT NOT NULL,
+        received_by_user_id TEXT NOT NULL REFERENCES users (id),
+        UNIQUE (organisation_id, mobile_reference),
+        UNIQUE (session_id, farmer_id)
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        organisation_id TEXT REFERENCES organisations (id) ON DELETE CASCADE,
+        scope TEXT NOT NULL CHECK (scope IN ('pending', 'session')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        CHECK ((scope = 'pending') = (organisation_id IS NULL))
+      );
+      CREATE INDEX tokens_by_expiry ON tokens (expires_at);
+    `,
+  },
+];

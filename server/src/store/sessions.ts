@@ -1,0 +1,196 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './database.ts';
+import type { Session, SessionStatus, SessionType, SessionView } from './types.ts';
+
+interface SessionRow {
+  id: string;
+  organisation_id: string;
+  route_id: string;
+  aggregator_id: string;
+  session_date: string;
+  session_type: SessionType;
+  status: SessionStatus;
+  collected_farmer_count: number;
+  total_collected_quantity: number;
+}
+
+interface SessionViewRow extends SessionRow {
+  route_code: string;
+  route_name: string;
+  aggregator_code: string;
+  aggregator_name: string;
+  expected_farmer_count: number;
+}
+
+function fromRow(row: SessionRow): Session {
+  return {
+    id: row.id,
+    organisationId: row.organisation_id,
+    routeId: row.route_id,
+    aggregatorId: row.aggregator_id,
+    sessionDate: row.session_date,
+    sessionType: row.session_type,
+    status: row.status,
+    collectedFarmerCount: row.collected_farmer_count,
+    totalCollectedQuantity: row.total_collected_quantity,
+  };
+}
+
+function viewFromRow(row: SessionViewRow): SessionView {
+  return {
+    ...fromRow(row),
+    routeCode: row.route_code,
+    routeName: row.route_name,
+    aggregatorCode: row.aggregator_code,
+    aggregatorName: row.aggregator_name,
+    expectedFarmerCount: row.expected_farmer_count,
+  };
+}
+
+const sessionColumns = `s.id, s.organisation_id, s.route_id, s.aggregator_id, s.session_date, s.session_type,
+  s.status, s.collected_farmer_count, s.total_collected_quantity`;
+const viewSelect = `
+  SELECT ${sessionColumns}, r.code AS route_code, r.name AS route_name,
+    a.code AS aggregator_code, a.name AS aggregator_name,
+    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id) AS expected_farmer_count
+  FROM collection_sessions s
+  JOIN routes r ON r.id = s.route_id
+  JOIN aggregators a ON a.id = s.aggregator_id`;
+const viewOrder = `ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END, r.code`;
+
+export interface SessionFilter {
+  organisationId: string;
+  date?: string;
+  status?: SessionStatus;
+}
+
+export class Sessions {
+  private readonly byId;
+  private readonly openOfAggregator;
+  private readonly addCounts;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[string, string], SessionRow>(
+      `SELECT ${sessionColumns} FROM collection_sessions s WHERE s.id = ? AND s.organisation_id = ?`,
+    );
+    this.openOfAggregator = db.prepare<[string], SessionViewRow>(
+      `${viewSelect} WHERE s.aggregator_id = ? AND s.status = 'OPEN' ${viewOrder}`,
+    );
+    this.addCounts = db.prepare<[number, number, string]>(
+      `UPDATE collection_sessions
+       SET collected_farmer_count = collected_farmer_count + ?, total_collected_quantity = total_collected_quantity + ?
+       WHERE id = ?`,
+    );
+  }
+
+  /** Opens a session; a session already there for the route, date and round is opened again. */
+  open(input: {
+    organisationId: string;
+    routeId: string;
+    aggregatorId: string;
+    sessionDate: string;
+    sessionType: SessionType;
+    status?: SessionStatus;
+  }): { session: Session; created: boolean; previousStatus: SessionStatus | null } {
+    const existing = this.db
+      .prepare<[string, string, string], SessionRow>(
+        `SELECT ${sessionColumns} FROM collection_sessions s
+         WHERE s.route_id = ? AND s.session_date = ? AND s.session_type = ?`,
+      )
+      .get(input.routeId, input.sessionDate, input.sessionType);
+    const status = input.status ?? 'OPEN';
+    if (existing) {
+      this.db
+        .prepare('UPDATE collection_sessions SET status = ?, aggregator_id = ? WHERE id = ?')
+        .run(status, input.aggregatorId, existing.id);
+      return {
+        session: { ...fromRow(existing), status, aggregatorId: input.aggregatorId },
+        created: false,
+        previousStatus: existing.status,
+      };
+    }
+    const session: Session = {
+      id: randomUUID(),
+      organisationId: input.organisationId,
+      routeId: input.routeId,
+      aggregatorId: input.aggregatorId,
+      sessionDate: input.sessionDate,
+      sessionType: input.sessionType,
+      status,
+      collectedFarmerCount: 0,
+      totalCollectedQuantity: 0,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date, session_type, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        session.id,
+        session.organisationId,
+        session.routeId,
+        session.aggregatorId,
+        session.sessionDate,
+        session.sessionType,
+        session.status,
+      );
+    return { session, created: true, previousStatus: null };
+  }
+
+  setStatus(id: string, status: SessionStatus): boolean {
+    return (
+      this.db.prepare('UPDATE collection_sessions SET status = ? WHERE id = ?').run(status, id)
+        .changes === 1
+    );
+  }
+
+  get(organisationId: string, id: string): Session | null {
+    const row = this.byId.get(id, organisationId);
+    return row ? fromRow(row) : null;
+  }
+
+  find(routeId: string, sessionDate: string, sessionType: SessionType): Session | null {
+    const row = this.db
+      .prepare<[string, string, string], SessionRow>(
+        `SELECT ${sessionColumns} FROM collection_sessions s
+         WHERE s.route_id = ? AND s.session_date = ? AND s.session_type = ?`,
+      )
+      .get(routeId, sessionDate, sessionType);
+    return row ? fromRow(row) : null;
+  }
+
+  /** The most recent session of the route, to carry its aggregator over to a new day. */
+  latestOfRoute(routeId: string): Session | null {
+    const row = this.db
+      .prepare<[string], SessionRow>(
+        `SELECT ${sessionColumns} FROM collection_sessions s WHERE s.route_id = ?
+         ORDER BY s.session_date DESC, s.session_type DESC LIMIT 1`,
+      )
+      .get(routeId);
+    return row ? fromRow(row) : null;
+  }
+
+  openFor(aggregatorId: string): SessionView[] {
+    return this.openOfAggregator.all(aggregatorId).map(viewFromRow);
+  }
+
+  list(filter: SessionFilter): SessionView[] {
+    const where = ['s.organisation_id = @organisationId'];
+    if (filter.date) where.push('s.session_date = @date');
+    if (filter.status) where.push('s.status = @status');
+    return this.db
+      .prepare<Record<string, string>, SessionViewRow>(
+        `${viewSelect} WHERE ${where.join(' AND ')} ${viewOrder}`,
+      )
+      .all({
+        organisationId: filter.organisationId,
+        date: filter.date ?? '',
+        status: filter.status ?? '',
+      })
+      .map(viewFromRow);
+  }
+
+  addCollected(id: string, farmers: number, litres: number): void {
+    this.addCounts.run(farmers, litres, id);
+  }
+}

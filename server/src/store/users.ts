@@ -1,0 +1,189 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './database.ts';
+import type { Aggregator, Membership, User } from './types.ts';
+
+interface UserRow {
+  id: string;
+  email: string;
+  display_name: string;
+  password_hash: string;
+}
+
+interface MembershipRow {
+  organisation_id: string;
+  code: string;
+  name: string;
+  permissions: string;
+}
+
+interface AggregatorRow {
+  id: string;
+  organisation_id: string;
+  user_id: string | null;
+  code: string;
+  name: string;
+}
+
+function userFromRow(row: UserRow | undefined): User | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+  };
+}
+
+function parsePermissions(text: string): string[] {
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
+}
+
+function membershipFromRow(row: MembershipRow): Membership {
+  return {
+    organisationId: row.organisation_id,
+    organisationCode: row.code,
+    organisationName: row.name,
+    permissions: parsePermissions(row.permissions),
+  };
+}
+
+function aggregatorFromRow(row: AggregatorRow | undefined): Aggregator | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    organisationId: row.organisation_id,
+    userId: row.user_id,
+    code: row.code,
+    name: row.name,
+  };
+}
+
+const userColumns = 'id, email, display_name, password_hash';
+const membershipSelect = `
+  SELECT m.organisation_id, o.code, o.name, m.permissions
+  FROM memberships m JOIN organisations o ON o.id = m.organisation_id`;
+const aggregatorColumns = 'id, organisation_id, user_id, code, name';
+
+export class Users {
+  private readonly userById;
+  private readonly userByEmail;
+  private readonly membershipsOfUser;
+  private readonly membershipOfUser;
+  private readonly aggregatorOfUser;
+
+  constructor(private readonly db: Db) {
+    this.userById = db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
+    this.userByEmail = db.prepare<[string], UserRow>(
+      `SELECT ${userColumns} FROM users WHERE email = ?`,
+    );
+    this.membershipsOfUser = db.prepare<[string], MembershipRow>(
+      `${membershipSelect} WHERE m.user_id = ? ORDER BY o.name, o.code`,
+    );
+    this.membershipOfUser = db.prepare<[string, string], MembershipRow>(
+      `${membershipSelect} WHERE m.user_id = ? AND m.organisation_id = ?`,
+    );
+    this.aggregatorOfUser = db.prepare<[string, string], AggregatorRow>(
+      `SELECT ${aggregatorColumns} FROM aggregators WHERE organisation_id = ? AND user_id = ?`,
+    );
+  }
+
+  add(input: {
+    email: string;
+    displayName: string;
+    passwordHash: string;
+    createdAt: string;
+  }): User {
+    const user: User = {
+      id: randomUUID(),
+      email: input.email,
+      displayName: input.displayName,
+      passwordHash: input.passwordHash,
+    };
+    this.db
+      .prepare(
+        'INSERT INTO users (id, email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(user.id, user.email, user.displayName, user.passwordHash, input.createdAt);
+    return user;
+  }
+
+  get(id: string): User | null {
+    return userFromRow(this.userById.get(id));
+  }
+
+  findByEmail(email: string): User | null {
+    return userFromRow(this.userByEmail.get(email));
+  }
+
+  setPasswordHash(userId: string, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  addMembership(userId: string, organisationId: string, permissions: string[]): void {
+    this.db
+      .prepare(
+        `INSERT INTO memberships (user_id, organisation_id, permissions) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, organisation_id) DO UPDATE SET permissions = excluded.permissions`,
+      )
+      .run(userId, organisationId, JSON.stringify(permissions));
+  }
+
+  memberships(userId: string): Membership[] {
+    return this.membershipsOfUser.all(userId).map(membershipFromRow);
+  }
+
+  membership(userId: string, organisationId: string): Membership | null {
+    const row = this.membershipOfUser.get(userId, organisationId);
+    return row ? membershipFromRow(row) : null;
+  }
+
+  addAggregator(input: {
+    organisationId: string;
+    userId: string | null;
+    code: string;
+    name: string;
+    id?: string;
+  }): Aggregator {
+    const aggregator: Aggregator = { ...input, id: input.id ?? randomUUID() };
+    this.db
+      .prepare(
+        'INSERT INTO aggregators (id, organisation_id, user_id, code, name) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(
+        aggregator.id,
+        aggregator.organisationId,
+        aggregator.userId,
+        aggregator.code,
+        aggregator.name,
+      );
+    return aggregator;
+  }
+
+  /** The aggregator the user works as in the organisation, if any. */
+  aggregatorFor(organisationId: string, userId: string): Aggregator | null {
+    return aggregatorFromRow(this.aggregatorOfUser.get(organisationId, userId));
+  }
+
+  findAggregatorByCode(organisationId: string, code: string): Aggregator | null {
+    return aggregatorFromRow(
+      this.db
+        .prepare<[string, string], AggregatorRow>(
+          `SELECT ${aggregatorColumns} FROM aggregators WHERE organisation_id = ? AND code = ?`,
+        )
+        .get(organisationId, code),
+    );
+  }
+
+  getAggregator(id: string): Aggregator | null {
+    return aggregatorFromRow(
+      this.db
+        .prepare<[string], AggregatorRow>(
+          `SELECT ${aggregatorColumns} FROM aggregators WHERE id = ?`,
+        )
+        .get(id),
+    );
+  }
+}

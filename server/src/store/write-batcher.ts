@@ -1,0 +1,64 @@
+import type { Store } from './store.ts';
+
+interface Job {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Group commit: writes that arrive in the same turn of the event loop share one transaction,
+ * each in a savepoint of its own. A job's effects stay all-or-nothing; its promise settles only
+ * after the commit, so an answer never claims what the disk does not hold. Under load this
+ * turns many small commits (the cost of a write here) into a few larger ones.
+ */
+export class WriteBatcher {
+  private readonly queue: Job[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxJobsPerCommit = 32,
+  ) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const jobs = this.queue.splice(0, this.maxJobsPerCommit);
+    if (this.queue.length > 0) this.schedule();
+    const outcomes: Outcome[] = [];
+    try {
+      this.store.transaction(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: this.store.savepoint(job.work) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) job.resolve(outcome.value);
+      else job.reject(outcome?.error);
+    });
+  }
+}

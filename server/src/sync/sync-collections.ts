@@ -1,0 +1,203 @@
+import { cardChecksum } from '../../../app/src/core/card-checksum.ts';
+import { timeOrderedId } from '../ids.ts';
+import type { NewCollection } from '../store/collections.ts';
+import type { Store } from '../store/store.ts';
+import type { Aggregator, Organisation, Session } from '../store/types.ts';
+import {
+  ItemRejection,
+  isObject,
+  isUtcTime,
+  numberIn,
+  optionalNumberFrom,
+  optionalText,
+  requiredText,
+  type JsonObject,
+} from './item-fields.ts';
+
+export type VerdictStatus = 'Accepted' | 'Duplicate' | 'Rejected';
+
+export interface Verdict {
+  mobileReference: string;
+  status: VerdictStatus;
+  milkCollectionId: string | null;
+  error: string | null;
+}
+
+export interface SyncCaller {
+  userId: string;
+  organisation: Organisation;
+  /** The aggregator the caller works as in the organisation; null when none. */
+  aggregator: Aggregator | null;
+}
+
+export const maxLitres = 10000;
+const confirmationMethods = new Set(['None', 'SecondQrScan', 'ManualOverride']);
+
+export const reasons = {
+  format: 'The collection is not in the expected format.',
+  otherOrganisation: 'This collection belongs to another organisation.',
+  litres: `Litres must be more than 0 and at most ${maxLitres}.`,
+  capturedAt: 'The capture time is not a valid UTC time.',
+  unknownMethod: 'The confirmation method is not known.',
+  unknownSession: 'The collection session is not known.',
+  closedSession: 'The collection session is closed.',
+  otherAggregator: 'The collection session belongs to another aggregator.',
+  routeMismatch: 'The route does not match the collection session.',
+  farmerNotOnRoute: 'The farmer is not on the route of this collection session.',
+  confirmationRequired: 'This dairy requires a confirmation scan of the farmer card.',
+  checksum: "The card checksum does not match the farmer's card.",
+  alreadyCollected: 'The farmer already has a collection in this session.',
+};
+
+function rejected(mobileReference: string, error: string): Verdict {
+  return { mobileReference, status: 'Rejected', milkCollectionId: null, error };
+}
+
+/**
+ * Judges and stores one request's items in order. The caller runs this inside one transaction;
+ * the unique keys (reference per organisation, farmer per session) keep resends and races single.
+ */
+export function syncCollections(
+  store: Store,
+  caller: SyncCaller,
+  items: readonly unknown[],
+  phrase: string,
+  receivedAt: string,
+): Verdict[] {
+  const sessions = new Map<string, Session | null>();
+  const added = new Map<string, { farmers: number; litres: number }>();
+  const sessionOf = (id: string): Session | null => {
+    if (!sessions.has(id)) sessions.set(id, store.sessions.get(caller.organisation.id, id));
+    return sessions.get(id) ?? null;
+  };
+
+  const duplicateOf = (reference: string): Verdict | null => {
+    const storedId = store.collections.idOf(caller.organisation.id, reference);
+    return storedId
+      ? { mobileReference: reference, status: 'Duplicate', milkCollectionId: storedId, error: null }
+      : null;
+  };
+
+  const verdicts = items.map((item): Verdict => {
+    if (!isObject(item)) return rejected('', reasons.format);
+    const reference = typeof item.mobileReference === 'string' ? item.mobileReference : '';
+    if (reference.length === 0 || reference.length > 200)
+      return rejected(reference, reasons.format);
+    if (item.tenantId !== caller.organisation.id)
+      return rejected(reference, reasons.otherOrganisation);
+    let collection: NewCollection;
+    try {
+      collection = checkItem(store, caller, item, reference, sessionOf, phrase, receivedAt);
+    } catch (error) {
+      if (!(error instanceof ItemRejection)) throw error;
+      // A stored collection sent again stays a Duplicate, even once its session has closed.
+      return duplicateOf(reference) ?? rejected(reference, error.message);
+    }
+    // The insert is the only check for an earlier copy on the common path; its unique keys decide.
+    if (!store.collections.insert(collection)) {
+      return duplicateOf(reference) ?? rejected(reference, reasons.alreadyCollected);
+    }
+    const sum = added.get(collection.sessionId) ?? { farmers: 0, litres: 0 };
+    sum.farmers += 1;
+    sum.litres += collection.litres;
+    added.set(collection.sessionId, sum);
+    return {
+      mobileReference: reference,
+      status: 'Accepted',
+      milkCollectionId: collection.id,
+      error: null,
+    };
+  });
+
+  for (const [sessionId, sum] of added)
+    store.sessions.addCollected(sessionId, sum.farmers, sum.litres);
+  return verdicts;
+}
+
+function checkItem(
+  store: Store,
+  caller: SyncCaller,
+  item: JsonObject,
+  mobileReference: string,
+  sessionOf: (id: string) => Session | null,
+  phrase: string,
+  receivedAt: string,
+): NewCollection {
+  const sessionId = requiredText(item, 'collectionSessionId');
+  const routeId = requiredText(item, 'routeId');
+  const aggregatorId = requiredText(item, 'aggregatorId');
+  const farmerId = requiredText(item, 'farmerId');
+  const litres = item.litres;
+  if (typeof litres !== 'number' || !Number.isFinite(litres) || litres <= 0 || litres > maxLitres) {
+    throw new ItemRejection(reasons.litres);
+  }
+  const capturedAt = item.capturedAt;
+  if (typeof capturedAt !== 'string' || !isUtcTime(capturedAt))
+    throw new ItemRejection(reasons.capturedAt);
+  const latitude = numberIn(item, 'latitude', -90, 90);
+  const longitude = numberIn(item, 'longitude', -180, 180);
+  const accuracyMeters = optionalNumberFrom(item, 'accuracyMeters', 0);
+  const appVersion = optionalText(item, 'appVersion');
+  const notes = optionalText(item, 'notes');
+  const farmerCardNumber = optionalText(item, 'farmerCardNumber');
+  const qrChecksum = optionalText(item, 'qrChecksum');
+  const firstScanAt = optionalText(item, 'firstScanAt');
+  const confirmationScanAt = optionalText(item, 'confirmationScanAt');
+  const confirmationMethod = optionalText(item, 'confirmationMethod');
+  if (confirmationMethod !== null && !confirmationMethods.has(confirmationMethod)) {
+    throw new ItemRejection(reasons.unknownMethod);
+  }
+
+  const session = sessionOf(sessionId);
+  if (!session) throw new ItemRejection(reasons.unknownSession);
+  if (session.status !== 'OPEN') throw new ItemRejection(reasons.closedSession);
+  if (
+    !caller.aggregator ||
+    session.aggregatorId !== caller.aggregator.id ||
+    aggregatorId !== session.aggregatorId
+  ) {
+    throw new ItemRejection(reasons.otherAggregator);
+  }
+  if (routeId !== session.routeId) throw new ItemRejection(reasons.routeMismatch);
+  const farmer = store.catalog.farmer(caller.organisation.id, farmerId);
+  if (!farmer || farmer.routeId !== session.routeId)
+    throw new ItemRejection(reasons.farmerNotOnRoute);
+  if (
+    caller.organisation.requireQrConfirmation &&
+    (confirmationMethod === null || confirmationMethod === 'None')
+  ) {
+    throw new ItemRejection(reasons.confirmationRequired);
+  }
+  if (qrChecksum !== null) {
+    const expected =
+      farmer.cardNumber === null
+        ? null
+        : cardChecksum(phrase, caller.organisation.code, farmer.cardNumber, farmer.id);
+    if (expected === null || qrChecksum.toUpperCase() !== expected)
+      throw new ItemRejection(reasons.checksum);
+  }
+
+  return {
+    id: timeOrderedId(),
+    organisationId: caller.organisation.id,
+    mobileReference,
+    sessionId,
+    routeId,
+    aggregatorId,
+    farmerId,
+    litres,
+    capturedAt,
+    latitude,
+    longitude,
+    accuracyMeters,
+    appVersion,
+    notes,
+    farmerCardNumber,
+    qrChecksum,
+    firstScanAt,
+    confirmationScanAt,
+    confirmationMethod,
+    receivedAt,
+    receivedByUserId: caller.userId,
+  };
+}

@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { demoId } from '../src/demo.ts';
+import { demoPassword, signIn, startTestServer, type TestServer } from './helpers.ts';
+
+const demo1 = {
+  tenantId: demoId('organisation/DEMO1'),
+  tenantCode: 'DEMO1',
+  tenantName: 'Green Valley Dairy',
+};
+const demo2 = {
+  tenantId: demoId('organisation/DEMO2'),
+  tenantCode: 'DEMO2',
+  tenantName: 'Hill Farm Dairy',
+};
+const login = '/api/mobile/auth/login';
+const selectTenant = '/api/mobile/auth/select-tenant';
+
+describe('sign-in', () => {
+  let server: TestServer;
+  let now = Date.now();
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      clock: () => now,
+      loginLimits: { perEmail: 100, perAddress: 100, windowMs: 60_000 },
+    });
+    const store = await server.store();
+    store.users.add({
+      email: 'lonely@demo.test',
+      displayName: 'No Dairy',
+      passwordHash: await hashPassword(demoPassword),
+      createdAt: new Date().toISOString(),
+    });
+  });
+  afterAll(() => server.close());
+
+  it('signs a one-dairy user straight in', async () => {
+    const answer = await server.post(login, {
+      email: '  Collector@Demo.test ',
+      password: demoPassword,
+      appVersion: '0.1.0',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      succeeded: true,
+      requiresTenantSelection: false,
+      displayName: 'Demo Collector',
+      email: 'collector@demo.test',
+      memberships: [demo1],
+      selectedTenant: demo1,
+      permissions: ['collections.sync'],
+    });
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(typeof answer.body.userId).toBe('string');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('asks a user of two dairies to choose, then signs in to the chosen one', async () => {
+    const first = await server.post(login, {
+      email: 'multi@demo.test',
+      password: demoPassword,
+      appVersion: '0.1.0',
+    });
+    expect(first.body).toMatchObject({
+      succeeded: true,
+      requiresTenantSelection: true,
+      memberships: [demo1, demo2],
+      selectedTenant: null,
+      permissions: [],
+    });
+    const pending = first.body.token as string;
+
+    const chosen = await server.post(selectTenant, { tenantId: demo2.tenantId }, pending);
+    expect(chosen.status).toBe(200);
+    expect(chosen.body).toMatchObject({
+      succeeded: true,
+      requiresTenantSelection: false,
+      selectedTenant: demo2,
+    });
+    expect(chosen.body.token).not.toBe(pending);
+    expect((await server.get('/api/mobile/bootstrap', chosen.body.token as string)).status).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ['an unknown email', 'nobody@demo.test', demoPassword],
+    ['a wrong password', 'collector@demo.test', 'not-the-password'],
+    ['an empty password', 'collector@demo.test', ''],
+  ])('refuses %s with 401', async (_case, email, password) => {
+    const answer = await server.post(login, { email, password, appVersion: '0.1.0' });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: 'Email or password is incorrect.' });
+  });
+
+  it('refuses an account without an organisation with 403', async () => {
+    const answer = await server.post(login, { email: 'lonely@demo.test', password: demoPassword });
+    expect(answer.status).toBe(403);
+    expect(answer.body).toEqual({ error: 'This account has no organisation.' });
+  });
+
+  it.each([
+    [{ email: 'collector@demo.test' }, 'password is required.'],
+    [{ email: 7, password: 'x' }, 'email must be string.'],
+    [{ email: 'collector@demo.test', password: true }, 'password must be string.'],
+    [[], 'The request body must be object.'],
+  ])('answers a malformed body %j with 400 and a readable error', async (body, error) => {
+    const answer = await server.post(login, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('answers a body that is not JSON with 400 and no stack', async () => {
+    const response = await fetch(server.url + login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email": ',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'The request body is not valid JSON.' });
+  });
+
+  describe('token scope', () => {
+    it('a pending token only chooses the organisation, and only once', async () => {
+      const first = await server.post(login, { email: 'multi@demo.test', password: demoPassword });
+      const pending = first.body.token as string;
+      const bootstrap = await server.get('/api/mobile/bootstrap', pending);
+      expect(bootstrap.status).toBe(401);
+      expect(bootstrap.body).toEqual({ error: 'Choose an organisation before continuing.' });
+      expect(
+        (await server.post('/api/mobile/collections/sync', { items: [] }, pending)).status,
+      ).toBe(401);
+
+      expect((await server.post(selectTenant, { tenantId: demo1.tenantId }, pending)).status).toBe(
+        200,
+      );
+      const again = await server.post(selectTenant, { tenantId: demo1.tenantId }, pending);
+      expect(again.status).toBe(401);
+      expect(again.body).toEqual({ error: 'Your session has expired. Please sign in again.' });
+    });
+
+    it('refuses an organisation the user is not a member of', async () => {
+      const token = await signIn(server, 'collector@demo.test');
+      const answer = await server.post(selectTenant, { tenantId: demo2.tenantId }, token);
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({ error: 'You are not a member of this organisation.' });
+    });
+
+    it.each([
+      ['no token', null],
+      ['a made-up token', 'x'.repeat(43)],
+      ['a malformed header value', 'not a token!'],
+    ])('answers %s with 401', async (_case, token) => {
+      const answer = await server.get('/api/mobile/bootstrap', token);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ error: 'Your session has expired. Please sign in again.' });
+    });
+
+    it('lets a pending token lapse after ten minutes, a signed-in one after thirty days', async () => {
+      const first = await server.post(login, { email: 'multi@demo.test', password: demoPassword });
+      const token = await signIn(server, 'collector@demo.test');
+      now += 11 * 60 * 1000;
+      expect(
+        (await server.post(selectTenant, { tenantId: demo1.tenantId }, first.body.token as string))
+          .status,
+      ).toBe(401);
+      expect((await server.get('/api/mobile/bootstrap', token)).status).toBe(200);
+      now += 30 * 24 * 60 * 60 * 1000;
+      const expired = await server.get('/api/mobile/bootstrap', token);
+      expect(expired.status).toBe(401);
+      expect(expired.body).toEqual({ error: 'Your session has expired. Please sign in again.' });
+    });
+  });
+});
+
+describe('failed sign-in limit', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      loginLimits: { perEmail: 3, perAddress: 6, windowMs: 60_000 },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('slows down one email after repeated failures, even with the right password, and spares others', async () => {
+    const attempt = (email: string, password: string) => server.post(login, { email, password });
+    for (let index = 0; index < 3; index += 1) {
+      expect((await attempt('collector@demo.test', 'wrong-password')).status).toBe(401);
+    }
+    const blocked = await attempt('collector@demo.test', demoPassword);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(/^Too many failed sign-ins\. Try again in \d+ minutes?\.$/);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await attempt('multi@demo.test', demoPassword)).status).toBe(200);
+  });
+
+  it('slows down one address trying many emails, while successes do not count', async () => {
+    for (let index = 0; index < 5; index += 1) {
+      expect(
+        (await server.post(login, { email: 'multi@demo.test', password: demoPassword })).status,
+      ).toBe(200);
+    }
+    // The address already has 4 failures (3 from the test above plus the refused attempt).
+    const tries = [];
+    for (let index = 0; index < 3; index += 1)
+      tries.push(
+        (await server.post(login, { email: `guess${index}@demo.test`, password: 'x' })).status,
+      );
+    expect(tries).toEqual([401, 401, 429]);
+  });
+});

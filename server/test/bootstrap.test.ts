@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDate } from '../src/dates.ts';
+import { demoId } from '../src/demo.ts';
+import { signIn, startTestServer, type TestServer } from './helpers.ts';
+
+interface SessionJson {
+  collectionSessionId: string;
+  routeId: string;
+  routeCode: string;
+  sessionDate: string;
+  sessionType: string;
+  status: string;
+  [key: string]: unknown;
+}
+
+interface RouteFarmersJson {
+  routeId: string;
+  farmers: { farmerId: string; farmerCode: string; fullName: string; cardNumber: string | null }[];
+}
+
+describe('bootstrap', () => {
+  let server: TestServer;
+  const today = localDate(Date.now());
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("gives the collector today's open sessions of both routes with their farmers", async () => {
+    const answer = await server.get(
+      '/api/mobile/bootstrap',
+      await signIn(server, 'collector@demo.test'),
+    );
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body)).toEqual([
+      'openSessions',
+      'routeFarmers',
+      'requireQrConfirmation',
+    ]);
+    expect(answer.body.requireQrConfirmation).toBe(false);
+
+    const sessions = answer.body.openSessions as SessionJson[];
+    expect(sessions.map((s) => `${s.routeCode} ${s.sessionType}`)).toEqual([
+      'GV-N MORNING',
+      'GV-S MORNING',
+      'GV-N EVENING',
+      'GV-S EVENING',
+    ]);
+    expect(sessions[0]).toEqual({
+      collectionSessionId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      routeId: demoId('route/DEMO1/GV-N'),
+      routeCode: 'GV-N',
+      routeName: 'North Valley',
+      aggregatorId: demoId('aggregator/DEMO1/AG01'),
+      aggregatorCode: 'AG01',
+      aggregatorName: 'Demo Collector',
+      sessionDate: today,
+      sessionType: 'MORNING',
+      status: 'OPEN',
+      expectedFarmerCount: 40,
+      collectedFarmerCount: 0,
+      totalCollectedQuantity: 0,
+    });
+
+    const routes = answer.body.routeFarmers as RouteFarmersJson[];
+    expect(routes.map((route) => route.routeId)).toEqual([
+      demoId('route/DEMO1/GV-N'),
+      demoId('route/DEMO1/GV-S'),
+    ]);
+    expect(routes.map((route) => route.farmers.length)).toEqual([40, 40]);
+    expect(routes[0]?.farmers[0]).toEqual({
+      farmerId: demoId('farmer/DEMO1/GV001'),
+      farmerCode: 'GV001',
+      fullName: expect.any(String),
+      cardNumber: '100001',
+    });
+    const everyone = routes.flatMap((route) => route.farmers);
+    expect(everyone.every((farmer) => farmer.farmerId === farmer.farmerId.toLowerCase())).toBe(
+      true,
+    );
+    expect(everyone.some((farmer) => /[^\x20-\x7e]/.test(farmer.fullName))).toBe(true);
+  });
+
+  it("shows another dairy's sessions and rule only to a token of that dairy", async () => {
+    const demo2 = await server.get(
+      '/api/mobile/bootstrap',
+      await signIn(server, 'multi@demo.test', 'DEMO2'),
+    );
+    expect(demo2.body.requireQrConfirmation).toBe(true);
+    expect((demo2.body.openSessions as SessionJson[]).map((s) => s.routeCode)).toEqual([
+      'HF-1',
+      'HF-1',
+    ]);
+    expect((demo2.body.routeFarmers as RouteFarmersJson[]).map((r) => r.routeId)).toEqual([
+      demoId('route/DEMO2/HF-1'),
+    ]);
+
+    // In DEMO1 this user runs no route: nothing of the collector's leaks.
+    const demo1 = await server.get(
+      '/api/mobile/bootstrap',
+      await signIn(server, 'multi@demo.test', 'DEMO1'),
+    );
+    expect(demo1.body).toEqual({
+      openSessions: [],
+      routeFarmers: [],
+      requireQrConfirmation: false,
+    });
+  });
+
+  it('leaves out closed sessions', async () => {
+    const store = await server.store();
+    const [session] = store.sessions.list({
+      organisationId: demoId('organisation/DEMO2'),
+      date: today,
+    });
+    if (!session) throw new Error('no demo session');
+    store.sessions.setStatus(session.id, 'CLOSED');
+    const answer = await server.get(
+      '/api/mobile/bootstrap',
+      await signIn(server, 'multi@demo.test', 'DEMO2'),
+    );
+    const ids = (answer.body.openSessions as SessionJson[]).map((s) => s.collectionSessionId);
+    expect(ids).toHaveLength(1);
+    expect(ids).not.toContain(session.id);
+  });
+});

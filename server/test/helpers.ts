@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDataDir, startServer, type RunningServer, type StartOptions } from '../src/start.ts';
+import type { Store } from '../src/store/store.ts';
+
+export const demoPassword = 'test-demo-password';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // Answers are JSON objects; tests read them by key.
+  body: Record<string, unknown>;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  get(path: string, token?: string | null): Promise<Answer>;
+  post(path: string, body: unknown, token?: string | null): Promise<Answer>;
+  /** A second connection to the same database, for set-up and checks the API does not offer. */
+  store(): Promise<Store>;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'pastorium-server-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+async function read(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: text.length > 0 ? (JSON.parse(text) as Record<string, unknown>) : {},
+  };
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const server = await startServer({
+    demoPassword,
+    appDir: join(dataDir, 'no-app'),
+    ...options,
+    dataDir,
+  });
+  const stores: Store[] = [];
+  const headers = (token?: string | null): Record<string, string> =>
+    token ? { authorization: `Bearer ${token}` } : {};
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    get: async (path, token) => read(await fetch(server.url + path, { headers: headers(token) })),
+    post: async (path, body, token) =>
+      read(
+        await fetch(server.url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers(token) },
+          body: JSON.stringify(body),
+        }),
+      ),
+    store: async () => {
+      const { store } = await openDataDir(dataDir, { demo: false, now: Date.now() });
+      stores.push(store);
+      return store;
+    },
+    close: async () => {
+      for (const store of stores) store.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(
+  server: TestServer,
+  email: string,
+  tenantCode?: string,
+): Promise<string> {
+  const login = await server.post('/api/mobile/auth/login', {
+    email,
+    password: demoPassword,
+    appVersion: '0.1.0',
+  });
+  if (login.status !== 200) throw new Error(`sign-in of ${email} failed: ${login.status}`);
+  if (!login.body.requiresTenantSelection) return login.body.token as string;
+  const memberships = login.body.memberships as { tenantId: string; tenantCode: string }[];
+  const chosen = memberships.find((membership) => membership.tenantCode === tenantCode);
+  if (!chosen) throw new Error(`${email} is not in ${tenantCode}`);
+  const selected = await server.post(
+    '/api/mobile/auth/select-tenant',
+    { tenantId: chosen.tenantId },
+    login.body.token as string,
+  );
+  return selected.body.token as string;
+}

@@ -1,0 +1,505 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardChecksum } from '../../app/src/core/card-checksum.ts';
+import { addDays, localDate } from '../src/dates.ts';
+import { demoId } from '../src/demo.ts';
+import type { Store } from '../src/store/store.ts';
+import { reasons } from '../src/sync/sync-collections.ts';
+import { signIn, startTestServer, type TestServer } from './helpers.ts';
+
+const phrase = 'demo-card-phrase-000001x';
+const sync = '/api/mobile/collections/sync';
+const demo1 = demoId('organisation/DEMO1');
+const demo2 = demoId('organisation/DEMO2');
+const north = demoId('route/DEMO1/GV-N');
+const south = demoId('route/DEMO1/GV-S');
+const ag01 = demoId('aggregator/DEMO1/AG01');
+const today = localDate(Date.now());
+
+type Item = Record<string, unknown>;
+
+interface Verdict {
+  mobileReference: string;
+  status: string;
+  milkCollectionId: string | null;
+  error: string | null;
+}
+
+function farmer(code: string): string {
+  return demoId(`farmer/DEMO1/${code}`);
+}
+
+function sessionId(
+  store: Store,
+  routeId: string,
+  date: string,
+  type: 'MORNING' | 'EVENING',
+): string {
+  const session = store.sessions.find(routeId, date, type);
+  if (!session) throw new Error(`no session ${routeId} ${date} ${type}`);
+  return session.id;
+}
+
+/** The payload the app sends: all 18 keys. */
+function item(overrides: Item & { collectionSessionId: string }): Item {
+  return {
+    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
+    tenantId: demo1,
+    routeId: north,
+    aggregatorId: ag01,
+    farmerId: farmer('GV001'),
+    litres: 12.5,
+    capturedAt: '2025-06-01T06:30:00.123Z',
+    latitude: -1.2921,
+    longitude: 36.8219,
+    accuracyMeters: 8.5,
+    appVersion: '0.1.0',
+    notes: null,
+    farmerCardNumber: null,
+    qrChecksum: null,
+    firstScanAt: null,
+    confirmationScanAt: null,
+    confirmationMethod: 'None',
+    ...overrides,
+  };
+}
+
+describe('collection sync', () => {
+  let server: TestServer;
+  let store: Store;
+  let collector: string;
+  let morning: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ cardPhrase: phrase });
+    store = await server.store();
+    collector = await signIn(server, 'collector@demo.test');
+    morning = sessionId(store, north, today, 'MORNING');
+  });
+  afterAll(() => server.close());
+
+  const send = async (items: unknown[], token = collector): Promise<Verdict[]> => {
+    const answer = await server.post(sync, { items }, token);
+    expect(answer.status).toBe(200);
+    return answer.body.items as Verdict[];
+  };
+
+  describe('verdicts', () => {
+    // Each accepted case takes its own farmer, so the cases do not collide in the session.
+    const cases: [
+      string,
+      (ids: { morning: string; yesterday: string; othersSession: string }) => Item,
+      string | null,
+    ][] = [
+      [
+        'a complete collection',
+        (s) => item({ collectionSessionId: s.morning, farmerId: farmer('GV002') }),
+        null,
+      ],
+      [
+        '10000 litres exactly',
+        (s) => item({ collectionSessionId: s.morning, farmerId: farmer('GV003'), litres: 10000 }),
+        null,
+      ],
+      [
+        'a time with microseconds',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV004'),
+            capturedAt: '2025-06-01T06:30:00.123456Z',
+          }),
+        null,
+      ],
+      [
+        'a right checksum in lower case',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV005'),
+            qrChecksum: cardChecksum(phrase, 'DEMO1', '100005', farmer('GV005')).toLowerCase(),
+          }),
+        null,
+      ],
+      [
+        'the minimal payload (no optional keys)',
+        (s) => ({
+          mobileReference: 'MOB-minimal',
+          tenantId: demo1,
+          collectionSessionId: s.morning,
+          routeId: north,
+          aggregatorId: ag01,
+          farmerId: farmer('GV006'),
+          litres: 1,
+          capturedAt: '2025-06-01T06:30:00Z',
+          latitude: 0,
+          longitude: 0,
+        }),
+        null,
+      ],
+      [
+        'another organisation',
+        (s) => item({ collectionSessionId: s.morning, tenantId: demo2 }),
+        reasons.otherOrganisation,
+      ],
+      [
+        'no organisation',
+        (s) => item({ collectionSessionId: s.morning, tenantId: '' }),
+        reasons.otherOrganisation,
+      ],
+      [
+        'an unknown session',
+        () => item({ collectionSessionId: randomUUID() }),
+        reasons.unknownSession,
+      ],
+      [
+        "yesterday's closed session",
+        (s) => item({ collectionSessionId: s.yesterday }),
+        reasons.closedSession,
+      ],
+      [
+        "another aggregator's session",
+        (s) => item({ collectionSessionId: s.othersSession }),
+        reasons.otherAggregator,
+      ],
+      [
+        'another aggregator id',
+        (s) =>
+          item({ collectionSessionId: s.morning, aggregatorId: demoId('aggregator/DEMO1/AG02') }),
+        reasons.otherAggregator,
+      ],
+      [
+        'a route other than the session',
+        (s) => item({ collectionSessionId: s.morning, routeId: south }),
+        reasons.routeMismatch,
+      ],
+      [
+        'a farmer of another route',
+        (s) => item({ collectionSessionId: s.morning, farmerId: farmer('GV041') }),
+        reasons.farmerNotOnRoute,
+      ],
+      [
+        'an unknown farmer',
+        (s) => item({ collectionSessionId: s.morning, farmerId: randomUUID() }),
+        reasons.farmerNotOnRoute,
+      ],
+      ['0 litres', (s) => item({ collectionSessionId: s.morning, litres: 0 }), reasons.litres],
+      [
+        'negative litres',
+        (s) => item({ collectionSessionId: s.morning, litres: -3 }),
+        reasons.litres,
+      ],
+      [
+        'more than 10000 litres',
+        (s) => item({ collectionSessionId: s.morning, litres: 10000.5 }),
+        reasons.litres,
+      ],
+      [
+        'litres as text',
+        (s) => item({ collectionSessionId: s.morning, litres: '12' }),
+        reasons.litres,
+      ],
+      [
+        'a local time without Z',
+        (s) => item({ collectionSessionId: s.morning, capturedAt: '2025-06-01T06:30:00' }),
+        reasons.capturedAt,
+      ],
+      [
+        'a time with an offset',
+        (s) => item({ collectionSessionId: s.morning, capturedAt: '2025-06-01T06:30:00+03:00' }),
+        reasons.capturedAt,
+      ],
+      [
+        'a date that does not exist',
+        (s) => item({ collectionSessionId: s.morning, capturedAt: '2025-02-30T06:30:00Z' }),
+        reasons.capturedAt,
+      ],
+      [
+        'no capture time',
+        (s) => item({ collectionSessionId: s.morning, capturedAt: null }),
+        reasons.capturedAt,
+      ],
+      [
+        'an unknown confirmation method',
+        (s) => item({ collectionSessionId: s.morning, confirmationMethod: 'Maybe' }),
+        reasons.unknownMethod,
+      ],
+      [
+        'a wrong checksum',
+        (s) => item({ collectionSessionId: s.morning, qrChecksum: 'DEADBEEF' }),
+        reasons.checksum,
+      ],
+      [
+        "another farmer's checksum",
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            qrChecksum: cardChecksum(phrase, 'DEMO1', '100002', farmer('GV002')),
+          }),
+        reasons.checksum,
+      ],
+      [
+        'no farmer id',
+        (s) => item({ collectionSessionId: s.morning, farmerId: undefined }),
+        'farmerId is missing.',
+      ],
+      [
+        'a latitude off the globe',
+        (s) => item({ collectionSessionId: s.morning, latitude: 91 }),
+        'latitude must be a number from -90 to 90.',
+      ],
+      [
+        'notes that are not text',
+        (s) => item({ collectionSessionId: s.morning, notes: 5 }),
+        'notes must be text.',
+      ],
+      [
+        'no mobile reference',
+        (s) => item({ collectionSessionId: s.morning, mobileReference: undefined }),
+        reasons.format,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, build, error) => {
+      const ids = {
+        morning,
+        yesterday: sessionId(store, north, addDays(today, -1), 'MORNING'),
+        othersSession: store.sessions.open({
+          organisationId: demo1,
+          routeId: north,
+          aggregatorId: demoId('aggregator/DEMO1/AG02'),
+          sessionDate: addDays(today, 1),
+          sessionType: 'MORNING',
+        }).session.id,
+      };
+      const payload = build(ids);
+      const [verdict] = await send([payload]);
+      const reference = typeof payload.mobileReference === 'string' ? payload.mobileReference : '';
+      if (error === null) {
+        expect(verdict).toEqual({
+          mobileReference: reference,
+          status: 'Accepted',
+          milkCollectionId: expect.any(String),
+          error: null,
+        });
+      } else {
+        expect(verdict).toEqual({
+          mobileReference: reference,
+          status: 'Rejected',
+          milkCollectionId: null,
+          error,
+        });
+      }
+    });
+
+    it('rejects a value that is not a collection, alone, keeping the order of the answers', async () => {
+      const good = item({ collectionSessionId: morning, farmerId: farmer('GV010') });
+      const verdicts = await send([42, good, 'text', null]);
+      expect(verdicts.map((v) => [v.mobileReference, v.status])).toEqual([
+        ['', 'Rejected'],
+        [good.mobileReference, 'Accepted'],
+        ['', 'Rejected'],
+        ['', 'Rejected'],
+      ]);
+      expect(verdicts[0]?.error).toBe(reasons.format);
+    });
+  });
+
+  it('asks for a confirmation scan where the dairy requires one', async () => {
+    const token = await signIn(server, 'multi@demo.test', 'DEMO2');
+    const hill = sessionId(store, demoId('route/DEMO2/HF-1'), today, 'MORNING');
+    const base = {
+      tenantId: demo2,
+      collectionSessionId: hill,
+      routeId: demoId('route/DEMO2/HF-1'),
+      aggregatorId: demoId('aggregator/DEMO2/HF01'),
+    };
+    const hillFarmer = (code: string) => demoId(`farmer/DEMO2/${code}`);
+    const verdicts = await send(
+      [
+        item({ ...base, farmerId: hillFarmer('HF001'), confirmationMethod: 'None' }),
+        item({ ...base, farmerId: hillFarmer('HF001'), confirmationMethod: null }),
+        item({
+          ...base,
+          farmerId: hillFarmer('HF002'),
+          confirmationMethod: 'SecondQrScan',
+          confirmationScanAt: '2025-06-01T06:31:00Z',
+        }),
+        item({
+          ...base,
+          farmerId: hillFarmer('HF003'),
+          confirmationMethod: 'ManualOverride',
+          confirmationScanAt: '2025-06-01T06:31:00Z',
+        }),
+      ],
+      token,
+    );
+    expect(verdicts.map((v) => v.error ?? v.status)).toEqual([
+      reasons.confirmationRequired,
+      reasons.confirmationRequired,
+      'Accepted',
+      'Accepted',
+    ]);
+  });
+
+  it('answers a resent reference as Duplicate with the stored id, even in one request and after the session closed', async () => {
+    const evening = sessionId(store, south, today, 'EVENING');
+    const first = item({ collectionSessionId: evening, routeId: south, farmerId: farmer('GV050') });
+    const [accepted, again] = await send([first, first]);
+    expect(accepted?.status).toBe('Accepted');
+    expect(again).toEqual({
+      mobileReference: first.mobileReference,
+      status: 'Duplicate',
+      milkCollectionId: accepted?.milkCollectionId,
+      error: null,
+    });
+
+    store.sessions.setStatus(evening, 'CLOSED');
+    const [late] = await send([first]);
+    expect(late).toMatchObject({
+      status: 'Duplicate',
+      milkCollectionId: accepted?.milkCollectionId,
+    });
+    store.sessions.setStatus(evening, 'OPEN');
+  });
+
+  it('refuses a second collection of a farmer in a session', async () => {
+    const evening = sessionId(store, north, today, 'EVENING');
+    const verdicts = await send([
+      item({ collectionSessionId: evening, farmerId: farmer('GV020') }),
+      item({ collectionSessionId: evening, farmerId: farmer('GV020') }),
+    ]);
+    expect(verdicts.map((v) => v.error ?? v.status)).toEqual([
+      'Accepted',
+      reasons.alreadyCollected,
+    ]);
+  });
+
+  it('stores one collection when two identical requests race', async () => {
+    const session = sessionId(store, south, today, 'MORNING');
+    const items = Array.from({ length: 40 }, (_, index) =>
+      item({
+        collectionSessionId: session,
+        routeId: south,
+        farmerId: farmer(`GV0${41 + index}`),
+        litres: 2,
+      }),
+    );
+    const [a, b] = await Promise.all([send(items), send(items)]);
+    const byReference = new Map<string, Verdict[]>();
+    for (const verdict of [...(a ?? []), ...(b ?? [])]) {
+      byReference.set(verdict.mobileReference, [
+        ...(byReference.get(verdict.mobileReference) ?? []),
+        verdict,
+      ]);
+    }
+    expect(byReference.size).toBe(40);
+    for (const pair of byReference.values()) {
+      expect(pair.map((v) => v.status).sort()).toEqual(['Accepted', 'Duplicate']);
+      expect(pair[0]?.milkCollectionId).toBe(pair[1]?.milkCollectionId);
+    }
+    expect(store.collections.inSession(session)).toHaveLength(40);
+    expect(store.sessions.get(demo1, session)).toMatchObject({
+      collectedFarmerCount: 40,
+      totalCollectedQuantity: 80,
+    });
+  });
+
+  it('moves the session counters with accepted collections only', async () => {
+    const session = store.sessions.open({
+      organisationId: demo1,
+      routeId: north,
+      aggregatorId: ag01,
+      sessionDate: addDays(today, 2),
+      sessionType: 'EVENING',
+    }).session.id;
+    const repeated = item({
+      collectionSessionId: session,
+      farmerId: farmer('GV001'),
+      litres: 10.1,
+    });
+    await send([
+      repeated,
+      item({ collectionSessionId: session, farmerId: farmer('GV002'), litres: 20.2 }),
+      item({ collectionSessionId: session, farmerId: farmer('GV003'), litres: 0.3 }),
+      item({ collectionSessionId: session, farmerId: farmer('GV004'), litres: 0 }),
+      repeated,
+    ]);
+    const answer = await server.get('/api/mobile/bootstrap', collector);
+    const listed = (answer.body.openSessions as Record<string, unknown>[]).find(
+      (s) => s.collectionSessionId === session,
+    );
+    expect(listed).toMatchObject({
+      collectedFarmerCount: 3,
+      totalCollectedQuantity: 30.6,
+      expectedFarmerCount: 40,
+    });
+  });
+
+  it('keeps every field of the payload', async () => {
+    const session = sessionId(store, north, today, 'MORNING');
+    const full = item({
+      collectionSessionId: session,
+      farmerId: farmer('GV030'),
+      notes: 'Late — cans rinsed',
+      farmerCardNumber: '100030',
+      qrChecksum: cardChecksum(phrase, 'DEMO1', '100030', farmer('GV030')),
+      firstScanAt: '2025-06-01T06:29:00.000Z',
+      confirmationScanAt: '2025-06-01T06:31:00.000Z',
+      confirmationMethod: 'SecondQrScan',
+    });
+    const [verdict] = await send([full]);
+    const stored = store.collections
+      .inSession(session)
+      .find((c) => c.mobileReference === full.mobileReference);
+    expect(stored).toMatchObject({
+      id: verdict?.milkCollectionId,
+      organisationId: demo1,
+      farmerId: farmer('GV030'),
+      litres: 12.5,
+      capturedAt: '2025-06-01T06:30:00.123Z',
+      latitude: -1.2921,
+      longitude: 36.8219,
+      accuracyMeters: 8.5,
+      appVersion: '0.1.0',
+      notes: 'Late — cans rinsed',
+      farmerCardNumber: '100030',
+      qrChecksum: full.qrChecksum,
+      firstScanAt: '2025-06-01T06:29:00.000Z',
+      confirmationScanAt: '2025-06-01T06:31:00.000Z',
+      confirmationMethod: 'SecondQrScan',
+      receivedAt: expect.stringMatching(/Z$/),
+    });
+  });
+
+  it.each([
+    [{}, 400, 'items is required.'],
+    [{ items: 'all' }, 400, 'items must be array.'],
+    [
+      { items: Array.from({ length: 501 }, () => ({})) },
+      413,
+      'Send at most 500 collections per request.',
+    ],
+  ])('refuses the envelope %#', async (body, status, error) => {
+    const answer = await server.post(sync, body, collector);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('takes 500 items in one request', async () => {
+    const verdicts = await send(
+      Array.from({ length: 500 }, () => item({ collectionSessionId: randomUUID() })),
+    );
+    expect(verdicts).toHaveLength(500);
+  });
+
+  it('refuses a member without the upload permission', async () => {
+    const user = store.users.findByEmail('multi@demo.test');
+    if (!user) throw new Error('no demo user');
+    store.users.addMembership(user.id, demo1, []);
+    const token = await signIn(server, 'multi@demo.test', 'DEMO1');
+    const answer = await server.post(sync, { items: [] }, token);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toEqual({ error: 'You do not have permission to upload collections.' });
+  });
+});
