@@ -1,11 +1,69 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './build/check-settings.ts';
+import { materialTheme } from './build/theme-plugin.ts';
+import { themeColors } from './build/brand.ts';
+import { precompress } from './build/precompress.ts';
+import { splashScreen } from './build/splash.ts';
+
+// Rolldown ignores the nested package.json that declares Ionic's components side-effect free,
+// so without this every Ionic component lands in the first screen's bundle.
+const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), checkSettings()],
+  plugins: [
+    react(),
+    checkSettings(),
+    materialTheme(),
+    splashScreen(),
+    VitePWA({
+      // A new version waits; it is taken at the next start or when the user says so.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Pastorium Aggregator',
+        short_name: 'Pastorium',
+        description: 'Milk collection in the field',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeColors.light,
+        background_color: themeColors.light,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The whole shell, the SQLite and QR decoders (.wasm, .mjs workers) included.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -6,6 +6,19 @@ import viteConfig from './vite.config.ts';
 export default mergeConfig(
   viteConfig,
   defineProject({
+    // Pre-bundled up front: discovering them mid-run makes Vite reload a running test.
+    optimizeDeps: {
+      include: [
+        '@ionic/react',
+        '@ionic/core/components/ion-toast.js',
+        '@ionic/core/components/ion-action-sheet.js',
+        '@tanstack/react-virtual',
+        'comlink',
+        'react',
+        'react-dom/client',
+        'vitest-browser-react',
+      ],
+    },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.{ts,tsx}'],
@@ -16,7 +29,11 @@ export default mergeConfig(
         provider: playwright({
           launchOptions: {
             executablePath: process.env.CHROMIUM_PATH || undefined,
-            args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+            args: [
+              '--disable-background-networking',
+              '--disable-component-update',
+              '--no-first-run',
+            ],
           },
         }),
         instances: [{ browser: 'chromium' }],

@@ -26,6 +26,8 @@ export async function installAppFiles(app: FastifyInstance, appDir: string): Pro
     root: present ? appDir : process.cwd(),
     serve: present,
     index: ['index.html'],
+    // The build writes .br and .gz beside each text and wasm file; phones get the small one.
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,

@@ -1,0 +1,45 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import type { AppUpdates } from './platform/app-update.ts';
+import { useService } from './registry.tsx';
+import { RootRouter } from './root-router.tsx';
+import { AuthState } from './services/auth-state.ts';
+import { SyncService } from './services/sync-service.ts';
+import { AppUpdatesContext } from './ui/update-offer.tsx';
+
+export { RootRouter } from './root-router.tsx';
+
+/**
+ * The application root: the frame around RootRouter, and the rest of the start sequence once
+ * it is first inserted (restore the sign-in; for a signed-in user start synchronising).
+ */
+export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }) {
+  const auth = useService(AuthState);
+  const sync = useService(SyncService);
+  const started = useRef(false);
+  const inserted = useRef(false);
+
+  useEffect(() => {
+    inserted.current = true;
+    if (!started.current) {
+      started.current = true;
+      // Nothing waits here: the root screen shows progress until restore completes.
+      void auth.restore().then(() => {
+        if (!auth.isSignedIn || !inserted.current) return;
+        sync.start();
+        void sync.syncNow();
+      });
+    }
+    return () => {
+      inserted.current = false;
+    };
+  }, [auth, sync]);
+
+  return (
+    <AppUpdatesContext.Provider value={updates}>
+      <IonApp>
+        <RootRouter />
+      </IonApp>
+    </AppUpdatesContext.Provider>
+  );
+}

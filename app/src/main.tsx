@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { PastoriumApp } from './app.tsx';
+import { ApiClient } from './core/api-client.ts';
+import { LocalDb } from './data/local-db.ts';
+import { ServiceWorkerUpdates } from './platform/app-update.ts';
+import { ServicesProvider } from './registry.tsx';
+import { AuthState } from './services/auth-state.ts';
+import { LocationService } from './services/location-service.ts';
+import { SyncService } from './services/sync-service.ts';
+import './theme/index.ts';
+import { setupIonic } from './ui/ionic-setup.ts';
+
+setupIonic();
+
+// One of each for the life of the page, in this order; nothing is ever released.
+const api = new ApiClient('');
+const db = new LocalDb();
+const auth = new AuthState(api, db);
+const sync = new SyncService(api, auth, db);
+const location = new LocationService();
+
+const updates = new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`);
+if (import.meta.env.PROD) updates.start();
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('index.html has no #root element');
+createRoot(container).render(
+  <ServicesProvider services={[api, db, location, auth, sync]}>
+    <PastoriumApp updates={updates} />
+  </ServicesProvider>,
+);

@@ -1,0 +1,67 @@
+/**
+ * New versions of the app shell. The service worker installs a new version in the background
+ * and leaves it waiting: it takes over at the next start (all windows closed), or at once when
+ * the user accepts the offer, which the app only makes while no task is open.
+ */
+import { Workbox } from 'workbox-window';
+
+export interface AppUpdates {
+  /** A new version is installed and waiting. */
+  readonly ready: boolean;
+  subscribe(listener: () => void): () => void;
+  /** Switches to the waiting version and reloads the page. */
+  apply(): void;
+}
+
+export class ServiceWorkerUpdates implements AppUpdates {
+  private workbox: Workbox | null = null;
+  private readonly listeners = new Set<() => void>();
+  ready = false;
+
+  constructor(private readonly scriptUrl: string) {}
+
+  /** Registers the service worker; does nothing where there is none (development, old browsers). */
+  start(): void {
+    if (this.workbox !== null || !('serviceWorker' in navigator)) return;
+    const workbox = new Workbox(this.scriptUrl);
+    workbox.addEventListener('waiting', () => {
+      this.ready = true;
+      for (const listener of [...this.listeners]) listener();
+    });
+    this.workbox = workbox;
+    void workbox.register().catch(() => undefined);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  apply(): void {
+    const workbox = this.workbox;
+    if (workbox === null || !this.ready) return;
+    workbox.addEventListener('controlling', () => window.location.reload());
+    workbox.messageSkipWaiting();
+  }
+}
+
+/** For tests and builds without a service worker. */
+export class ManualUpdates implements AppUpdates {
+  ready = false;
+  applied = 0;
+  private readonly listeners = new Set<() => void>();
+
+  announce(): void {
+    this.ready = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  apply(): void {
+    this.applied += 1;
+  }
+}

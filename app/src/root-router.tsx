@@ -1,0 +1,52 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { PageStack } from './navigation.tsx';
+import { useWatch } from './registry.tsx';
+import { AuthState } from './services/auth-state.ts';
+import { LoginScreen } from './screens/login-screen.tsx';
+import { ProgressPage } from './screens/progress-page.tsx';
+import { TenantSelectScreen } from './screens/tenant-select-screen.tsx';
+import { UpdateOffer } from './ui/update-offer.tsx';
+
+export type RootScreen = 'progress' | 'home' | 'tenantSelect' | 'login';
+
+/** The root screen from the sign-in flags alone; the first test that holds wins. */
+export function rootScreenFor(auth: {
+  isRestored: boolean;
+  isSignedIn: boolean;
+  needsTenantSelection: boolean;
+}): RootScreen {
+  if (!auth.isRestored) return 'progress';
+  if (auth.isSignedIn) return 'home';
+  if (auth.needsTenantSelection) return 'tenantSelect';
+  return 'login';
+}
+
+// The home screen and everything it opens load after the first screen; the service worker keeps
+// them for offline starts.
+const HomeScreen = lazy(() =>
+  import('./screens/home-screen.tsx').then((module) => ({ default: module.HomeScreen })),
+);
+
+const screens: Record<RootScreen, ComponentType> = {
+  progress: ProgressPage,
+  home: HomeScreen,
+  tenantSelect: TenantSelectScreen,
+  login: LoginScreen,
+};
+
+/** Follows AuthState: each change of root screen starts a new, empty page stack. */
+export function RootRouter() {
+  const auth = useWatch(AuthState);
+  const root = rootScreenFor(auth);
+  const Screen = screens[root];
+  return (
+    <PageStack key={root}>
+      <div className="pa-root" data-root={root}>
+        <Suspense fallback={<ProgressPage />}>
+          <Screen />
+        </Suspense>
+      </div>
+      <UpdateOffer />
+    </PageStack>
+  );
+}

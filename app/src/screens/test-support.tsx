@@ -1,0 +1,210 @@
+/**
+ * For screen tests: the real AuthState over memory stores, an ApiClient whose transport answers
+ * from a table (the answers still go through the real decoding and error mapping), and a sync
+ * service that only counts what is asked of it.
+ */
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { PastoriumApp } from '../app.tsx';
+import { ApiClient, decodeResponse, type JsonObject, type JsonValue } from '../core/api-client.ts';
+import type { LocalDb } from '../data/local-db.ts';
+import type { AppUpdates } from '../platform/app-update.ts';
+import { FakeConnectivity } from '../platform/connectivity.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemorySecureStore, type SecureStore } from '../platform/secure-store.ts';
+import { FakeGeolocation } from '../platform/geolocation.ts';
+import { ServicesProvider } from '../registry.tsx';
+import { AuthState } from '../services/auth-state.ts';
+import { LocationService } from '../services/location-service.ts';
+import { SyncService } from '../services/sync-service.ts';
+import '../theme/index.ts';
+import { setupIonic } from '../ui/ionic-setup.ts';
+
+/** An answer of the server as it would arrive: status, body and content type. */
+export interface WireAnswer {
+  status: number;
+  json?: unknown;
+  body?: string;
+  contentType?: string;
+}
+
+export type Answer = WireAnswer | Error | Promise<WireAnswer>;
+
+export interface SentRequest {
+  path: string;
+  body: JsonObject;
+  token: string | null;
+  baseUrl: string;
+}
+
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** The real client with the network replaced by a queue of answers per path. */
+export class TableApiClient extends ApiClient {
+  readonly sent: SentRequest[] = [];
+  private readonly queues = new Map<string, Answer[]>();
+
+  answer(path: string, ...answers: Answer[]): this {
+    this.queues.set(path, [...(this.queues.get(path) ?? []), ...answers]);
+    return this;
+  }
+
+  override async post(path: string, body: JsonObject): Promise<JsonValue | null> {
+    // The address is checked as the real exchange would, before anything is "sent".
+    this.uri(path);
+    this.sent.push({ path, body, token: this.token, baseUrl: this.baseUrl });
+    const next = this.queues.get(path)?.shift();
+    if (next === undefined) throw new Error(`no answer queued for ${path}`);
+    if (next instanceof Error) throw next;
+    const wire = await next;
+    const text = wire.body ?? (wire.json === undefined ? '' : JSON.stringify(wire.json));
+    return decodeResponse(
+      wire.status,
+      wire.contentType ?? 'application/json; charset=utf-8',
+      new TextEncoder().encode(text),
+    );
+  }
+
+  override async get(path: string): Promise<JsonValue | null> {
+    throw new Error(`unexpected GET ${path}`);
+  }
+}
+
+/** Counts start and syncNow; a real synchronisation is not these screens' business. */
+export class RecordingSync extends SyncService {
+  readonly calls: string[] = [];
+
+  override start(): void {
+    this.calls.push('start');
+  }
+
+  override async syncNow(): Promise<void> {
+    this.calls.push('syncNow');
+  }
+}
+
+export interface TestServices {
+  api: TableApiClient;
+  db: LocalDb;
+  location: LocationService;
+  auth: AuthState;
+  sync: RecordingSync;
+  secureStore: SecureStore;
+  preferences: MemoryPreferences;
+  /** In the registry's order. */
+  list: readonly object[];
+}
+
+export function makeServices(
+  db: LocalDb,
+  options: {
+    secureStore?: SecureStore;
+    preferences?: MemoryPreferences;
+    defaultServerUrl?: string;
+  } = {},
+): TestServices {
+  const api = new TableApiClient('');
+  const secureStore = options.secureStore ?? new MemorySecureStore();
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const auth = new AuthState(
+    api,
+    db,
+    secureStore,
+    preferences,
+    options.defaultServerUrl ?? 'https://pastorium.test',
+  );
+  const sync = new RecordingSync(api, auth, db, new MemoryPreferences(), new FakeConnectivity());
+  const location = new LocationService(new FakeGeolocation());
+  return {
+    api,
+    db,
+    location,
+    auth,
+    sync,
+    secureStore,
+    preferences,
+    list: [api, db, location, auth, sync],
+  };
+}
+
+/** The whole application frame over the given services, as main.tsx renders it. */
+export function AppHarness({
+  services,
+  updates = null,
+}: {
+  services: readonly object[];
+  updates?: AppUpdates | null;
+}) {
+  setupIonic();
+  return (
+    <ServicesProvider services={services}>
+      <PastoriumApp updates={updates} />
+    </ServicesProvider>
+  );
+}
+
+/** An IonApp frame without the start sequence, for a screen that needs none. */
+export function Frame({
+  services,
+  children,
+}: {
+  services: readonly object[];
+  children: ReactNode;
+}) {
+  setupIonic();
+  return (
+    <ServicesProvider services={services}>
+      <IonApp>{children}</IonApp>
+    </ServicesProvider>
+  );
+}
+
+export const loginPath = '/api/mobile/auth/login';
+export const selectTenantPath = '/api/mobile/auth/select-tenant';
+
+export const demo1 = { tenantId: 't-1', tenantCode: 'DEMO1', tenantName: 'Green Valley Dairy' };
+export const demo2 = { tenantId: 't-2', tenantCode: 'DEMO2', tenantName: 'Hill Farm Dairy' };
+
+export function signedInAnswer(tenant: typeof demo1 = demo1): WireAnswer {
+  return {
+    status: 200,
+    json: {
+      succeeded: true,
+      requiresTenantSelection: false,
+      token: 'token-1',
+      displayName: 'Demo Collector',
+      email: 'collector@demo.test',
+      memberships: [tenant],
+      selectedTenant: tenant,
+      permissions: ['collections.create'],
+    },
+  };
+}
+
+export function chooseTenantAnswer(
+  memberships: readonly { tenantId: string; tenantCode: string; tenantName: string }[] = [
+    demo1,
+    demo2,
+  ],
+  displayName: string | null = 'Multi User',
+): WireAnswer {
+  return {
+    status: 200,
+    json: {
+      succeeded: true,
+      requiresTenantSelection: true,
+      token: 'token-choose',
+      displayName,
+      email: 'multi@demo.test',
+      memberships: [...memberships],
+      selectedTenant: null,
+      permissions: [],
+    },
+  };
+}

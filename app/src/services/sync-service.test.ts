@@ -1,0 +1,866 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/src/start.ts';
+import {
+  ApiClient,
+  ApiTimeoutError,
+  type ApiClientOptions,
+  type JsonObject,
+  type JsonValue,
+} from '../core/api-client.ts';
+import { LocalDb } from '../data/local-db.ts';
+import {
+  RecordFormatError,
+  SyncStatus,
+  type CollectionSession,
+  type Farmer,
+  type LocalCollection,
+} from '../data/records.ts';
+import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
+import { FakeConnectivity, type ConnectionKind } from '../platform/connectivity.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemorySecureStore } from '../platform/secure-store.ts';
+import { AuthState } from './auth-state.ts';
+import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
+
+const password = 'sync-test-password-1';
+
+/** The real client, recording every request and what it came back with. */
+class RecordingApiClient extends ApiClient {
+  readonly requests: { method: 'GET' | 'POST'; path: string; body?: JsonObject }[] = [];
+  readonly answers: (JsonValue | null)[] = [];
+
+  override async get(path: string): Promise<JsonValue | null> {
+    this.requests.push({ method: 'GET', path });
+    const answer = await super.get(path);
+    this.answers.push(answer);
+    return answer;
+  }
+
+  override async post(path: string, body: JsonObject): Promise<JsonValue | null> {
+    this.requests.push({ method: 'POST', path, body });
+    const answer = await super.post(path, body);
+    this.answers.push(answer);
+    return answer;
+  }
+
+  posted(): string[][] {
+    return this.requests
+      .filter((r) => r.path === syncPath)
+      .map((r) =>
+        (r.body?.['items'] as JsonObject[]).map((item) => item['mobileReference'] as string),
+      );
+  }
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+}
+
+interface Snapshot {
+  isSyncing: boolean;
+  isOnline: boolean;
+  pendingCount: number;
+  lastError: string | null;
+  hasLastSync: boolean;
+  requireQrConfirmation: boolean;
+}
+
+function snapshot(sync: SyncService): Snapshot {
+  return {
+    isSyncing: sync.isSyncing,
+    isOnline: sync.isOnline,
+    pendingCount: sync.pendingCount,
+    lastError: sync.lastError,
+    hasLastSync: sync.lastSyncAt !== null,
+    requireQrConfirmation: sync.requireQrConfirmation,
+  };
+}
+
+interface World {
+  api: RecordingApiClient;
+  db: LocalDb;
+  auth: AuthState;
+  preferences: MemoryPreferences;
+  connectivity: FakeConnectivity;
+  sync: SyncService;
+  notes: Snapshot[];
+}
+
+async function world(
+  url: string,
+  options: { email?: string; tenant?: string; api?: ApiClientOptions; signIn?: boolean } = {},
+): Promise<World> {
+  const api = new RecordingApiClient(url, options.api);
+  const db = new LocalDb(createMemoryDriver());
+  const auth = new AuthState(api, db, new MemorySecureStore(), new MemoryPreferences(), url);
+  if (options.signIn ?? true) {
+    expect(await auth.login(url, options.email ?? 'collector@demo.test', password)).toBeNull();
+    if (options.tenant !== undefined) {
+      const tenant = auth.memberships.find((m) => m.tenantCode === options.tenant);
+      expect(await auth.selectTenant(tenant?.tenantId ?? '')).toBeNull();
+    }
+    expect(auth.isSignedIn).toBe(true);
+  }
+  api.requests.length = 0;
+  api.answers.length = 0;
+  const preferences = new MemoryPreferences();
+  const connectivity = new FakeConnectivity();
+  const sync = new SyncService(api, auth, db, preferences, connectivity);
+  const notes: Snapshot[] = [];
+  sync.addListener(() => notes.push(snapshot(sync)));
+  return { api, db, auth, preferences, connectivity, sync, notes };
+}
+
+let made = 0;
+const base = Date.parse('2030-01-01T06:00:00.000Z');
+
+function collection(
+  session: CollectionSession,
+  farmer: Farmer,
+  extra: Partial<LocalCollection> = {},
+): LocalCollection {
+  made += 1;
+  const at = new Date(base + made * 1000).toISOString();
+  return {
+    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
+    sessionId: session.id,
+    routeId: session.routeId,
+    aggregatorId: session.aggregatorId,
+    farmerId: farmer.id,
+    farmerCode: farmer.farmerCode,
+    farmerName: farmer.fullName,
+    litres: 12.5,
+    capturedAt: at,
+    latitude: null,
+    longitude: null,
+    accuracy: null,
+    notes: null,
+    syncStatus: SyncStatus.Pending,
+    syncError: null,
+    serverId: null,
+    createdAt: at,
+    firstScanPayload: null,
+    firstScanAt: null,
+    confirmationScanPayload: null,
+    confirmationScanAt: null,
+    confirmationMethod: 'None',
+    farmerCardNumber: null,
+    qrChecksum: null,
+    ...extra,
+  };
+}
+
+/** Every (session, farmer) pair of the pulled working set, so each one is a valid collection. */
+async function pairs(db: LocalDb): Promise<[CollectionSession, Farmer][]> {
+  const result: [CollectionSession, Farmer][] = [];
+  for (const session of await db.getOpenSessions()) {
+    for (const farmer of await db.searchFarmers(session.routeId, ''))
+      result.push([session, farmer]);
+  }
+  return result;
+}
+
+async function byReference(db: LocalDb): Promise<Map<string, LocalCollection>> {
+  return new Map((await db.getHistory()).map((c) => [c.mobileReference, c]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// A small server of our own, for answers the reference server never gives.
+
+interface Answer {
+  status?: number;
+  type?: string;
+  body?: string | JsonValue;
+  delayMs?: number;
+}
+
+interface Scripted {
+  url: string;
+  bodies: { path: string; body: string }[];
+  on(path: string, answer: Answer | ((body: string) => Answer)): void;
+  close(): Promise<void>;
+}
+
+const signInAnswer = {
+  succeeded: true,
+  token: 'scripted-token',
+  displayName: 'Scripted',
+  email: 'collector@demo.test',
+  selectedTenant: { tenantId: 'T-1', tenantCode: 'T1', tenantName: 'Scripted Dairy' },
+  memberships: [{ tenantId: 'T-1', tenantCode: 'T1', tenantName: 'Scripted Dairy' }],
+  permissions: ['collections.sync'],
+};
+
+const scriptedSession = {
+  collectionSessionId: 'S-1',
+  routeId: 'R-1',
+  routeName: 'Scripted Route',
+  aggregatorId: 'A-1',
+  sessionType: 'MORNING',
+  status: 'OPEN',
+};
+
+async function scriptedServer(): Promise<Scripted> {
+  const answers = new Map<string, Answer | ((body: string) => Answer)>();
+  answers.set('/api/mobile/auth/login', { body: signInAnswer });
+  answers.set(bootstrapPath, { body: { openSessions: [scriptedSession], routeFarmers: [] } });
+  const bodies: { path: string; body: string }[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      const path = req.url ?? '';
+      bodies.push({ path, body: text });
+      const entry = answers.get(path);
+      const answer =
+        typeof entry === 'function' ? entry(text) : (entry ?? { status: 404, body: '' });
+      const send = () => {
+        const body =
+          typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
+        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'application/json' });
+        res.end(body);
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    bodies,
+    on: (path, answer) => answers.set(path, answer),
+    close: () => closeServer(server),
+  };
+}
+
+function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+const scriptedSessionRecord: CollectionSession = {
+  id: 'S-1',
+  routeId: 'R-1',
+  routeCode: '',
+  routeName: 'Scripted Route',
+  aggregatorId: 'A-1',
+  aggregatorCode: '',
+  aggregatorName: '',
+  sessionDate: '',
+  sessionType: 'MORNING',
+  status: 'OPEN',
+  expectedFarmerCount: 0,
+  collectedFarmerCount: 0,
+  totalCollectedQuantity: 0,
+};
+const scriptedFarmer: Farmer = {
+  id: 'F-1',
+  routeId: 'R-1',
+  farmerCode: 'F1',
+  fullName: 'Scripted Farmer',
+  cardNumber: null,
+};
+
+// ---------------------------------------------------------------------------------------------
+
+let reference: RunningServer;
+const dataDirs: string[] = [];
+const opened: { close(): Promise<void> }[] = [];
+
+// A fresh demo database per test: the server allows one collection per farmer and session.
+beforeEach(async (context) => {
+  if (context.task.suite?.name !== 'SyncService against the reference server') return;
+  const dataDir = mkdtempSync(join(tmpdir(), 'sync-service-'));
+  dataDirs.push(dataDir);
+  reference = await startServer({ dataDir, port: 0, demoPassword: password });
+  opened.push(reference);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const server of opened.splice(0)) await server.close();
+});
+
+afterAll(() => {
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function scripted(): Promise<Scripted> {
+  const server = await scriptedServer();
+  opened.push(server);
+  return server;
+}
+
+describe('SyncService against the reference server', () => {
+  it('pulls the working set, pushes collections and pulls the server-counted figures', async () => {
+    const w = await world(reference.url);
+    expect(snapshot(w.sync)).toEqual({
+      isSyncing: false,
+      isOnline: true,
+      pendingCount: 0,
+      lastError: null,
+      hasLastSync: false,
+      requireQrConfirmation: false,
+    });
+
+    await w.sync.syncNow();
+    // Nothing pending: only the bootstrap goes out.
+    expect(w.api.paths()).toEqual([bootstrapPath]);
+    expect(w.notes.map((n) => n.isSyncing)).toEqual([true, false]);
+    expect(w.sync.lastError).toBeNull();
+    expect(w.sync.lastSyncAt).toBeInstanceOf(Date);
+    const sessions = await w.db.getOpenSessions();
+    expect(sessions.map((s) => s.sessionType).sort()).toEqual([
+      'EVENING',
+      'EVENING',
+      'MORNING',
+      'MORNING',
+    ]);
+    const all = await pairs(w.db);
+    expect(all).toHaveLength(160);
+
+    const [first, second] = all;
+    const a = collection(first![0], first![1], { litres: 10 });
+    const b = collection(second![0], second![1], { litres: 2.5 });
+    await w.db.insertCollection(a);
+    await w.db.insertCollection(b);
+    await w.sync.refreshPendingCount();
+    expect(w.sync.pendingCount).toBe(2);
+
+    w.api.requests.length = 0;
+    await w.sync.syncNow();
+    expect(w.api.paths()).toEqual([syncPath, bootstrapPath]);
+    const sent = w.api.requests[0]!.body!['items'] as JsonObject[];
+    expect(sent.map((item) => item['mobileReference'])).toEqual([
+      a.mobileReference,
+      b.mobileReference,
+    ]);
+    expect(sent[0]!['tenantId']).toBe(w.auth.selectedTenant?.tenantId);
+    const stored = await byReference(w.db);
+    expect(stored.get(a.mobileReference)).toMatchObject({ syncStatus: 'Synced', syncError: null });
+    expect(stored.get(a.mobileReference)?.serverId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stored.get(b.mobileReference)?.syncStatus).toBe('Synced');
+    expect(w.sync.pendingCount).toBe(0);
+    const session = (await w.db.getOpenSessions()).find((s) => s.id === first![0].id);
+    expect(session?.collectedFarmerCount).toBe(2);
+    expect(session?.totalCollectedQuantity).toBeCloseTo(12.5);
+
+    // Synced collections are never sent again.
+    w.api.requests.length = 0;
+    await w.sync.syncNow();
+    expect(w.api.paths()).toEqual([bootstrapPath]);
+  });
+
+  it('drains 250 pending collections as the 200 oldest, then the other 50', async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const all = await pairs(w.db);
+    const made250: LocalCollection[] = [];
+    for (let i = 0; i < 250; i += 1) {
+      const [session, farmer] = all[i % all.length]!;
+      made250.push(collection(session, farmer));
+    }
+    // Stored newest first, so the order of the push comes from the creation times alone.
+    for (const c of [...made250].reverse()) await w.db.insertCollection(c);
+
+    w.api.requests.length = 0;
+    await w.sync.syncNow();
+    expect(w.sync.pendingCount).toBe(50);
+    await w.sync.syncNow();
+    expect(w.sync.pendingCount).toBe(0);
+    const references = made250.map((c) => c.mobileReference);
+    expect(w.api.posted()).toEqual([references.slice(0, 200), references.slice(200)]);
+    expect(w.sync.lastError).toBeNull();
+  });
+
+  it('applies the verdicts: Accepted, Duplicate from another device, Rejected with the reason', async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const all = await pairs(w.db);
+    const [p1, p2] = [all[40]!, all[41]!];
+    const good = collection(p1[0], p1[1]);
+    const zero = collection(p2[0], p2[1], { litres: 0 });
+    await w.db.insertCollection(good);
+    await w.db.insertCollection(zero);
+    await w.sync.syncNow();
+
+    // A second phone restored with the same collection still Pending.
+    const other = await world(reference.url);
+    await other.db.insertCollection(good);
+    await other.sync.syncNow();
+
+    const first = await byReference(w.db);
+    const again = await byReference(other.db);
+    expect(first.get(good.mobileReference)?.syncStatus).toBe('Synced');
+    expect(again.get(good.mobileReference)).toMatchObject({
+      syncStatus: 'Synced',
+      serverId: first.get(good.mobileReference)?.serverId,
+    });
+    expect((other.api.answers[0] as JsonObject)['items']).toMatchObject([{ status: 'Duplicate' }]);
+    expect(first.get(zero.mobileReference)).toMatchObject({
+      syncStatus: 'Rejected',
+      syncError: 'Litres must be more than 0 and at most 10000.',
+      serverId: null,
+    });
+
+    // Rejected collections are never sent again.
+    w.api.requests.length = 0;
+    await w.sync.syncNow();
+    expect(w.api.posted()).toEqual([]);
+  });
+
+  it('makes one synchronisation of two calls in the same turn; the second returns at once', async () => {
+    const w = await world(reference.url);
+    const order: string[] = [];
+    const running = w.sync.syncNow().then(() => order.push('first'));
+    const dropped = w.sync.syncNow().then(() => order.push('second'));
+    expect(w.sync.isSyncing).toBe(true);
+    await Promise.all([running, dropped]);
+    expect(order).toEqual(['second', 'first']);
+    expect(w.api.paths()).toEqual([bootstrapPath]);
+    expect(w.notes.map((n) => n.isSyncing)).toEqual([true, false]);
+  });
+
+  it('does nothing while signed out: no request, no change, no notification', async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    await w.auth.logout();
+    const before = snapshot(w.sync);
+    const lastSyncAt = w.sync.lastSyncAt;
+    w.api.requests.length = 0;
+    w.notes.length = 0;
+    await w.sync.syncNow();
+    expect(w.api.requests).toEqual([]);
+    expect(w.notes).toEqual([]);
+    expect(snapshot(w.sync)).toEqual(before);
+    expect(w.sync.lastSyncAt).toBe(lastSyncAt);
+  });
+
+  it('takes the confirmation rule from the dairy, stores it and notifies only on a change', async () => {
+    const w = await world(reference.url, { email: 'multi@demo.test', tenant: 'DEMO2' });
+    await w.sync.syncNow();
+    expect(w.sync.requireQrConfirmation).toBe(true);
+    expect(await w.preferences.getBool('require_qr_confirmation')).toBe(true);
+    // start, rule changed, end.
+    expect(w.notes).toHaveLength(3);
+    expect(w.notes[1]).toMatchObject({ isSyncing: true, requireQrConfirmation: true });
+
+    w.notes.length = 0;
+    await w.sync.syncNow();
+    expect(w.notes).toHaveLength(2);
+
+    // A fresh service reads the stored rule back.
+    const next = new SyncService(w.api, w.auth, w.db, w.preferences, new FakeConnectivity());
+    await next.restoreFlags();
+    expect(next.requireQrConfirmation).toBe(true);
+  });
+
+  it('keeps a collection whose answer came too late, and the resend is answered Duplicate', async () => {
+    // A relay that holds the first sync answer back longer than the client waits.
+    let holdMs = 1_000;
+    const relay = createServer((req, res) => {
+      const delay = req.url === syncPath ? holdMs : 0;
+      const target = new URL(req.url ?? '/', reference.url);
+      const forward = httpRequest(
+        target,
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () =>
+            setTimeout(() => {
+              if (res.destroyed) return;
+              res.writeHead(answer.statusCode ?? 502, answer.headers);
+              res.end(Buffer.concat(chunks));
+            }, delay),
+          );
+        },
+      );
+      req.pipe(forward);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    opened.push({ close: () => closeServer(relay) });
+    const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+
+    const w = await world(relayUrl, { api: { postTimeoutMs: 200 } });
+    await w.sync.syncNow();
+    const [session, farmer] = (await pairs(w.db))[60]!;
+    const late = collection(session, farmer);
+    await w.db.insertCollection(late);
+
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe('Sync failed: the server did not answer within 200 ms');
+    expect((await byReference(w.db)).get(late.mobileReference)?.syncStatus).toBe('Pending');
+    expect(w.sync.pendingCount).toBe(1);
+
+    holdMs = 0;
+    w.api.answers.length = 0;
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBeNull();
+    expect((w.api.answers[0] as JsonObject)['items']).toMatchObject([
+      { mobileReference: late.mobileReference, status: 'Duplicate' },
+    ]);
+    expect((await byReference(w.db)).get(late.mobileReference)?.syncStatus).toBe('Synced');
+  });
+
+  it('reports a 401 without signing the user out, and keeps the collection', async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const [session, farmer] = (await pairs(w.db))[70]!;
+    const kept = collection(session, farmer);
+    await w.db.insertCollection(kept);
+    const lastSyncAt = w.sync.lastSyncAt;
+    w.api.token = 'not-a-token';
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe('Your session has expired. Please sign in again.');
+    expect(w.auth.isSignedIn).toBe(true);
+    expect(w.sync.lastSyncAt).toBe(lastSyncAt);
+    expect((await byReference(w.db)).get(kept.mobileReference)?.syncStatus).toBe('Pending');
+    expect(w.sync.pendingCount).toBe(1);
+  });
+});
+
+describe('SyncService against answers the reference server never gives', () => {
+  async function scriptedWorld(server: Scripted, api?: ApiClientOptions) {
+    const w = await world(server.url, { api });
+    await w.db.replaceSessions([scriptedSessionRecord]);
+    await w.db.replaceFarmers([scriptedFarmer]);
+    return w;
+  }
+
+  it('marks each verdict as its status says, and only collections that were sent', async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    const c = Array.from({ length: 7 }, () => collection(scriptedSessionRecord, scriptedFarmer));
+    for (const item of c) await w.db.insertCollection(item);
+    // Already uploaded: an answer naming it must not move it back or sideways.
+    const done = collection(scriptedSessionRecord, scriptedFarmer, {
+      syncStatus: 'Synced',
+      serverId: 'old',
+    });
+    await w.db.insertCollection(done);
+    const verdicts: Record<string, JsonValue> = {
+      [c[0]!.mobileReference]: { status: 'Accepted', milkCollectionId: 'srv-0' },
+      [c[1]!.mobileReference]: { status: 'Duplicate', milkCollectionId: 'srv-1' },
+      [c[2]!.mobileReference]: { status: 'Rejected' },
+      [c[3]!.mobileReference]: { status: 'Rejected', error: 'Farmer is blocked.' },
+      [c[4]!.mobileReference]: { status: 'Later' },
+      [c[5]!.mobileReference]: { milkCollectionId: 'srv-5' },
+    };
+    server.on(syncPath, {
+      body: {
+        items: [
+          ...Object.entries(verdicts).map(([ref, v]) => ({
+            mobileReference: ref,
+            ...(v as JsonObject),
+          })),
+          { mobileReference: 'MOB-unknown', status: 'Accepted', milkCollectionId: 'srv-x' },
+          { mobileReference: done.mobileReference, status: 'Rejected', error: 'late' },
+        ],
+      },
+    });
+
+    await w.sync.syncNow();
+    const stored = await byReference(w.db);
+    const view = (ref: string) => {
+      const s = stored.get(ref);
+      return [s?.syncStatus, s?.serverId, s?.syncError];
+    };
+    expect(c.map((item) => view(item.mobileReference))).toEqual([
+      ['Synced', 'srv-0', null],
+      ['Synced', 'srv-1', null],
+      ['Rejected', null, 'Rejected by server.'],
+      ['Rejected', null, 'Farmer is blocked.'],
+      ['Pending', null, null],
+      ['Pending', null, null],
+      // Not mentioned by the answer.
+      ['Pending', null, null],
+    ]);
+    expect(view(done.mobileReference)).toEqual(['Synced', 'old', null]);
+    expect(stored.size).toBe(8);
+    expect(w.sync.pendingCount).toBe(3);
+    expect(w.sync.lastError).toBeNull();
+  });
+
+  it('marks nothing on an answer without "items" and still pulls', async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    const c = collection(scriptedSessionRecord, scriptedFarmer);
+    await w.db.insertCollection(c);
+    server.on(syncPath, { body: {} });
+    await w.sync.syncNow();
+    expect(w.api.paths()).toEqual([syncPath, bootstrapPath]);
+    expect((await byReference(w.db)).get(c.mobileReference)?.syncStatus).toBe('Pending');
+    expect(w.sync.lastError).toBeNull();
+    expect(w.sync.lastSyncAt).not.toBeNull();
+    expect(w.sync.pendingCount).toBe(1);
+  });
+
+  it('fails on a route without "routeId" after the sessions were replaced; the farmers stay', async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    server.on(bootstrapPath, {
+      body: {
+        openSessions: [{ ...scriptedSession, collectionSessionId: 'S-2', sessionType: 'EVENING' }],
+        routeFarmers: [
+          { routeId: 'R-1', farmers: [{ farmerId: 'F-9' }] },
+          { farmers: [{ farmerId: 'F-8' }] },
+        ],
+      },
+    });
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe(
+      'Sync failed: routeFarmers[1].routeId: expected text, but it is missing',
+    );
+    expect(w.sync.lastSyncAt).toBeNull();
+    expect((await w.db.getOpenSessions()).map((s) => s.id)).toEqual(['S-2']);
+    expect((await w.db.searchFarmers('R-1', '')).map((f) => f.id)).toEqual(['F-1']);
+  });
+
+  it('turns the rule off and stores false when the bootstrap leaves it out', async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    await w.preferences.setBool('require_qr_confirmation', true);
+    await w.sync.restoreFlags();
+    expect(w.sync.requireQrConfirmation).toBe(true);
+    await w.sync.syncNow();
+    expect(w.sync.requireQrConfirmation).toBe(false);
+    expect(await w.preferences.getBool('require_qr_confirmation')).toBe(false);
+  });
+
+  it.each<[string, Answer | 'refused', string]>([
+    [
+      'garbage',
+      { body: 'not json {', type: 'application/json' },
+      "Sync failed: the server's answer is not valid JSON (status 200)",
+    ],
+    [
+      'an HTML page',
+      { body: '<html><body>Proxy error</body></html>', type: 'text/html', status: 502 },
+      "Sync failed: the server's answer is not valid JSON (status 502)",
+    ],
+    [
+      'a list instead of an object',
+      { body: [] },
+      "Sync failed: the server's answer is not a JSON object",
+    ],
+    ['an empty body', { body: '' }, "Sync failed: the server's answer is not a JSON object"],
+    [
+      '"items" as text',
+      { body: { items: 'all' } },
+      'Sync failed: items: expected a list or null, got text',
+    ],
+    [
+      'an element that is not an object',
+      { body: { items: [7] } },
+      'Sync failed: items[0]: expected an object, got a number',
+    ],
+    ['a 401', { status: 401, body: '' }, 'Your session has expired. Please sign in again.'],
+    [
+      'a 500 with an error text',
+      { status: 500, body: { error: 'Database is down.' } },
+      'Database is down.',
+    ],
+    ['nothing (connection refused)', 'refused', 'Cannot reach the server. Check your connection.'],
+    [
+      'nothing in time',
+      { body: { items: [] }, delayMs: 1_000 },
+      'Sync failed: the server did not answer within 100 ms',
+    ],
+  ])('a push answered with %s keeps the collection and says so', async (_name, answer, message) => {
+    const server = await scripted();
+    const w = await scriptedWorld(server, { postTimeoutMs: 100 });
+    const c = collection(scriptedSessionRecord, scriptedFarmer);
+    await w.db.insertCollection(c);
+    if (answer === 'refused') await server.close();
+    else server.on(syncPath, answer);
+
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe(message);
+    expect(w.sync.lastSyncAt).toBeNull();
+    expect(w.sync.isSyncing).toBe(false);
+    expect(w.sync.pendingCount).toBe(1);
+    expect((await byReference(w.db)).get(c.mobileReference)?.syncStatus).toBe('Pending');
+    // A failed push skips the pull.
+    expect(w.api.paths()).toEqual([syncPath]);
+    expect(w.auth.isSignedIn).toBe(true);
+  });
+
+  it.each<[string, JsonValue, string]>([
+    [
+      'a bootstrap that is not an object',
+      'hello',
+      "Sync failed: the server's answer is not a JSON object",
+    ],
+    [
+      'a session without its id',
+      { openSessions: [{ routeId: 'R', aggregatorId: 'A' }] },
+      'Sync failed: openSessions[0].collectionSessionId: expected text, but it is missing',
+    ],
+    [
+      'a count as text',
+      { openSessions: [{ ...scriptedSession, expectedFarmerCount: '12' }] },
+      'Sync failed: openSessions[0].expectedFarmerCount: expected a number or null, got text ("12")',
+    ],
+    [
+      'a rule as text',
+      { requireQrConfirmation: 'yes' },
+      'Sync failed: requireQrConfirmation: expected true/false or null, got text',
+    ],
+  ])('a pull answered with %s fails with a readable message', async (_name, body, message) => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    server.on(bootstrapPath, { body: JSON.stringify(body) });
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe(message);
+    expect(w.sync.lastSyncAt).toBeNull();
+  });
+
+  it('clears the last error when the next synchronisation starts', async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    server.on(bootstrapPath, { status: 403, body: '' });
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe('You do not have permission for this action.');
+    server.on(bootstrapPath, { body: { openSessions: [] } });
+    w.notes.length = 0;
+    await w.sync.syncNow();
+    expect(w.notes[0]).toMatchObject({ isSyncing: true, lastError: null });
+    expect(w.sync.lastError).toBeNull();
+  });
+
+  it('writes nothing of an answer that arrives after a sign-out', async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    server.on(bootstrapPath, {
+      body: { openSessions: [scriptedSession], routeFarmers: [] },
+      delayMs: 100,
+    });
+    const running = w.sync.syncNow();
+    await w.auth.logout();
+    await running;
+    expect(await w.db.getOpenSessions()).toEqual([]);
+    expect(w.sync.lastSyncAt).toBeNull();
+    expect(w.sync.isSyncing).toBe(false);
+  });
+});
+
+describe('SyncService triggers', () => {
+  it.each<[string, ConnectionKind[][], number, boolean]>([
+    ['no connection, then Wi-Fi', [['none'], ['wifi']], 1, true],
+    ['Wi-Fi, then Wi-Fi and mobile data', [['wifi'], ['wifi', 'mobile']], 0, true],
+    ['no connection', [['none']], 0, false],
+    ['the first report after start naming a connection', [['ethernet']], 0, true],
+    ['an empty list', [[]], 0, false],
+    ['offline, VPN, offline, mobile', [['none'], ['vpn'], ['none'], ['mobile']], 2, true],
+    ['offline twice, then "none" beside Wi-Fi', [['none'], ['none'], ['none', 'wifi']], 1, true],
+  ])('%s', async (_name, reports, syncs, online) => {
+    const w = await world('http://127.0.0.1:9', { signIn: false });
+    const syncNow = vi.spyOn(w.sync, 'syncNow').mockResolvedValue();
+    w.sync.start();
+    expect(w.connectivity.subscriberCount).toBe(1);
+    await vi.waitFor(() => expect(w.notes.length).toBeGreaterThanOrEqual(2));
+    w.notes.length = 0;
+    for (const kinds of reports) w.connectivity.emit(kinds);
+    expect(syncNow).toHaveBeenCalledTimes(syncs);
+    expect(w.sync.isOnline).toBe(online);
+    // Every report notifies, changed or not.
+    expect(w.notes).toHaveLength(reports.length);
+  });
+
+  it('ticks every period from the first start on, with one timer and one listener however often started', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world('http://127.0.0.1:9', { signIn: false });
+    const syncNow = vi.spyOn(w.sync, 'syncNow').mockResolvedValue();
+    const recount = vi.spyOn(w.sync, 'refreshPendingCount');
+    const restore = vi.spyOn(w.sync, 'restoreFlags');
+    w.sync.start();
+    vi.advanceTimersByTime(299_999);
+    expect(syncNow).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(syncNow).toHaveBeenCalledTimes(1);
+    w.sync.start();
+    vi.advanceTimersByTime(300_000);
+    expect(syncNow).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(w.connectivity.subscriberCount).toBe(1);
+    expect(recount).toHaveBeenCalledTimes(2);
+    expect(restore).toHaveBeenCalledTimes(2);
+  });
+
+  it('uses the given period', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world('http://127.0.0.1:9', { signIn: false });
+    const sync = new SyncService(w.api, w.auth, w.db, w.preferences, w.connectivity, {
+      periodMs: 1_000,
+    });
+    const syncNow = vi.spyOn(sync, 'syncNow').mockResolvedValue();
+    sync.start();
+    vi.advanceTimersByTime(3_000);
+    expect(syncNow).toHaveBeenCalledTimes(3);
+  });
+
+  it('start counts pending collections and restores the rule without being awaited', async () => {
+    const w = await world('http://127.0.0.1:9', { signIn: false });
+    const session = scriptedSessionRecord;
+    await w.db.insertCollection(collection(session, scriptedFarmer));
+    await w.db.insertCollection(collection(session, scriptedFarmer, { syncStatus: 'Rejected' }));
+    await w.preferences.setBool('require_qr_confirmation', true);
+    w.sync.start();
+    expect(w.sync.pendingCount).toBe(0);
+    await vi.waitFor(() => {
+      expect(w.sync.pendingCount).toBe(1);
+      expect(w.sync.requireQrConfirmation).toBe(true);
+    });
+  });
+
+  it('a timer tick while signed out sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world('http://127.0.0.1:9', { signIn: false });
+    w.sync.start();
+    vi.advanceTimersByTime(300_000);
+    expect(w.sync.isSyncing).toBe(false);
+    expect(w.api.requests).toEqual([]);
+  });
+});
+
+describe('describeFailure', () => {
+  class FakeSqliteError extends Error {
+    override name = 'SqliteError';
+  }
+  it.each<[string, unknown, string]>([
+    [
+      'a JSON syntax error',
+      new SyntaxError('Unexpected token < in JSON'),
+      "the server's answer is not valid JSON",
+    ],
+    ['a time-out', new ApiTimeoutError(60_000), 'the server did not answer within 60 seconds'],
+    [
+      'a record format error',
+      new RecordFormatError('farmerId', 'expected text, got null'),
+      'farmerId: expected text, got null',
+    ],
+    [
+      'a database error',
+      new FakeSqliteError('disk I/O error'),
+      "the phone's database failed (disk I/O error)",
+    ],
+    ['an error without a message', new TypeError(''), 'TypeError'],
+    ['something thrown that is no error', 'boom', 'boom'],
+  ])('describes %s', (_name, error, text) => {
+    expect(describeFailure(error)).toBe(text);
+  });
+});

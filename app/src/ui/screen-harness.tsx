@@ -1,0 +1,30 @@
+/**
+ * For screen tests in the browser: the app frame around one screen, with the services given.
+ *
+ *   render(<ScreenHarness services={[api, db, location, auth, sync]}><HomeScreen /></ScreenHarness>);
+ *
+ * Same theme, Ionic set-up, registry and page stack as the running app.
+ */
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { PageStack } from '../navigation.tsx';
+import { ServicesProvider } from '../registry.tsx';
+import '../theme/index.ts';
+import { setupIonic } from './ionic-setup.ts';
+
+export function ScreenHarness({
+  services,
+  children,
+}: {
+  services: readonly object[];
+  children: ReactNode;
+}) {
+  setupIonic();
+  return (
+    <ServicesProvider services={services}>
+      <IonApp>
+        <PageStack>{children}</PageStack>
+      </IonApp>
+    </ServicesProvider>
+  );
+}
