@@ -268,7 +268,7 @@ console.table([
     'per request ms': ms(readTotal / requests),
   },
   {
-    run: '  of which marking verdicts (200 autocommit updates)',
+    run: '  of which marking verdicts (one transaction per answer)',
     'total ms': ms(markTotal),
     'per request ms': ms(markTotal / requests),
   },
@@ -284,8 +284,8 @@ console.table([
   },
 ]);
 console.log(
-  `one transaction of 200 writes (replaceSessions stand-in): ${ms(transactionMs)} ms; ` +
-    `drain with one per answer instead of per-item marks ≈ ${ms(projectedDrain)} ms, ratio ≈ ${projectedRatio.toFixed(2)}`,
+  `for comparison, one transaction of 200 row writes (replaceSessions): ${ms(transactionMs)} ms; ` +
+    `a drain at that cost ≈ ${ms(projectedDrain)} ms, ratio ≈ ${projectedRatio.toFixed(2)}`,
 );
 console.log(
   `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}`,

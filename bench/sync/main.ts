@@ -15,7 +15,7 @@ export interface DrainReport {
   stepMs: number[];
   /** Time spent in the sync POST itself, per request. */
   requestMs: number[];
-  /** Time spent marking verdicts (one markSynced/markRejected per item), per request. */
+  /** Time spent marking one answer's verdicts (one transaction), per request. */
   markMs: number[];
   /** Time spent reading the pending batch, per request. */
   readMs: number[];
@@ -79,11 +79,8 @@ const reads = new Clock();
 const posts = new Clock();
 
 class TimedDb extends LocalDb {
-  override markSynced(reference: string, serverId?: string | null) {
-    return marks.time(() => super.markSynced(reference, serverId));
-  }
-  override markRejected(reference: string, error?: string | null) {
-    return marks.time(() => super.markRejected(reference, error));
+  override markVerdicts(verdicts: Parameters<LocalDb['markVerdicts']>[0]) {
+    return marks.time(() => super.markVerdicts(verdicts));
   }
   override getPendingCollections() {
     return reads.time(() => super.getPendingCollections());

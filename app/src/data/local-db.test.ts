@@ -752,6 +752,40 @@ describe('collections', () => {
     expect(second).toMatchObject({ syncStatus: 'Rejected', syncError: null });
   });
 
+  it('marks a whole answer in one transaction, as the single marks would', async () => {
+    const { db } = await openDb();
+    for (let i = 1; i <= 3; i += 1) {
+      await db.insertCollection(collection(`MOB-${i}`, { createdAt: stamp(i) }));
+    }
+    await db.markVerdicts([
+      { status: SyncStatus.Synced, mobileReference: 'MOB-1', serverId: 'SRV-1' },
+      { status: SyncStatus.Rejected, mobileReference: 'MOB-2', error: 'Litres out of range' },
+      { status: SyncStatus.Synced, mobileReference: 'MOB-404', serverId: 'SRV-X' },
+    ]);
+    const [third, second, first] = await db.getHistory();
+    expect(first).toMatchObject({ syncStatus: 'Synced', syncError: null, serverId: 'SRV-1' });
+    expect(second).toMatchObject({ syncStatus: 'Rejected', syncError: 'Litres out of range' });
+    expect(third).toMatchObject({ syncStatus: 'Pending', serverId: null });
+    expect(await db.countPending()).toBe(1);
+  });
+
+  it('leaves every collection Pending when one mark of the answer fails', async () => {
+    const { db, driver } = await openDb();
+    await db.insertCollection(collection('MOB-1', { createdAt: stamp(1) }));
+    await db.insertCollection(collection('MOB-2', { createdAt: stamp(2) }));
+    await driver.run(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON collections WHEN NEW.mobile_reference = 'MOB-2' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(
+      db.markVerdicts([
+        { status: SyncStatus.Synced, mobileReference: 'MOB-1', serverId: 'SRV-1' },
+        { status: SyncStatus.Synced, mobileReference: 'MOB-2', serverId: 'SRV-2' },
+      ]),
+    ).rejects.toThrow(/refused/);
+    expect(await db.countPending()).toBe(2);
+  });
+
   it('changes nothing for a mobile reference it does not have', async () => {
     const { db } = await openDb();
     await db.insertCollection(collection('MOB-1'));

@@ -194,6 +194,44 @@ function update(
 
 type DriverSource = SqliteDriver | (() => SqliteDriver);
 
+/** One verdict of the server on a collection, as markVerdicts records it. */
+export type CollectionMark =
+  | {
+      readonly status: typeof SyncStatus.Synced;
+      readonly mobileReference: string;
+      readonly serverId?: string | null;
+    }
+  | {
+      readonly status: typeof SyncStatus.Rejected;
+      readonly mobileReference: string;
+      readonly error?: string | null;
+    };
+
+function markSyncedStatement(mobileReference: string, serverId?: string | null): SqlStatement {
+  return update(
+    'collections',
+    [
+      ['sync_status', SyncStatus.Synced],
+      ['sync_error', null],
+      ['server_id', serverId ?? null],
+    ],
+    'mobile_reference = ?',
+    [mobileReference],
+  );
+}
+
+function markRejectedStatement(mobileReference: string, error?: string | null): SqlStatement {
+  return update(
+    'collections',
+    [
+      ['sync_status', SyncStatus.Rejected],
+      ['sync_error', error ?? null],
+    ],
+    'mobile_reference = ?',
+    [mobileReference],
+  );
+}
+
 /**
  * The offline store: open sessions, route farmers and the collections recorded on the device.
  * The file is opened on first use and then kept open.
@@ -323,32 +361,32 @@ export class LocalDb {
 
   async markSynced(mobileReference: string, serverId?: string | null): Promise<void> {
     const db = await this.database();
-    const { sql, args } = update(
-      'collections',
-      [
-        ['sync_status', SyncStatus.Synced],
-        ['sync_error', null],
-        ['server_id', serverId ?? null],
-      ],
-      'mobile_reference = ?',
-      [mobileReference],
-    );
+    const { sql, args } = markSyncedStatement(mobileReference, serverId);
     await db.run(sql, args);
   }
 
   /** Keeps any server id already stored. */
   async markRejected(mobileReference: string, error?: string | null): Promise<void> {
     const db = await this.database();
-    const { sql, args } = update(
-      'collections',
-      [
-        ['sync_status', SyncStatus.Rejected],
-        ['sync_error', error ?? null],
-      ],
-      'mobile_reference = ?',
-      [mobileReference],
-    );
+    const { sql, args } = markRejectedStatement(mobileReference, error);
     await db.run(sql, args);
+  }
+
+  /**
+   * The same updates as markSynced and markRejected, in one transaction: one commit for a
+   * whole sync answer instead of one per collection. A failure leaves every mark unmade.
+   */
+  async markVerdicts(marks: readonly CollectionMark[]): Promise<void> {
+    if (marks.length === 0) return;
+    const db = await this.database();
+    await db.batch(
+      'BEGIN IMMEDIATE',
+      marks.map((mark) =>
+        mark.status === SyncStatus.Synced
+          ? markSyncedStatement(mark.mobileReference, mark.serverId)
+          : markRejectedStatement(mark.mobileReference, mark.error),
+      ),
+    );
   }
 
   /** The oldest 200 collections waiting to be sent. */

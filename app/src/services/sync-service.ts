@@ -4,8 +4,14 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../core/api-client.ts';
-import type { LocalDb } from '../data/local-db.ts';
-import { CollectionSession, Farmer, LocalCollection, RecordFormatError } from '../data/records.ts';
+import type { CollectionMark, LocalDb } from '../data/local-db.ts';
+import {
+  CollectionSession,
+  Farmer,
+  LocalCollection,
+  RecordFormatError,
+  SyncStatus,
+} from '../data/records.ts';
 import {
   BrowserConnectivity,
   type ConnectionKind,
@@ -30,12 +36,7 @@ type SyncApi = Pick<ApiClient, 'get' | 'post'>;
 type SyncAuth = Pick<AuthState, 'isSignedIn' | 'selectedTenant'>;
 type SyncDb = Pick<
   LocalDb,
-  | 'countPending'
-  | 'getPendingCollections'
-  | 'markSynced'
-  | 'markRejected'
-  | 'replaceSessions'
-  | 'replaceFarmers'
+  'countPending' | 'getPendingCollections' | 'markVerdicts' | 'replaceSessions' | 'replaceFarmers'
 >;
 
 /** One verdict of the sync answer. */
@@ -231,24 +232,33 @@ export class SyncService extends ChangeNotifier {
     const verdicts = readVerdicts(answer);
     // Only what this request carried may change: a collection leaves Pending once and for all.
     const sent = new Set(batch.map((c) => c.mobileReference));
+    const marks: CollectionMark[] = [];
     for (const verdict of verdicts) {
       if (!sent.has(verdict.mobileReference)) continue;
       switch (verdict.status) {
         case 'Accepted':
         case 'Duplicate':
-          await this.db.markSynced(verdict.mobileReference, verdict.milkCollectionId);
+          marks.push({
+            status: SyncStatus.Synced,
+            mobileReference: verdict.mobileReference,
+            serverId: verdict.milkCollectionId,
+          });
           break;
         case 'Rejected':
-          await this.db.markRejected(
-            verdict.mobileReference,
-            verdict.error ?? 'Rejected by server.',
-          );
+          marks.push({
+            status: SyncStatus.Rejected,
+            mobileReference: verdict.mobileReference,
+            error: verdict.error ?? 'Rejected by server.',
+          });
           break;
         default:
           // Unknown verdicts leave the collection Pending for the next synchronisation.
           break;
       }
     }
+    // One commit for the whole answer. Should it fail, every collection stays Pending and
+    // the resend is answered "Duplicate": nothing is lost.
+    await this.db.markVerdicts(marks);
   }
 
   /** Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. */
