@@ -6,10 +6,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../server/src/auth/passwords.ts';
-import { defaultPermissions } from '../server/src/auth/permissions.ts';
-import { addDays } from '../server/src/dates.ts';
-import { openDataDir } from '../server/src/start.ts';
+import {
+  benchEmail,
+  benchPassword,
+  seedBenchDairy,
+  type BenchDairy,
+} from './support/bench-dairy.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -21,80 +23,8 @@ const itemsPerRequest = 200;
 const farmersOnRoute = 1000;
 const timeLimitMs = 60_000;
 const target = { collectionsPerSecond: 20_000 };
-const password = 'bench-password-1';
 
-interface Seeded {
-  tenantId: string;
-  routeId: string;
-  aggregatorId: string;
-  farmerIds: string[];
-  sessionIds: string[];
-}
-
-/** One dairy, one route of 1000 farmers and enough open sessions that every collection is new. */
-async function seed(dataDir: string): Promise<Seeded> {
-  const { store } = await openDataDir(dataDir, { demo: false, now: Date.now() });
-  const passwordHash = await hashPassword(password);
-  const totalRequests = clients * requestsPerClient + 1;
-  const sessionsNeeded = Math.ceil((totalRequests * itemsPerRequest) / farmersOnRoute);
-  const seeded = store.transaction(() => {
-    const organisation = store.organisations.add({
-      code: 'BENCH',
-      name: 'Bench Dairy',
-      requireQrConfirmation: false,
-    });
-    const user = store.users.add({
-      email: 'bench@bench.test',
-      displayName: 'Bench',
-      passwordHash,
-      createdAt: new Date().toISOString(),
-    });
-    store.users.addMembership(user.id, organisation.id, defaultPermissions);
-    const aggregator = store.users.addAggregator({
-      organisationId: organisation.id,
-      userId: user.id,
-      code: 'B1',
-      name: 'Bench',
-    });
-    const route = store.catalog.addRoute({
-      organisationId: organisation.id,
-      code: 'R',
-      name: 'Route',
-    });
-    const farmerIds = Array.from({ length: farmersOnRoute }, (_, index) => {
-      const code = `F${String(index).padStart(4, '0')}`;
-      return store.catalog.saveFarmer({
-        organisationId: organisation.id,
-        routeId: route.id,
-        farmerCode: code,
-        fullName: `Farmer ${code}`,
-        cardNumber: `C${code}`,
-      }).farmer.id;
-    });
-    const sessionIds = Array.from(
-      { length: sessionsNeeded },
-      (_, index) =>
-        store.sessions.open({
-          organisationId: organisation.id,
-          routeId: route.id,
-          aggregatorId: aggregator.id,
-          sessionDate: addDays('2030-01-01', Math.floor(index / 2)),
-          sessionType: index % 2 === 0 ? 'MORNING' : 'EVENING',
-        }).session.id,
-    );
-    return {
-      tenantId: organisation.id,
-      routeId: route.id,
-      aggregatorId: aggregator.id,
-      farmerIds,
-      sessionIds,
-    };
-  });
-  store.close();
-  return seeded;
-}
-
-function body(seeded: Seeded, request: number): string {
+function body(seeded: BenchDairy, request: number): string {
   const first = request * itemsPerRequest;
   const items = Array.from({ length: itemsPerRequest }, (_, index) => {
     const slot = first + index;
@@ -178,14 +108,18 @@ const round = (value: number) => Math.round(value * 10) / 10;
 const dataDir = mkdtempSync(join(tmpdir(), 'server-sync-bench-'));
 let stopServer: (() => Promise<void>) | null = null;
 try {
-  const seeded = await seed(dataDir);
+  const seeded = await seedBenchDairy(dataDir, {
+    farmers: farmersOnRoute,
+    // Enough open sessions that every collection of the run is new.
+    sessions: Math.ceil(((clients * requestsPerClient + 1) * itemsPerRequest) / farmersOnRoute),
+  });
   const server = await startServerProcess(dataDir);
   stopServer = server.stop;
 
   const login = await fetch(`${server.url}/api/mobile/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@bench.test', password, appVersion: '0.1.0' }),
+    body: JSON.stringify({ email: benchEmail, password: benchPassword, appVersion: '0.1.0' }),
   });
   const { token } = (await login.json()) as { token: string };
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };

@@ -9,12 +9,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright';
 import { build, type InlineConfig } from 'vite';
-import { hashPassword } from '../server/src/auth/passwords.ts';
-import { defaultPermissions } from '../server/src/auth/permissions.ts';
-import { addDays } from '../server/src/dates.ts';
-import { openDataDir, startServer, type RunningServer } from '../server/src/start.ts';
+import { startServer, type RunningServer } from '../server/src/start.ts';
 import type { LocalCollection } from '../app/src/data/records.ts';
 import type { DrainReport, FloorReport } from './sync/main.ts';
+import { pendingCollection } from '../app/src/data/record-fixtures.ts';
+import {
+  benchEmail,
+  benchPassword,
+  seedBenchDairy,
+  type BenchDairy,
+} from './support/bench-dairy.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'sync.json');
@@ -25,86 +29,16 @@ const requests = collectionsTotal / perRequest;
 const farmersOnRoute = 1000;
 const rounds = Number(process.env.SYNC_BENCH_ROUNDS ?? 3);
 const target = { ratio: 1.5 };
-const email = 'bench@bench.test';
-const password = 'bench-password-1';
-
-interface Seeded {
-  routeId: string;
-  aggregatorId: string;
-  farmerIds: string[];
-  farmerCodes: string[];
-  sessionIds: string[];
-}
-
-/** One dairy, one route of 1000 farmers, two open sessions: room for 2000 new collections. */
-async function seed(dataDir: string): Promise<Seeded> {
-  const { store } = await openDataDir(dataDir, { demo: false, now: Date.now() });
-  const passwordHash = await hashPassword(password);
-  const seeded = store.transaction(() => {
-    const organisation = store.organisations.add({
-      code: 'BENCH',
-      name: 'Bench Dairy',
-      requireQrConfirmation: false,
-    });
-    const user = store.users.add({
-      email,
-      displayName: 'Bench',
-      passwordHash,
-      createdAt: new Date().toISOString(),
-    });
-    store.users.addMembership(user.id, organisation.id, defaultPermissions);
-    const aggregator = store.users.addAggregator({
-      organisationId: organisation.id,
-      userId: user.id,
-      code: 'B1',
-      name: 'Bench',
-    });
-    const route = store.catalog.addRoute({
-      organisationId: organisation.id,
-      code: 'R',
-      name: 'Route',
-    });
-    const farmers = Array.from({ length: farmersOnRoute }, (_, index) => {
-      const code = `F${String(index).padStart(4, '0')}`;
-      const farmer = store.catalog.saveFarmer({
-        organisationId: organisation.id,
-        routeId: route.id,
-        farmerCode: code,
-        fullName: `Farmer ${code}`,
-        cardNumber: null,
-      }).farmer;
-      return { id: farmer.id, code };
-    });
-    const sessionIds = Array.from(
-      { length: Math.ceil(collectionsTotal / farmersOnRoute) },
-      (_, index) =>
-        store.sessions.open({
-          organisationId: organisation.id,
-          routeId: route.id,
-          aggregatorId: aggregator.id,
-          sessionDate: addDays('2030-01-01', Math.floor(index / 2)),
-          sessionType: index % 2 === 0 ? 'MORNING' : 'EVENING',
-        }).session.id,
-    );
-    return {
-      routeId: route.id,
-      aggregatorId: aggregator.id,
-      farmerIds: farmers.map((f) => f.id),
-      farmerCodes: farmers.map((f) => f.code),
-      sessionIds,
-    };
-  });
-  store.close();
-  return seeded;
-}
+const email = benchEmail;
+const password = benchPassword;
 
 /** The phone's pending collections, oldest first by creation time. */
-function pendingCollections(seeded: Seeded): LocalCollection[] {
+function pendingCollections(seeded: BenchDairy): LocalCollection[] {
   const start = Date.UTC(2030, 0, 1, 5, 0, 0);
   return Array.from({ length: collectionsTotal }, (_, slot) => {
     const at = new Date(start + slot * 1000).toISOString();
     const farmer = slot % farmersOnRoute;
-    return {
+    return pendingCollection({
       mobileReference: `MOB-${slot.toString(16).padStart(32, '0')}`,
       sessionId: seeded.sessionIds[Math.floor(slot / farmersOnRoute)]!,
       routeId: seeded.routeId,
@@ -118,18 +52,8 @@ function pendingCollections(seeded: Seeded): LocalCollection[] {
       longitude: 36.82,
       accuracy: 6.5,
       notes: slot % 7 === 0 ? 'Morning cans' : null,
-      syncStatus: 'Pending',
-      syncError: null,
-      serverId: null,
       createdAt: at,
-      firstScanPayload: null,
-      firstScanAt: null,
-      confirmationScanPayload: null,
-      confirmationScanAt: null,
-      confirmationMethod: 'None',
-      farmerCardNumber: null,
-      qrChecksum: null,
-    };
+    });
   });
 }
 
@@ -188,7 +112,10 @@ interface Round {
 let browser: Browser | null = null;
 const measured: Round[] = [];
 try {
-  const seeded = await seed(seedDir);
+  const seeded = await seedBenchDairy(seedDir, {
+    farmers: farmersOnRoute,
+    sessions: Math.ceil(collectionsTotal / farmersOnRoute),
+  });
   const collections = pendingCollections(seeded);
   await build(harnessConfig);
   browser = await chromium.launch({

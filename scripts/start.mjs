@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app and runs the reference server.
 import { join } from 'node:path';
-import { demoCardPhrase, ensureAppBuilt, ensureDependencies, root, run } from './lib.mjs';
+import { demoCardPhrase, ensureAppBuilt, ensureDependencies, run } from './lib.mjs';
 
 ensureDependencies();
 // The app checks cards with the same phrase the server prints them with.

@@ -4,6 +4,7 @@ import { LocalDb } from '../../app/src/data/local-db.ts';
 import type { Farmer, LocalCollection } from '../../app/src/data/records.ts';
 import type { SqliteDriver, SqlValue } from '../../app/src/data/sqlite/driver.ts';
 import { createWorkerDriver } from '../../app/src/data/sqlite/worker-driver.ts';
+import { pendingCollection } from '../../app/src/data/record-fixtures.ts';
 
 export interface Timing {
   readonly runs: number;
@@ -62,7 +63,7 @@ function farmers(count: number): Farmer[] {
 
 function collection(i: number): LocalCollection {
   const at = new Date(Date.UTC(2026, 2, 14, 5) + i * 1000).toISOString();
-  return {
+  return pendingCollection({
     mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
     sessionId: `S-${i % 4}`,
     routeId: 'R-BENCH',
@@ -76,18 +77,8 @@ function collection(i: number): LocalCollection {
     longitude: 36.82,
     accuracy: 8,
     notes: i % 5 === 0 ? 'Second can' : null,
-    syncStatus: 'Pending',
-    syncError: null,
-    serverId: null,
     createdAt: at,
-    firstScanPayload: null,
-    firstScanAt: null,
-    confirmationScanPayload: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    farmerCardNumber: null,
-    qrChecksum: null,
-  };
+  });
 }
 
 window.runLocalDbBench = async (): Promise<BenchReport> => {

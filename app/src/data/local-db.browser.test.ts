@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDb } from './local-db.ts';
-import { type Farmer, type LocalCollection, SyncStatus } from './records.ts';
+import type { Farmer, LocalCollection } from './records.ts';
 import { SqliteError } from './sqlite/driver.ts';
 import { createWorkerDriver, type WorkerDriver } from './sqlite/worker-driver.ts';
+import { pendingCollection } from './record-fixtures.ts';
 
 const farmers: Farmer[] = [
   { id: 'F-1', routeId: 'R-1', farmerCode: 'GV-001', fullName: 'Amina Otieno', cardNumber: 'C-1' },
   { id: 'F-2', routeId: 'R-1', farmerCode: 'GV-002', fullName: 'Brian Kip', cardNumber: null },
 ];
 
-const collection: LocalCollection = {
+const collection: LocalCollection = pendingCollection({
   mobileReference: 'MOB-0123456789abcdef0123456789abcdef',
   sessionId: 'S-1',
   routeId: 'R-1',
@@ -19,22 +20,9 @@ const collection: LocalCollection = {
   farmerName: 'Amina Otieno',
   litres: 20,
   capturedAt: '2026-03-14T05:12:09.123Z',
-  latitude: null,
-  longitude: null,
-  accuracy: null,
   notes: 'Evening can',
-  syncStatus: SyncStatus.Pending,
-  syncError: null,
-  serverId: null,
   createdAt: '2026-03-14T05:12:09.123Z',
-  firstScanPayload: null,
-  firstScanAt: null,
-  confirmationScanPayload: null,
-  confirmationScanAt: null,
-  confirmationMethod: 'None',
-  farmerCardNumber: null,
-  qrChecksum: null,
-};
+});
 
 const alreadyOpen = 'Pastorium Aggregator is already open in another tab.';
 

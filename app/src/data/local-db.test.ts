@@ -17,6 +17,7 @@ import {
   type TransactionBegin,
 } from './sqlite/driver.ts';
 import { createMemoryDriver, type MemoryDriver } from './sqlite/memory-driver.ts';
+import { pendingCollection } from './record-fixtures.ts';
 
 interface Call {
   readonly kind: 'query' | 'run' | 'batch';
@@ -89,7 +90,7 @@ function stamp(n: number): string {
 }
 
 function collection(ref: string, fields: Partial<LocalCollection> = {}): LocalCollection {
-  return {
+  return pendingCollection({
     mobileReference: ref,
     sessionId: 'S-1',
     routeId: 'R-1',
@@ -102,20 +103,9 @@ function collection(ref: string, fields: Partial<LocalCollection> = {}): LocalCo
     latitude: -1.29,
     longitude: 36.82,
     accuracy: 7,
-    notes: null,
-    syncStatus: SyncStatus.Pending,
-    syncError: null,
-    serverId: null,
     createdAt: stamp(0),
-    firstScanPayload: null,
-    firstScanAt: null,
-    confirmationScanPayload: null,
-    confirmationScanAt: null,
-    confirmationMethod: ConfirmationMethod.None,
-    farmerCardNumber: null,
-    qrChecksum: null,
     ...fields,
-  };
+  });
 }
 
 async function userVersion(driver: SqliteDriver): Promise<number> {

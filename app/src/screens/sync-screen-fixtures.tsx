@@ -4,12 +4,13 @@
  */
 import { ApiClient, ApiException, type JsonObject, type JsonValue } from '../core/api-client.ts';
 import { LocalDb } from '../data/local-db.ts';
-import { SyncStatus, type CollectionSession, type LocalCollection } from '../data/records.ts';
+import type { CollectionSession, LocalCollection } from '../data/records.ts';
 import { FakeConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from '../services/auth-state.ts';
 import { SyncService, bootstrapPath, syncPath } from '../services/sync-service.ts';
+import { pendingCollection } from '../data/record-fixtures.ts';
 
 export type Handler = (
   body: JsonObject | undefined,
@@ -154,7 +155,7 @@ let counter = 0;
 export function collection(extra: Partial<LocalCollection> = {}): LocalCollection {
   counter += 1;
   const at = new Date(Date.UTC(2030, 2, 5, 6, 0, counter)).toISOString();
-  return {
+  return pendingCollection({
     mobileReference: `MOB-${String(counter).padStart(32, '0')}`,
     sessionId: 'S-1',
     routeId: 'R-1',
@@ -164,23 +165,9 @@ export function collection(extra: Partial<LocalCollection> = {}): LocalCollectio
     farmerName: `Farmer ${counter}`,
     litres: 10,
     capturedAt: at,
-    latitude: null,
-    longitude: null,
-    accuracy: null,
-    notes: null,
-    syncStatus: SyncStatus.Pending,
-    syncError: null,
-    serverId: null,
     createdAt: at,
-    firstScanPayload: null,
-    firstScanAt: null,
-    confirmationScanPayload: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    farmerCardNumber: null,
-    qrChecksum: null,
     ...extra,
-  };
+  });
 }
 
 /** A colour role's value as the browser computes colours ("rgb(…)"). */

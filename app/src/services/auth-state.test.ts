@@ -8,6 +8,7 @@ import { createMemoryDriver } from '../data/sqlite/memory-driver';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure-store';
 import { AuthState, LoginResponse, TenantMembership } from './auth-state';
+import { pendingCollection } from '../data/record-fixtures.ts';
 
 // ---- a sign-in server on 127.0.0.1 ----
 
@@ -218,7 +219,7 @@ async function choosingRig(): Promise<Rig> {
 }
 
 function collection(ref: string): LocalCollection {
-  return {
+  return pendingCollection({
     mobileReference: ref,
     sessionId: 's-1',
     routeId: 'r-1',
@@ -228,22 +229,8 @@ function collection(ref: string): LocalCollection {
     farmerName: 'Farmer One',
     litres: 12.5,
     capturedAt: '2025-01-02T06:00:00.000Z',
-    latitude: null,
-    longitude: null,
-    accuracy: null,
-    notes: null,
-    syncStatus: 'Pending',
-    syncError: null,
-    serverId: null,
     createdAt: '2025-01-02T06:00:00.000Z',
-    firstScanPayload: null,
-    firstScanAt: null,
-    confirmationScanPayload: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    farmerCardNumber: null,
-    qrChecksum: null,
-  };
+  });
 }
 
 function deferred(): { promise: Promise<void>; release: () => void } {

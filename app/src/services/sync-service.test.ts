@@ -22,7 +22,6 @@ import {
 import { LocalDb } from '../data/local-db.ts';
 import {
   RecordFormatError,
-  SyncStatus,
   type CollectionSession,
   type Farmer,
   type LocalCollection,
@@ -33,6 +32,7 @@ import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from './auth-state.ts';
 import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
+import { pendingCollection } from '../data/record-fixtures.ts';
 
 const password = 'sync-test-password-1';
 
@@ -133,7 +133,7 @@ function collection(
 ): LocalCollection {
   made += 1;
   const at = new Date(base + made * 1000).toISOString();
-  return {
+  return pendingCollection({
     mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
     sessionId: session.id,
     routeId: session.routeId,
@@ -143,23 +143,9 @@ function collection(
     farmerName: farmer.fullName,
     litres: 12.5,
     capturedAt: at,
-    latitude: null,
-    longitude: null,
-    accuracy: null,
-    notes: null,
-    syncStatus: SyncStatus.Pending,
-    syncError: null,
-    serverId: null,
     createdAt: at,
-    firstScanPayload: null,
-    firstScanAt: null,
-    confirmationScanPayload: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    farmerCardNumber: null,
-    qrChecksum: null,
     ...extra,
-  };
+  });
 }
 
 /** Every (session, farmer) pair of the pulled working set, so each one is a valid collection. */
