@@ -1,10 +1,13 @@
 // Build-time settings, read from the VITE_… environment with safe defaults.
 
+// Outside Vite (Node scripts that share the records) there is no import.meta.env.
+const env: Partial<ImportMetaEnv> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
+
 /** Sent at sign-in and with every collection. */
 export const appVersion = '0.1.0';
 
 /** The application identifier, also carried in tile requests. */
-export const appId: string = import.meta.env.VITE_APP_ID || 'pastorium-aggregator';
+export const appId: string = env.VITE_APP_ID || 'pastorium-aggregator';
 
 /**
  * The phrase shared with the system that prints farmer cards. A production build
@@ -12,15 +15,15 @@ export const appId: string = import.meta.env.VITE_APP_ID || 'pastorium-aggregato
  * development and tests.
  */
 export const cardSigningPhrase: string =
-  import.meta.env.VITE_CARD_SIGNING_PHRASE || 'demo-card-phrase-000001x';
+  env.VITE_CARD_SIGNING_PHRASE || 'demo-card-phrase-000001x';
 
 function pageOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
 }
 
 /** The server used until the user types another one: the page's own origin by default. */
-export const defaultServerUrl: string = import.meta.env.VITE_DEFAULT_SERVER_URL || pageOrigin();
+export const defaultServerUrl: string = env.VITE_DEFAULT_SERVER_URL || pageOrigin();
 
 /** Raster tile address template for the session map. */
 export const tileUrlTemplate: string =
-  import.meta.env.VITE_TILE_URL_TEMPLATE || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  env.VITE_TILE_URL_TEMPLATE || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
