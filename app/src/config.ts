@@ -14,8 +14,7 @@ export const appId: string = env.VITE_APP_ID || 'pastorium-aggregator';
  * without it is refused (see build/check-settings.ts), so the fallback only serves
  * development and tests.
  */
-export const cardSigningPhrase: string =
-  env.VITE_CARD_SIGNING_PHRASE || 'demo-card-phrase-000001x';
+export const cardSigningPhrase: string = env.VITE_CARD_SIGNING_PHRASE || 'demo-card-phrase-000001x';
 
 function pageOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
