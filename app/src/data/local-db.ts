@@ -1,10 +1,4 @@
-import {
-  CollectionSession,
-  Farmer,
-  LocalCollection,
-  SyncStatus,
-  type LocalCollectionRow,
-} from './records.ts';
+import { CollectionSession, Farmer, LocalCollection, SyncStatus } from './records.ts';
 import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { createWorkerDriver } from './sqlite/worker-driver.ts';
 
@@ -91,69 +85,29 @@ const upgradeFromVersion1: readonly string[] = [
   ].map((column) => `ALTER TABLE collections ADD COLUMN ${column} TEXT`),
 ];
 
-const collectionColumns: readonly (keyof LocalCollectionRow)[] = [
-  'mobile_reference',
-  'session_id',
-  'route_id',
-  'aggregator_id',
-  'farmer_id',
-  'farmer_code',
-  'farmer_name',
-  'litres',
-  'captured_at',
-  'latitude',
-  'longitude',
-  'accuracy',
-  'notes',
-  'sync_status',
-  'sync_error',
-  'server_id',
-  'created_at',
-  'first_scan_payload',
-  'first_scan_at',
-  'confirmation_scan_payload',
-  'confirmation_scan_at',
-  'confirmation_method',
-  'farmer_card_number',
-  'qr_checksum',
-];
-
-function insert(table: string, columns: readonly string[], conflict: 'REPLACE' | 'IGNORE'): string {
-  const placeholders = columns.map(() => '?').join(', ');
-  return `INSERT OR ${conflict} INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`;
+/** Our own column names of a table, in the order of its definition. */
+function columnsOf(table: string): string[] {
+  const definition = tables.find(([name]) => name === table);
+  if (definition === undefined) throw new Error(`No table ${table}`);
+  return definition[1].map((column) => column.slice(0, column.indexOf(' ')));
 }
 
-const insertFarmerSql = insert(
-  'farmers',
-  ['id', 'route_id', 'farmer_code', 'full_name', 'card_number'],
-  'REPLACE',
-);
+/** An insert of every column of the table, in definition order. */
+function insertAll(table: string, verb: 'INSERT' | 'INSERT OR REPLACE', conflict = ''): string {
+  const columns = columnsOf(table);
+  const placeholders = columns.map(() => '?').join(', ');
+  return `${verb} INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})${conflict}`;
+}
 
-const insertSessionSql = insert(
-  'sessions',
-  [
-    'id',
-    'route_id',
-    'route_code',
-    'route_name',
-    'aggregator_id',
-    'aggregator_code',
-    'aggregator_name',
-    'session_date',
-    'session_type',
-    'status',
-    'expected_farmer_count',
-    'collected_farmer_count',
-    'total_collected_quantity',
-  ],
-  'REPLACE',
-);
-
+const insertFarmerSql = insertAll('farmers', 'INSERT OR REPLACE');
+const insertSessionSql = insertAll('sessions', 'INSERT OR REPLACE');
 // Only a repeated mobile reference is ignored. A plain OR IGNORE would also drop, without a
 // word, a row that breaks a NOT NULL rule: a collection lost while the screen reports it saved.
-const insertCollectionSql =
-  `INSERT INTO collections (${collectionColumns.join(', ')}) ` +
-  `VALUES (${collectionColumns.map(() => '?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`;
+const insertCollectionSql = insertAll(
+  'collections',
+  'INSERT',
+  ' ON CONFLICT(mobile_reference) DO NOTHING',
+);
 
 interface Select {
   readonly where?: string;
@@ -412,11 +366,8 @@ export class LocalDb {
   /** A collection whose mobile reference is already stored is ignored; the stored row stays. */
   async insertCollection(c: LocalCollection): Promise<void> {
     const db = await this.database();
-    const row = LocalCollection.toDb(c);
-    await db.run(
-      insertCollectionSql,
-      collectionColumns.map((column) => row[column]),
-    );
+    // The row's keys are the table's columns in definition order, as the statement lists them.
+    await db.run(insertCollectionSql, Object.values(LocalCollection.toDb(c)));
   }
 
   /** Rejected collections do not count: the farmer may be collected again. */
