@@ -17,11 +17,13 @@ import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, type LocalCollection } from '../data/records.ts';
 import type { PageProps } from '../navigation.tsx';
 import { useService } from '../registry.tsx';
-import { SyncService } from '../services/sync-service.ts';
 import { Icon } from '../ui/icon.tsx';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
+import { useReloadOnSync } from './use-reload-on-sync.ts';
 import './history-screen.css';
+
+const noItems: readonly LocalCollection[] = [];
 
 export const historyFilters = ['All', 'Pending', 'Synced', 'Rejected'] as const;
 export type HistoryFilter = (typeof historyFilters)[number];
@@ -57,36 +59,13 @@ export interface HistoryScreenProps extends PageProps<void> {
 /** The collections recorded on the device, newest first, with their upload status. */
 export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
   const db = useService(LocalDb);
-  const sync = useService(SyncService);
-  const [items, setItems] = useState<readonly LocalCollection[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [filter, setFilter] = useState<HistoryFilter>('All');
-  const mounted = useRef(false);
   const sessionId = session?.id ?? null;
-
-  const load = useCallback(async () => {
-    let result: LocalCollection[];
-    try {
-      result = await db.getHistory(sessionId);
-    } catch {
-      // Keeps what it showed; there is nothing the user could do about it here.
-      return;
-    }
-    if (!mounted.current) return;
-    setItems(result);
-    setIsLoading(false);
-  }, [db, sessionId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const listener = () => void load();
-    listener();
-    sync.addListener(listener);
-    return () => {
-      mounted.current = false;
-      sync.removeListener(listener);
-    };
-  }, [sync, load]);
+  const { value: loaded } = useReloadOnSync(
+    useCallback(() => db.getHistory(sessionId), [db, sessionId]),
+  );
+  const isLoading = loaded === undefined;
+  const items: readonly LocalCollection[] = loaded ?? noItems;
 
   const filtered = useMemo(() => filterHistory(items, filter), [items, filter]);
   const summary = historySummary(filtered);

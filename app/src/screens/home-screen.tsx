@@ -19,7 +19,7 @@ import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import moreSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import type { CollectionSession } from '../data/records.ts';
 import { useNavigation } from '../navigation.tsx';
@@ -31,6 +31,7 @@ import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { SessionCard } from './session-card.tsx';
 import { useSpinnerStroke } from './spinner-stroke.ts';
+import { useReloadOnSync } from './use-reload-on-sync.ts';
 import './home-screen.css';
 
 export function unsentWarning(count: number): string {
@@ -44,38 +45,17 @@ export function HomeScreen() {
   const db = useService(LocalDb);
   const navigation = useNavigation();
   const [presentAlert] = useIonAlert();
-  const [sessions, setSessions] = useState<readonly CollectionSession[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   // The tap that opened the menu places it; null while closed.
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const menuOpen = menuEvent !== null;
-  const mounted = useRef(false);
   const refresher = useRef<HTMLIonRefresherElement>(null);
   useSpinnerStroke(refresher, 2.5);
 
-  const loadSessions = useCallback(async () => {
-    let result: CollectionSession[];
-    try {
-      result = await db.getOpenSessions();
-    } catch {
-      // The list keeps what it showed; the banner speaks for sync failures.
-      return;
-    }
-    if (!mounted.current) return;
-    setSessions(result);
-    setIsLoading(false);
-  }, [db]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const listener = () => void loadSessions();
-    listener();
-    sync.addListener(listener);
-    return () => {
-      mounted.current = false;
-      sync.removeListener(listener);
-    };
-  }, [sync, loadSessions]);
+  const { value: loaded, reload: loadSessions } = useReloadOnSync(
+    useCallback(() => db.getOpenSessions(), [db]),
+  );
+  const isLoading = loaded === undefined;
+  const sessions: readonly CollectionSession[] = loaded ?? [];
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {

@@ -1,0 +1,42 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useService } from '../registry.tsx';
+import { SyncService } from '../services/sync-service.ts';
+
+/**
+ * Reads from the local database when the screen is first shown and again after every
+ * notification of the sync service; the last read to complete wins. `value` stays undefined
+ * until the first read has completed. A failed read keeps what was shown, and a read that
+ * completes after the screen is gone is dropped. `read` must keep its identity (useCallback).
+ */
+export function useReloadOnSync<T>(read: () => Promise<T>): {
+  value: T | undefined;
+  reload: () => Promise<void>;
+} {
+  const sync = useService(SyncService);
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const mounted = useRef(false);
+
+  const reload = useCallback(async () => {
+    let result: T;
+    try {
+      result = await read();
+    } catch {
+      // Keeps what it showed; there is nothing the user could do about it here.
+      return;
+    }
+    if (mounted.current) setValue(() => result);
+  }, [read]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const listener = () => void reload();
+    listener();
+    sync.addListener(listener);
+    return () => {
+      mounted.current = false;
+      sync.removeListener(listener);
+    };
+  }, [sync, reload]);
+
+  return { value, reload };
+}
