@@ -1,11 +1,10 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import collapseSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw';
 import serverSvg from '@material-symbols/svg-400/outlined/dns.svg?raw';
-import { requestPersistentStorage } from '../platform/storage-persistence.ts';
 import { useService } from '../registry.tsx';
 import { AuthState } from '../services/auth-state.ts';
 import { SyncService } from '../services/sync-service.ts';
@@ -13,6 +12,8 @@ import { Icon } from '../ui/icon.tsx';
 import { TextField } from '../ui/text-field.tsx';
 import { describeSignInError } from './sign-in-errors.ts';
 import './sign-in.css';
+import { startSignedInWork } from './signed-in.ts';
+import { useMountedRef } from '../ui/use-mounted-ref.ts';
 
 export const logoUrl = `${import.meta.env.BASE_URL}assets/images/app_logo.png`;
 
@@ -55,16 +56,9 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noFieldErrors);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The state updates of one attempt land after a render; this guards the keyboard's done action.
   const submitting = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (submitting.current) return;
@@ -85,9 +79,7 @@ export function LoginScreen() {
     // A completed sign-in switches the root screen before this code resumes, so this screen is
     // usually gone by now: synchronisation starts whether or not it is still shown.
     if (message === null && auth.isSignedIn) {
-      sync.start();
-      void sync.syncNow();
-      void requestPersistentStorage();
+      startSignedInWork(sync);
     }
     if (!mounted.current) return;
     setBusy(false);

@@ -9,16 +9,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
-import { requestPersistentStorage } from '../platform/storage-persistence.ts';
 import { useService, useWatch } from '../registry.tsx';
 import { AuthState, type TenantMembership } from '../services/auth-state.ts';
 import { SyncService } from '../services/sync-service.ts';
 import { Icon } from '../ui/icon.tsx';
 import { describeSignInError } from './sign-in-errors.ts';
 import './sign-in.css';
+import { startSignedInWork } from './signed-in.ts';
+import { useMountedRef } from '../ui/use-mounted-ref.ts';
 
 /** The badge letter: the code's first character, "?" without a code. */
 export function tenantBadge(tenantCode: string): string {
@@ -31,16 +32,9 @@ export function TenantSelectScreen() {
   const sync = useService(SyncService);
   const [selecting, setSelecting] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // State lands after a render; a second tap in the same frame must see the first one.
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const select = async (tenantId: string) => {
     if (busy.current) return;
@@ -58,9 +52,7 @@ export function TenantSelectScreen() {
     // The completed sign-in has already replaced this screen with the home screen (see the
     // login screen): synchronisation starts whether or not it is still shown.
     if (message === null && auth.isSignedIn) {
-      sync.start();
-      void sync.syncNow();
-      void requestPersistentStorage();
+      startSignedInWork(sync);
     }
     if (!mounted.current) return;
     setSelecting(null);

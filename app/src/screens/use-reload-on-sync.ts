@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useService } from '../registry.tsx';
 import { SyncService } from '../services/sync-service.ts';
+import { useMountedRef } from '../ui/use-mounted-ref.ts';
 
 /**
  * Reads from the local database when the screen is first shown and again after every
@@ -14,7 +15,7 @@ export function useReloadOnSync<T>(read: () => Promise<T>): {
 } {
   const sync = useService(SyncService);
   const [value, setValue] = useState<T | undefined>(undefined);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
 
   const reload = useCallback(async () => {
     let result: T;
@@ -25,17 +26,13 @@ export function useReloadOnSync<T>(read: () => Promise<T>): {
       return;
     }
     if (mounted.current) setValue(() => result);
-  }, [read]);
+  }, [read, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const listener = () => void reload();
     listener();
     sync.addListener(listener);
-    return () => {
-      mounted.current = false;
-      sync.removeListener(listener);
-    };
+    return () => sync.removeListener(listener);
   }, [sync, reload]);
 
   return { value, reload };
