@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { cardChecksum } from '../../app/src/core/card-checksum.ts';
+import { escapeHtml } from './html.ts';
 
 export interface CardFarmer {
   id: string;
@@ -28,10 +29,6 @@ export function cardPayload(
     }
   }
   return `PRF|v1|${tenantCode}|${cardNumber}|${farmerId}|${cardChecksum(phrase, tenantCode, cardNumber, farmerId)}`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 const cardsPerPage = 10;

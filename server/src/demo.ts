@@ -80,6 +80,14 @@ export const demoOrganisations: DemoOrganisation[] = [
   },
 ];
 
+/** The names of the demo dairies a demo user works for. */
+export function demoOrganisationsOf(email: string): string[] {
+  const user = (Object.keys(demoUsers) as DemoUser[]).find((key) => demoUsers[key].email === email);
+  return demoOrganisations
+    .filter((organisation) => organisation.aggregators.some((entry) => entry.user === user))
+    .map((organisation) => organisation.name);
+}
+
 const givenNames = [
   'Amani',
   'José',

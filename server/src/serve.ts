@@ -1,9 +1,10 @@
-import { networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 import { parse } from './admin/args.ts';
 import { UsageError } from './admin/usage-error.ts';
-import { demoOrganisations, demoUsers } from './demo.ts';
-import { defaultAppDir, startServer } from './start.ts';
+import { demoOrganisationsOf } from './demo.ts';
 import { hasAppIndex } from './http/app-files.ts';
+import { allInterfacesHost, isAllInterfaces, lanAddresses, urlOf } from './network.ts';
+import { defaultAppDir, startServer, type RunningServer } from './start.ts';
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
@@ -13,17 +14,60 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
-    .map((entry) => entry?.address ?? '');
+export interface StartFacts {
+  server: RunningServer;
+  host: string;
+  /** Listening on every interface because --https was given without a host. */
+  pilot: boolean;
+  appBuilt: boolean;
+  appDir: string;
+  wantedDemoPassword?: string | undefined;
 }
 
-const demoOrganisationsOf: Record<string, string[]> = {
-  [demoUsers.collector.email]: ['Green Valley Dairy'],
-  [demoUsers.multi.email]: demoOrganisations.map((organisation) => organisation.name),
-};
+/** What `npm start` prints: where to go, how to set up a phone, and the demo sign-ins. */
+export async function startMessage(facts: StartFacts): Promise<string[]> {
+  const { server, host } = facts;
+  const lines = [`Pastorium Aggregator server listening at ${server.url}`];
+  if (facts.pilot) {
+    lines.push(
+      'Pilot mode: listening on every network interface, so phones on this network can reach it.',
+    );
+  }
+  if (server.certificate) {
+    server.appUrls.forEach((appUrl, index) => {
+      lines.push(`  app:          ${appUrl}`);
+      lines.push(`  phone set-up: ${server.setupUrls[index] ?? ''}`);
+    });
+    if (server.setupUrls.length === 0) {
+      lines.push('  No network address: connect to the phones’ Wi-Fi and start again.');
+    }
+    for (const setupUrl of server.setupUrls) {
+      lines.push(`Scan with the phone's camera to open ${setupUrl}:`);
+      lines.push((await QRCode.toString(setupUrl, { type: 'terminal', small: true })).trimEnd());
+    }
+    lines.push(`Local certificate authority: ${server.certificate.caFile}`);
+    lines.push(`  SHA-256 fingerprint: ${server.certificate.caFingerprint}`);
+  } else if (isAllInterfaces(host)) {
+    const port = Number(new URL(server.url).port);
+    for (const address of lanAddresses())
+      lines.push(`  on this network: ${urlOf('http', address, port)}`);
+  }
+  lines.push(`Data: ${server.databaseFile}`);
+  if (!facts.appBuilt)
+    lines.push(`The app is not built (${facts.appDir}): only the API is served.`);
+  if (server.demoEmails.length > 0 && server.demoPassword) {
+    lines.push(`Demo sign-ins (password: ${server.demoPassword}):`);
+    for (const email of server.demoEmails) {
+      lines.push(`  ${email.padEnd(22)} ${demoOrganisationsOf(email).join(', ')}`);
+    }
+    const wanted = facts.wantedDemoPassword;
+    if (wanted && wanted !== server.demoPassword) {
+      lines.push('  (PASTORIUM_DEMO_PASSWORD only applies when the database is created.)');
+    }
+  }
+  lines.push('Press Ctrl+C to stop.');
+  return lines;
+}
 
 /** `serve`: the server in the foreground until Ctrl+C. */
 export async function serve(args: string[], defaultDataDir: string): Promise<void> {
@@ -38,9 +82,12 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     const given = parsed.values[name];
     return typeof given === 'string' ? given : undefined;
   };
-  const host = value('host') ?? (process.env.HOST || '127.0.0.1');
   const https =
     parsed.values.https === true || process.env.HTTPS === '1' || process.env.HTTPS === 'true';
+  const givenHost = value('host') ?? (process.env.HOST || undefined);
+  // A pilot serves phones on the Wi-Fi; a plain start stays on this machine.
+  const pilot = https && givenHost === undefined;
+  const host = givenHost ?? (pilot ? allInterfacesHost() : '127.0.0.1');
   const appDir = value('app') ?? defaultAppDir;
   const server = await startServer({
     host,
@@ -51,31 +98,15 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     log: true,
   });
 
-  const port = new URL(server.url).port;
-  const scheme = https ? 'https' : 'http';
-  console.log(`Pastorium Aggregator server listening at ${server.url}`);
-  if (host === '0.0.0.0' || host === '::') {
-    for (const address of lanAddresses())
-      console.log(`  on this network: ${scheme}://${address}:${port}`);
-  }
-  console.log(`Data: ${server.databaseFile}`);
-  if (!hasAppIndex(appDir))
-    console.log(`The app is not built (${appDir}): only the API is served.`);
-  if (server.certificate) {
-    console.log(`Self-signed certificate: ${server.certificate.file}`);
-    console.log(`  SHA-256 fingerprint: ${server.certificate.fingerprint}`);
-  }
-  if (server.demoEmails.length > 0 && server.demoPassword) {
-    console.log(`Demo sign-ins (password: ${server.demoPassword}):`);
-    for (const email of server.demoEmails) {
-      console.log(`  ${email.padEnd(22)} ${(demoOrganisationsOf[email] ?? []).join(', ')}`);
-    }
-    const wanted = process.env.PASTORIUM_DEMO_PASSWORD;
-    if (wanted && wanted !== server.demoPassword) {
-      console.log('  (PASTORIUM_DEMO_PASSWORD only applies when the database is created.)');
-    }
-  }
-  console.log('Press Ctrl+C to stop.');
+  const lines = await startMessage({
+    server,
+    host,
+    pilot,
+    appBuilt: hasAppIndex(appDir),
+    appDir,
+    wantedDemoPassword: process.env.PASTORIUM_DEMO_PASSWORD,
+  });
+  for (const line of lines) console.log(line);
 
   await new Promise<void>((resolve) => {
     const stop = (): void => {

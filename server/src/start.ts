@@ -6,14 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './auth/passwords.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
-import { demoUsers, fillDemo } from './demo.ts';
+import { demoOrganisationsOf, demoUsers, fillDemo } from './demo.ts';
 import { defaultLoginLimits, type LoginLimits } from './http/auth-routes.ts';
 import { buildHttpApp } from './http/build-app.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
+import { buildSetupHttpApp, type SetupContent } from './http/setup-routes.ts';
+import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
 import { openDatabase } from './store/database.ts';
 import { Store } from './store/store.ts';
 import { WriteBatcher } from './store/write-batcher.ts';
-import { loadOrCreateCertificate } from './tls.ts';
+import { loadOrCreateCertificate, type Certificate } from './tls.ts';
 
 export interface StartOptions {
   host?: string;
@@ -26,6 +28,10 @@ export interface StartOptions {
   /** The built app; defaults to app/dist. The server runs without it. */
   appDir?: string;
   https?: boolean;
+  /** With https: the plain-http port of the phone set-up page; else PORT+1 (any free port for 0). */
+  setupPort?: number;
+  /** With https: this machine's addresses for the certificate; else the current ones. */
+  addresses?: string[];
   /** Else TILE_URL_TEMPLATE, else OpenStreetMap's tiles. */
   tileUrlTemplate?: string;
   /** Whether a new database gets the demo content; true unless told otherwise. */
@@ -45,7 +51,11 @@ export interface RunningServer {
   demoPassword: string | null;
   /** Demo emails whose password is still the demo password. */
   demoEmails: string[];
-  certificate: { file: string; fingerprint: string } | null;
+  certificate: { file: string; fingerprint: string; caFile: string; caFingerprint: string } | null;
+  /** With https: the plain-http address of the phone set-up page on each reachable host. */
+  setupUrls: string[];
+  /** With https: the app's address on each reachable host. */
+  appUrls: string[];
 }
 
 export const defaultAppDir = resolve(
@@ -112,6 +122,13 @@ async function stillDemoPassword(store: Store, password: string | null): Promise
   return emails;
 }
 
+function setupPortFor(port: number, setupPort: number | undefined): number {
+  if (setupPort !== undefined) return setupPort;
+  if (port === 0) return 0;
+  if (port >= 65535) throw new Error(`Port ${port} leaves no port above it for the set-up page.`);
+  return port + 1;
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const now = options.clock ?? Date.now;
   const cardPhrase = checkCardPhrase(
@@ -125,8 +142,34 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now: now(),
   });
   const store = opened.store;
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const close of closers.reverse()) await close();
+    store.close();
+  };
   try {
-    const certificate = options.https ? await loadOrCreateCertificate(dataDir, now()) : null;
+    const demoEmails = await stillDemoPassword(store, opened.demoPassword);
+    const host = options.host ?? '127.0.0.1';
+    const hosts = reachableHosts(host);
+    const certificate = options.https
+      ? await loadOrCreateCertificate(dataDir, now(), options.addresses)
+      : null;
+    let httpsPort = 0;
+    const setupContent = (tls: Certificate) => (): SetupContent => ({
+      caDer: tls.ca.der,
+      caFingerprint: tls.ca.fingerprint,
+      appUrls: hosts.map((name) => urlOf('https', name, httpsPort, '/')),
+      demo:
+        opened.demoPassword && demoEmails.length > 0
+          ? {
+              password: opened.demoPassword,
+              signIns: demoEmails.map((email) => ({
+                email,
+                organisations: demoOrganisationsOf(email),
+              })),
+            }
+          : null,
+    });
     const app = await buildHttpApp(
       { store, writes: new WriteBatcher(store), signIn: new SignIn(store, now), cardPhrase, now },
       {
@@ -134,32 +177,53 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         tileUrlTemplate:
           options.tileUrlTemplate ?? (process.env.TILE_URL_TEMPLATE || defaultTileUrlTemplate),
         loginLimits: options.loginLimits ?? defaultLoginLimits,
-        https: certificate,
+        https: certificate ? { key: certificate.key, cert: certificate.cert } : null,
+        setup: certificate ? setupContent(certificate) : null,
         logger: options.log ? { level: 'warn' } : false,
       },
     );
-    const host = options.host ?? '127.0.0.1';
+    closers.push(() => app.close());
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
-    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-    const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+    httpsPort = address.port;
+    let setupUrls: string[] = [];
+    if (certificate) {
+      const setupApp = await buildSetupHttpApp({
+        content: setupContent(certificate),
+        httpsPort: () => httpsPort,
+        names: certificate.names,
+      });
+      closers.push(() => setupApp.close());
+      await setupApp.listen({ host, port: setupPortFor(address.port, options.setupPort) });
+      const setupPort = (setupApp.server.address() as AddressInfo).port;
+      setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));
+    }
+    // The local address works on this machine whatever the network.
+    const shownHost = isAllInterfaces(host) ? '127.0.0.1' : host;
     let closed: Promise<void> | null = null;
     return {
-      url: `${certificate ? 'https' : 'http'}://${urlHost}:${address.port}`,
+      url: urlOf(certificate ? 'https' : 'http', shownHost, address.port),
       close: () => {
-        closed ??= app.close().then(() => store.close());
+        closed ??= closeAll();
         return closed;
       },
       dataDir,
       databaseFile: join(dataDir, databaseFileName),
       demoPassword: opened.demoPassword,
-      demoEmails: await stillDemoPassword(store, opened.demoPassword),
+      demoEmails,
       certificate: certificate
-        ? { file: certificate.certFile, fingerprint: certificate.fingerprint }
+        ? {
+            file: certificate.certFile,
+            fingerprint: certificate.fingerprint,
+            caFile: certificate.ca.file,
+            caFingerprint: certificate.ca.fingerprint,
+          }
         : null,
+      setupUrls,
+      appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
     };
   } catch (error) {
-    store.close();
+    await closeAll();
     throw error;
   }
 }

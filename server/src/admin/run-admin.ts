@@ -12,6 +12,7 @@ import {
   setPassword,
 } from './catalog-commands.ts';
 import type { Command } from './command.ts';
+import { exportCollections } from './export-command.ts';
 import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
 import { UsageError } from './usage-error.ts';
 
@@ -30,6 +31,8 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   close-session --id ID | --org C [--route R] [--date YYYY-MM-DD] [--type MORNING|EVENING]
   list-sessions --org C [--date YYYY-MM-DD] [--status OPEN|CLOSED]
   cards --route R --out sheet.html [--org C]
+  export --org C [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--route R] --out file.csv [--totals]
+                                        (--totals also writes file-totals.csv, one line a farmer)
   serve [--host H] [--port P] [--https] [--app DIR]   (env: HOST, PORT, HTTPS=1, PASTORIUM_DATA)`;
 
 const commands: Record<string, Command> = {
@@ -44,6 +47,7 @@ const commands: Record<string, Command> = {
   'close-session': closeSession,
   'list-sessions': listSessions,
   cards,
+  export: exportCollections,
 };
 
 export interface AdminEnvironment {

@@ -6,12 +6,15 @@ import type { LoginLimits } from './auth-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { installSecurityHeaders } from './security-headers.ts';
+import { setupRoutes, type SetupContent } from './setup-routes.ts';
 
 export interface HttpOptions {
   appDir: string;
   tileUrlTemplate: string;
   loginLimits: LoginLimits;
   https?: { key: string; cert: string } | null;
+  /** The phone set-up page, served with https. */
+  setup?: (() => SetupContent) | null;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -38,6 +41,7 @@ export async function buildHttpApp(
   await app.register(rateLimit, { global: false });
   await installAppFiles(app, options.appDir);
   installErrorHandling(app, () => hasAppIndex(options.appDir));
+  if (options.setup) setupRoutes(app, options.setup);
   await app.register((api) => apiRoutes(api, context, options.loginLimits), { prefix: '/api' });
   return app;
 }

@@ -1,0 +1,61 @@
+import type { Db } from './database.ts';
+import type { SessionType } from './types.ts';
+
+export interface ExportFilter {
+  organisationId: string;
+  /** Session dates, YYYY-MM-DD, both ends included. */
+  from?: string;
+  to?: string;
+  routeId?: string;
+}
+
+/** One stored collection with the names a dairy's books use. */
+export interface ExportedCollection {
+  sessionId: string;
+  sessionDate: string;
+  sessionType: SessionType;
+  routeCode: string;
+  farmerCode: string;
+  farmerName: string;
+  litres: number;
+  capturedAt: string;
+  latitude: number;
+  longitude: number;
+  accuracyMeters: number | null;
+  confirmationMethod: string | null;
+  mobileReference: string;
+  aggregatorCode: string;
+  aggregatorName: string;
+}
+
+/** The organisation's collections in book order: by date, morning before evening, route, farmer. */
+export function collectionsForExport(db: Db, filter: ExportFilter): ExportedCollection[] {
+  return db
+    .prepare<
+      { organisationId: string; from: string | null; to: string | null; routeId: string | null },
+      ExportedCollection
+    >(
+      `SELECT s.id AS sessionId, s.session_date AS sessionDate, s.session_type AS sessionType,
+         r.code AS routeCode, f.farmer_code AS farmerCode, f.full_name AS farmerName,
+         c.litres, c.captured_at AS capturedAt, c.latitude, c.longitude,
+         c.accuracy_meters AS accuracyMeters, c.confirmation_method AS confirmationMethod,
+         c.mobile_reference AS mobileReference, a.code AS aggregatorCode, a.name AS aggregatorName
+       FROM collections c
+       JOIN collection_sessions s ON s.id = c.session_id
+       JOIN routes r ON r.id = c.route_id
+       JOIN farmers f ON f.id = c.farmer_id
+       JOIN aggregators a ON a.id = c.aggregator_id
+       WHERE c.organisation_id = @organisationId
+         AND (@from IS NULL OR s.session_date >= @from)
+         AND (@to IS NULL OR s.session_date <= @to)
+         AND (@routeId IS NULL OR c.route_id = @routeId)
+       ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END,
+         r.code, f.farmer_code, c.captured_at, c.id`,
+    )
+    .all({
+      organisationId: filter.organisationId,
+      from: filter.from ?? null,
+      to: filter.to ?? null,
+      routeId: filter.routeId ?? null,
+    });
+}
