@@ -49,7 +49,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        // The set-up page is the server's own, also for a phone that has the app installed.
+        navigateFallbackDenylist: [/^\/api\//, /^\/setup(\/|$)/],
         cleanupOutdatedCaches: true,
       },
     }),

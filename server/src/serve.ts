@@ -14,6 +14,16 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
+/** A pilot over https serves phones on the Wi-Fi; a plain start stays on this machine. */
+export function listenHost(
+  https: boolean,
+  givenHost: string | undefined,
+  everyInterface = allInterfacesHost,
+): { host: string; pilot: boolean } {
+  if (givenHost !== undefined) return { host: givenHost, pilot: false };
+  return https ? { host: everyInterface(), pilot: true } : { host: '127.0.0.1', pilot: false };
+}
+
 export interface StartFacts {
   server: RunningServer;
   host: string;
@@ -84,10 +94,7 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
   };
   const https =
     parsed.values.https === true || process.env.HTTPS === '1' || process.env.HTTPS === 'true';
-  const givenHost = value('host') ?? (process.env.HOST || undefined);
-  // A pilot serves phones on the Wi-Fi; a plain start stays on this machine.
-  const pilot = https && givenHost === undefined;
-  const host = givenHost ?? (pilot ? allInterfacesHost() : '127.0.0.1');
+  const { host, pilot } = listenHost(https, value('host') ?? (process.env.HOST || undefined));
   const appDir = value('app') ?? defaultAppDir;
   const server = await startServer({
     host,

@@ -1,5 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { openDataDir, startServer, type RunningServer, type StartOptions } from '../src/start.ts';
 import type { Store } from '../src/store/store.ts';
@@ -95,4 +97,37 @@ export async function signIn(
     login.body.token as string,
   );
   return selected.body.token as string;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET that trusts only `ca` (https) or nothing (http), following no redirect. */
+export async function rawGet(
+  url: string,
+  options: { ca?: string; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { ...(options.ca ? { ca: options.ca } : {}), headers: options.headers ?? {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
