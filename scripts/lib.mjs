@@ -96,3 +96,25 @@ export function ensureChromium() {
   process.env.CHROMIUM_PATH = found;
   return found;
 }
+
+/** Finds NSS's certutil for the certificate trust test, installing Debian's package when we may. */
+export function ensureCertutil() {
+  let found = onPath('certutil');
+  const isRoot = process.getuid?.() === 0;
+  if (!found && isRoot && existsSync('/etc/debian_version')) {
+    console.log('certutil not found: installing the Debian package libnss3-tools...');
+    run('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', 'libnss3-tools'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    found = onPath('certutil');
+  }
+  if (!found) {
+    console.error(
+      'certutil is needed for the tests: install it (Debian: apt-get install libnss3-tools) or put it on the PATH.',
+    );
+    process.exit(1);
+  }
+  process.env.CERTUTIL_PATH = found;
+  return found;
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   demoCardPhrase,
   ensureAppBuilt,
+  ensureCertutil,
   ensureChromium,
   ensureDependencies,
   root,
@@ -12,6 +13,7 @@ import {
 
 ensureDependencies();
 ensureChromium();
+ensureCertutil();
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 
