@@ -75,46 +75,46 @@ function lookForChromium() {
   return undefined;
 }
 
-/** Finds Chromium for the browser tests, installing Debian's package when we may. */
-export function ensureChromium() {
-  let found = lookForChromium();
+/** Finds a tool the tests need, installing its Debian package when we may. */
+function ensureTool({ name, find, debianPackage, otherwise, envName }) {
+  let found = find();
   const isRoot = process.getuid?.() === 0;
   if (!found && isRoot && existsSync('/etc/debian_version')) {
-    console.log('Chromium not found: installing the Debian package...');
+    console.log(`${name} not found: installing the Debian package ${debianPackage}...`);
     run('apt-get', ['update', '-qq']);
-    runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    runOrExit('apt-get', ['install', '-y', '-qq', debianPackage], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    found = lookForChromium();
+    found = find();
   }
   if (!found) {
     console.error(
-      'Chromium is needed for the tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+      `${name} is needed for the tests: install it (Debian: apt-get install ${debianPackage}) or ${otherwise}.`,
     );
     process.exit(1);
   }
-  process.env.CHROMIUM_PATH = found;
+  process.env[envName] = found;
   return found;
 }
 
-/** Finds NSS's certutil for the certificate trust test, installing Debian's package when we may. */
+/** Chromium for the browser tests. */
+export function ensureChromium() {
+  return ensureTool({
+    name: 'Chromium',
+    find: lookForChromium,
+    debianPackage: 'chromium',
+    otherwise: 'set CHROMIUM_PATH',
+    envName: 'CHROMIUM_PATH',
+  });
+}
+
+/** NSS's certutil, which puts the local CA into a browser's trust store in the trust test. */
 export function ensureCertutil() {
-  let found = onPath('certutil');
-  const isRoot = process.getuid?.() === 0;
-  if (!found && isRoot && existsSync('/etc/debian_version')) {
-    console.log('certutil not found: installing the Debian package libnss3-tools...');
-    run('apt-get', ['update', '-qq']);
-    runOrExit('apt-get', ['install', '-y', '-qq', 'libnss3-tools'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    found = onPath('certutil');
-  }
-  if (!found) {
-    console.error(
-      'certutil is needed for the tests: install it (Debian: apt-get install libnss3-tools) or put it on the PATH.',
-    );
-    process.exit(1);
-  }
-  process.env.CERTUTIL_PATH = found;
-  return found;
+  return ensureTool({
+    name: 'certutil',
+    find: () => onPath('certutil'),
+    debianPackage: 'libnss3-tools',
+    otherwise: 'put it on the PATH',
+    envName: 'CERTUTIL_PATH',
+  });
 }

@@ -2,20 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run-admin.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminIn, startTestServer, type TestServer } from './helpers.ts';
 
 describe('administration while the server runs', () => {
   let server: TestServer;
-  const admin = async (...args: string[]): Promise<string[]> => {
-    const lines: string[] = [];
-    const [name = '', ...rest] = args;
-    await runAdmin(name, [...rest, '--data', server.dataDir], {
-      env: {},
-      print: (line) => lines.push(line),
-    });
-    return lines;
-  };
+  const admin = (...args: string[]) => adminIn(server.dataDir, ...args);
 
   beforeAll(async () => {
     server = await startTestServer();

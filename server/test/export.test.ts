@@ -3,9 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/admin/csv.ts';
-import { runAdmin } from '../src/admin/run-admin.ts';
 import { UsageError } from '../src/admin/usage-error.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminIn, startTestServer, type TestServer } from './helpers.ts';
 
 interface Bootstrap {
   openSessions: {
@@ -21,15 +20,7 @@ interface Bootstrap {
 
 describe('the export for the dairy', () => {
   let server: TestServer;
-  const admin = async (...args: string[]): Promise<string[]> => {
-    const lines: string[] = [];
-    const [name = '', ...rest] = args;
-    await runAdmin(name, [...rest, '--data', server.dataDir], {
-      env: {},
-      print: (line) => lines.push(line),
-    });
-    return lines;
-  };
+  const admin = (...args: string[]) => adminIn(server.dataDir, ...args);
 
   beforeAll(async () => {
     server = await startTestServer({ demo: false });

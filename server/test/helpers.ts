@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { runAdmin } from '../src/admin/run-admin.ts';
 import { openDataDir, startServer, type RunningServer, type StartOptions } from '../src/start.ts';
 import type { Store } from '../src/store/store.ts';
 
@@ -130,4 +131,15 @@ export async function rawGet(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** Runs an administration command on the data folder, returning what it printed. */
+export async function adminIn(dataDir: string, ...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  const [name = '', ...rest] = args;
+  await runAdmin(name, [...rest, '--data', dataDir], {
+    env: {},
+    print: (line) => lines.push(line),
+  });
+  return lines;
 }
