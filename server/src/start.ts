@@ -6,16 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './auth/passwords.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
-import { demoOrganisationsOf, demoUsers, fillDemo } from './demo.ts';
+import { demoUsers, fillDemo } from './demo.ts';
 import { defaultLoginLimits, type LoginLimits } from './http/auth-routes.ts';
 import { buildHttpApp } from './http/build-app.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
-import { buildSetupHttpApp, type SetupContent } from './http/setup-routes.ts';
+import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
 import { openDatabase } from './store/database.ts';
 import { Store } from './store/store.ts';
 import { WriteBatcher } from './store/write-batcher.ts';
-import { loadOrCreateCertificate, type Certificate } from './tls.ts';
+import { loadOrCreateCertificate } from './tls.ts';
 
 export interface StartOptions {
   host?: string;
@@ -155,21 +155,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? await loadOrCreateCertificate(dataDir, now(), options.addresses)
       : null;
     let httpsPort = 0;
-    const setupContent = (tls: Certificate) => (): SetupContent => ({
-      caDer: tls.ca.der,
-      caFingerprint: tls.ca.fingerprint,
-      appUrls: hosts.map((name) => urlOf('https', name, httpsPort, '/')),
-      demo:
-        opened.demoPassword && demoEmails.length > 0
-          ? {
-              password: opened.demoPassword,
-              signIns: demoEmails.map((email) => ({
-                email,
-                organisations: demoOrganisationsOf(email),
-              })),
-            }
-          : null,
-    });
+    const setup = certificate
+      ? setupContentOf({
+          ca: certificate.ca,
+          hosts,
+          httpsPort: () => httpsPort,
+          demoPassword: opened.demoPassword,
+          demoEmails,
+        })
+      : null;
     const app = await buildHttpApp(
       { store, writes: new WriteBatcher(store), signIn: new SignIn(store, now), cardPhrase, now },
       {
@@ -178,7 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           options.tileUrlTemplate ?? (process.env.TILE_URL_TEMPLATE || defaultTileUrlTemplate),
         loginLimits: options.loginLimits ?? defaultLoginLimits,
         https: certificate ? { key: certificate.key, cert: certificate.cert } : null,
-        setup: certificate ? setupContent(certificate) : null,
+        setup,
         logger: options.log ? { level: 'warn' } : false,
       },
     );
@@ -187,9 +181,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
     let setupUrls: string[] = [];
-    if (certificate) {
+    if (certificate && setup) {
       const setupApp = await buildSetupHttpApp({
-        content: setupContent(certificate),
+        content: setup,
         httpsPort: () => httpsPort,
         names: certificate.names,
       });

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
+import { demoOrganisationsOf } from '../demo.ts';
 import { escapeHtml } from '../html.ts';
+import { urlOf } from '../network.ts';
 
 export const caDownloadPath = '/setup/ca.crt';
 export const caDownloadName = 'pastorium-aggregator-ca.crt';
@@ -152,4 +154,31 @@ export async function buildSetupHttpApp(options: {
     return reply.redirect(`https://${shown}:${options.httpsPort()}${request.url}`, 307);
   });
   return app;
+}
+
+/** The page's content as the running server knows it; the https port may be known only later. */
+export function setupContentOf(input: {
+  ca: { der: Buffer; fingerprint: string };
+  hosts: readonly string[];
+  httpsPort: () => number;
+  demoPassword: string | null;
+  demoEmails: readonly string[];
+}): () => SetupContent {
+  const { demoPassword } = input;
+  const demo =
+    demoPassword && input.demoEmails.length > 0
+      ? {
+          password: demoPassword,
+          signIns: input.demoEmails.map((email) => ({
+            email,
+            organisations: demoOrganisationsOf(email),
+          })),
+        }
+      : null;
+  return () => ({
+    caDer: input.ca.der,
+    caFingerprint: input.ca.fingerprint,
+    appUrls: input.hosts.map((host) => urlOf('https', host, input.httpsPort(), '/')),
+    demo,
+  });
 }
