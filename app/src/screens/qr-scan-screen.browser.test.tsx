@@ -62,6 +62,14 @@ const scanPage = () => document.querySelector('.pa-qr-scan');
 const pageLeft = () => document.querySelector('.pa-layer-leaving .pa-qr-scan') !== null;
 const torchIcon = () => document.querySelector('.pa-qr-torch .pa-icon');
 
+/** The colour a button's label or icon is drawn in. */
+function buttonColour(button: Element | null): string {
+  const native = button?.shadowRoot?.querySelector('.button-native') ?? button;
+  return native === null || native === undefined ? '' : getComputedStyle(native).color;
+}
+
+const white = 'rgb(255, 255, 255)';
+
 function pathOf(svg: string): string | null {
   return (
     new DOMParser()
@@ -95,14 +103,20 @@ describe('QrScanScreen', () => {
     const video = document.querySelector<HTMLVideoElement>('.pa-qr-video')!;
     expect(scanner.video).toBe(video);
     expect(getComputedStyle(video).objectFit).toBe('cover');
-    const frame = document.querySelector<HTMLElement>('.pa-qr-frame')!.getBoundingClientRect();
-    expect([frame.width, frame.height]).toEqual([250, 250]);
+    // Layout size: the page may still be sliding in.
+    const frame = document.querySelector<HTMLElement>('.pa-qr-frame')!;
+    expect([frame.offsetWidth, frame.offsetHeight]).toEqual([250, 250]);
+    expect(getComputedStyle(frame).borderRadius).toBe('16px');
+    expect(getComputedStyle(frame).pointerEvents).toBe('none');
     const bar = document.querySelector('.pa-qr-toolbar')!;
     expect(getComputedStyle(bar).getPropertyValue('--background').trim()).toBe('#000');
     expect(getComputedStyle(document.querySelector('.pa-qr-prompt')!).color).toBe(
       'rgba(255, 255, 255, 0.7)',
     );
     expect(document.querySelector('.pa-qr-error')).toBeNull();
+    const backIcon = document.querySelector('.pa-qr-toolbar ion-buttons[slot="start"] .pa-icon');
+    expect(getComputedStyle(backIcon!).color).toBe(white);
+    expect(buttonColour(document.querySelector('.pa-qr-cancel'))).toBe(white);
   });
 
   it('returns the first code with text when two arrive in one report', async () => {
@@ -169,6 +183,12 @@ describe('QrScanScreen', () => {
     const error = document.querySelector('.pa-qr-error')!;
     const frame = document.querySelector('.pa-qr-frame')!;
     expect(error.compareDocumentPosition(frame) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const dim = 'rgba(255, 255, 255, 0.7)';
+    expect(getComputedStyle(document.querySelector('.pa-qr-error-icon')!).color).toBe(dim);
+    expect(getComputedStyle(document.querySelector('.pa-qr-error-message')!).color).toBe(dim);
+    const goBack = document.querySelector('.pa-qr-go-back');
+    expect(goBack?.classList.contains('button-outline')).toBe(true);
+    expect(buttonColour(goBack)).toBe(white);
     await page.getByRole('button', { name: 'Go back' }).click();
     await expect.poll(() => results).toEqual([undefined]);
     expect(scanner.released).toBe(true);
