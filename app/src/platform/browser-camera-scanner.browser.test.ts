@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserCameraScanner, cameraStartError } from './browser-camera-scanner.ts';
-import { readerUnavailable, type DetectedCode } from './camera-scanner.ts';
+import { BrowserCameraScanners, readerUnavailable, type DetectedCode } from './camera-scanner.ts';
 import type { QrDetector } from './qr-detector.ts';
 
 // getUserMedia is replaced by hand-answered requests; the streams are real (a canvas), so
@@ -89,6 +89,8 @@ afterEach(() => {
   painters = [];
   navigator.mediaDevices.getUserMedia = realGetUserMedia;
   delete (document as { visibilityState?: unknown }).visibilityState;
+  delete (navigator as { wakeLock?: unknown }).wakeLock;
+  delete (navigator as { vibrate?: unknown }).vibrate;
   document.body.replaceChildren();
 });
 
@@ -250,5 +252,79 @@ describe('BrowserCameraScanner', () => {
     expect(applied).toHaveLength(2);
     expect(created.snapshot.torch).toBe('unavailable');
     created.release();
+  });
+
+  it('keeps the screen awake while the picture is live', async () => {
+    const locks: { released: boolean }[] = [];
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        async request(type: string) {
+          expect(type).toBe('screen');
+          const lock = {
+            released: false,
+            async release() {
+              lock.released = true;
+            },
+          };
+          locks.push(lock);
+          return lock;
+        },
+      },
+    });
+    const { created, start } = scanner();
+    start();
+    await expect.poll(() => requests.length).toBe(1);
+    expect(locks).toHaveLength(0);
+    requests[0]!.resolve(canvasStream());
+    await expect.poll(() => locks.length).toBe(1);
+    setVisibility('hidden');
+    expect(locks[0]?.released).toBe(true);
+    setVisibility('visible');
+    await expect.poll(() => requests.length).toBe(2);
+    requests[1]!.resolve(canvasStream());
+    await expect.poll(() => locks.length).toBe(2);
+    created.release();
+    expect(locks[1]?.released).toBe(true);
+  });
+
+  it('vibrates briefly for an accepted code', () => {
+    const buzzes: unknown[] = [];
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => buzzes.push(pattern) > 0,
+    });
+    scanner().created.signalAccepted();
+    expect(buzzes).toEqual([60]);
+  });
+});
+
+describe('BrowserCameraScanners', () => {
+  it('hands a start made while the camera code loads on to the real camera', async () => {
+    const created = new BrowserCameraScanners().create();
+    const video = document.createElement('video');
+    document.body.append(video);
+    created.start(video, () => undefined);
+    expect(created.snapshot.phase).toBe('starting');
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0]?.constraints).toEqual({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' } },
+    });
+    created.release();
+    const late = canvasStream();
+    requests[0]!.resolve(late);
+    await expect.poll(() => late.getVideoTracks()[0]?.readyState).toBe('ended');
+    expect(created.snapshot.phase).toBe('released');
+  });
+
+  it('never opens the camera when released before its code has loaded', async () => {
+    const created = new BrowserCameraScanners().create();
+    created.start(document.createElement('video'), () => undefined);
+    created.release();
+    await import('./browser-camera-scanner.ts');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests).toHaveLength(0);
+    expect(created.snapshot.phase).toBe('released');
   });
 });
