@@ -5,20 +5,23 @@
 // browser has an on-disk profile, as an installed app does.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { build } from 'vite';
 import { demoCardPhrase } from '../server/src/card-phrase.ts';
-import { cardPayload } from '../server/src/cards.ts';
-import { demoId } from '../server/src/demo.ts';
 import { cameraLaunchOptions, writeCardVideo } from '../e2e/support/fake-camera.ts';
+import { demoCard } from '../e2e/support/demo-card.ts';
 import { serveScanPage } from '../e2e/support/scan-page.ts';
 import type { ScanPageWindow } from '../e2e/support/scan-page/protocol.ts';
-import { firstScreenFiles, sizeOf, total, type FileSize } from './support/first-screen.ts';
+import {
+  buildApp,
+  firstScreenFiles,
+  sizeOf,
+  total,
+  type FileSize,
+} from './support/first-screen.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appRoot = resolve(here, '..', 'app');
 const resultFile = join(here, 'results', 'scan.json');
 const openings = 20;
 const decodeRuns = 60;
@@ -48,12 +51,7 @@ function summarise(values: readonly number[]): Timing {
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const card = cardPayload(
-  'DEMO1',
-  '100001',
-  demoId('farmer/DEMO1/GV001'),
-  process.env.CARD_SIGNING_PHRASE ?? demoCardPhrase,
-);
+const card = demoCard(1);
 
 const work = mkdtempSync(join(tmpdir(), 'pastorium-scan-bench-'));
 try {
@@ -63,12 +61,7 @@ try {
 
   // The app as shipped: what the first screen loads, and the scanner's own chunks.
   const appDist = join(work, 'app-dist');
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDist, emptyOutDir: true },
-  });
+  await buildApp(appDist);
   const first = firstScreenFiles(appDist);
   const firstJs = first.js.map((file) => sizeOf(appDist, file));
   const firstJsTotal = total(firstJs);

@@ -5,17 +5,21 @@
 // its code is listed apart as what a signed-in start adds.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix, resolve } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get } from 'node:http';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { build } from 'vite';
-import { firstScreenFiles, sizeOf, total, withStaticImports } from './support/first-screen.ts';
+import {
+  buildApp,
+  firstScreenFiles,
+  sizeOf,
+  total,
+  withStaticImports,
+} from './support/first-screen.ts';
 import { startServer } from '../server/src/start.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appRoot = resolve(here, '..', 'app');
 const resultFile = join(here, 'results', 'startup.json');
 const runs = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
 const targets = { performance: 95, firstScreenJsGzipKb: 200 };
@@ -99,12 +103,7 @@ function median(values: number[]): number {
 const work = mkdtempSync(join(tmpdir(), 'pastorium-startup-'));
 const dist = join(work, 'dist');
 try {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  await buildApp(dist);
 
   const first = firstScreenFiles(dist);
   const jsSizes = first.js.map((f) => sizeOf(dist, f));

@@ -3,8 +3,22 @@
  * imports statically (not the dynamic `import()` ones) and the style sheets, raw and gzipped.
  */
 import { readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { dirname, join, posix, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+
+/** A production build of the app, with its own Vite set-up, into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
 
 export interface FileSize {
   file: string;

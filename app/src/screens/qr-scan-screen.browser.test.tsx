@@ -13,6 +13,7 @@ import {
 } from '../platform/camera-scanner.ts';
 import { ScreenHarness } from '../ui/screen-harness.tsx';
 import { firstCodeText, QrScanScreen } from './qr-scan-screen.tsx';
+import { svgPath } from './test-support.tsx';
 
 afterEach(async () => {
   await cleanup();
@@ -69,15 +70,6 @@ function buttonColour(button: Element | null): string {
 }
 
 const white = 'rgb(255, 255, 255)';
-
-function pathOf(svg: string): string | null {
-  return (
-    new DOMParser()
-      .parseFromString(svg, 'image/svg+xml')
-      .querySelector('path')
-      ?.getAttribute('d') ?? null
-  );
-}
 
 describe('firstCodeText', () => {
   it.each<[string, DetectedCode[], string | undefined]>([
@@ -216,7 +208,7 @@ describe('QrScanScreen', () => {
       scanner.setTorch(state);
       await expect
         .poll(() => torchIcon()?.querySelector('path')?.getAttribute('d'))
-        .toBe(pathOf(svg));
+        .toBe(svgPath(svg));
       expect(getComputedStyle(torchIcon()!).color).toBe(colour);
     }
     // Pressing asks the scanner; the fake turns an available torch on and off.
@@ -225,7 +217,7 @@ describe('QrScanScreen', () => {
     expect(scanner.torchToggles).toBe(1);
     await expect
       .poll(() => torchIcon()?.querySelector('path')?.getAttribute('d'))
-      .toBe(pathOf(flashOnSvg));
+      .toBe(svgPath(flashOnSvg));
     // Never disabled, even with no torch; the press then changes nothing.
     scanner.setTorch('unavailable');
     await torch.click();
