@@ -74,6 +74,14 @@ function scanner(detector: QrDetector | Error = scriptedDetector([]).detector) {
   return { created, video, reports, start: () => created.start(video, (c) => reports.push(c)) };
 }
 
+// An own property of the window in Chromium: replaced for one test, then put back as it was.
+const secureContext = Object.getOwnPropertyDescriptor(window, 'isSecureContext');
+
+function restoreSecureContext(): void {
+  if (secureContext === undefined) delete (window as { isSecureContext?: unknown }).isSecureContext;
+  else Object.defineProperty(window, 'isSecureContext', secureContext);
+}
+
 const domError = (name: string) => new DOMException('camera says no', name);
 
 beforeEach(() => {
@@ -91,6 +99,7 @@ afterEach(() => {
   delete (document as { visibilityState?: unknown }).visibilityState;
   delete (navigator as { wakeLock?: unknown }).wakeLock;
   delete (navigator as { vibrate?: unknown }).vibrate;
+  restoreSecureContext();
   document.body.replaceChildren();
 });
 
@@ -168,6 +177,17 @@ describe('BrowserCameraScanner', () => {
     await expect.poll(() => created.snapshot.phase).toBe('failed');
     expect(created.snapshot.error).toEqual(expected);
     created.release();
+  });
+
+  it('tells of a page opened over plain HTTP instead of asking for the camera', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    const { created, start } = scanner();
+    start();
+    await expect.poll(() => created.snapshot.phase).toBe('failed');
+    expect(created.snapshot.error).toEqual({
+      message: 'The camera needs a secure connection: open the app over HTTPS.',
+    });
+    expect(requests).toHaveLength(0);
   });
 
   it('fails readably when the QR reader cannot load, and lets the camera go', async () => {
