@@ -3,6 +3,7 @@ import { PastoriumApp } from './app.tsx';
 import { ApiClient } from './core/api-client.ts';
 import { LocalDb } from './data/local-db.ts';
 import { ServiceWorkerUpdates } from './platform/app-update.ts';
+import { BrowserCameraScanners } from './platform/camera-scanner.ts';
 import { ServicesProvider } from './registry.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { LocationService } from './services/location-service.ts';
@@ -18,6 +19,8 @@ const db = new LocalDb();
 const auth = new AuthState(api, db);
 const sync = new SyncService(api, auth, db);
 const location = new LocationService();
+// Each scan screen creates its own camera controller from this factory.
+const scanners = new BrowserCameraScanners();
 
 const updates = new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`);
 if (import.meta.env.PROD) updates.start();
@@ -25,7 +28,7 @@ if (import.meta.env.PROD) updates.start();
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
 createRoot(container).render(
-  <ServicesProvider services={[api, db, location, auth, sync]}>
+  <ServicesProvider services={[api, db, location, auth, sync, scanners]}>
     <PastoriumApp updates={updates} />
   </ServicesProvider>,
 );

@@ -1,7 +1,7 @@
 /**
  * For screen tests: the real AuthState over memory stores, an ApiClient whose transport answers
  * from a table (the answers still go through the real decoding and error mapping), and a sync
- * service that only counts what is asked of it.
+ * service that only counts what is asked of it, and a scripted camera.
  */
 import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
@@ -9,6 +9,7 @@ import { PastoriumApp } from '../app.tsx';
 import { ApiClient, decodeResponse, type JsonObject, type JsonValue } from '../core/api-client.ts';
 import type { LocalDb } from '../data/local-db.ts';
 import type { AppUpdates } from '../platform/app-update.ts';
+import { FakeCameraScanners } from '../platform/camera-scanner.ts';
 import { FakeConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemorySecureStore, type SecureStore } from '../platform/secure-store.ts';
@@ -95,6 +96,7 @@ export interface TestServices {
   location: LocationService;
   auth: AuthState;
   sync: RecordingSync;
+  scanners: FakeCameraScanners;
   secureStore: SecureStore;
   preferences: MemoryPreferences;
   /** In the registry's order. */
@@ -121,16 +123,24 @@ export function makeServices(
   );
   const sync = new RecordingSync(api, auth, db, new MemoryPreferences(), new FakeConnectivity());
   const location = new LocationService(new FakeGeolocation());
+  const scanners = new FakeCameraScanners();
   return {
     api,
     db,
     location,
     auth,
     sync,
+    scanners,
     secureStore,
     preferences,
-    list: [api, db, location, auth, sync],
+    list: [api, db, location, auth, sync, scanners],
   };
+}
+
+/** The drawing of a Material Symbol SVG, to compare an icon shown with the one expected. */
+export function svgPath(svg: string): string | null {
+  const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  return parsed.querySelector('path')?.getAttribute('d') ?? null;
 }
 
 /** The whole application frame over the given services, as main.tsx renders it. */
