@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -266,4 +267,25 @@ test('the session map against our own tile server, and again offline from the ca
   await expect.poll(() => pixelAt(page, bare.x + 12, bare.y + 12)).toEqual(background);
   await expect(page.locator('.pa-session-map-count')).toHaveText('1 collected point(s)');
   expect(tiles.requests.length).toBe(asked);
+});
+
+test("the map's code is its own chunk, precached with MapLibre's worker", async ({ site }) => {
+  const assets = readdirSync(join(site.outDir, 'assets'));
+  const mapChunk = assets.find((name) => /^session-map-view-.*\.js$/.test(name));
+  const worker = assets.find((name) => /^maplibre-gl-worker-.*\.mjs$/.test(name));
+  expect(mapChunk).toBeDefined();
+  expect(worker).toBeDefined();
+  const precached = readFileSync(join(site.outDir, 'sw.js'), 'utf8');
+  expect(precached).toContain(`"assets/${mapChunk}"`);
+  expect(precached).toContain(`"assets/${worker}"`);
+  // Not loaded with the page: only a dynamic import() reaches it.
+  const html = readFileSync(join(site.outDir, 'index.html'), 'utf8');
+  expect(html).not.toContain(mapChunk);
+  const entry = /src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
+  const entryCode = readFileSync(join(site.outDir, 'assets', entry!), 'utf8');
+  expect(entryCode).not.toMatch(new RegExp(`import[^(]*["'\`]\\./${mapChunk}`));
+  // A text of MapLibre's own that minifying keeps.
+  const mapLibreText = 'maplibre_preloaded_worker_pool';
+  expect(readFileSync(join(site.outDir, 'assets', mapChunk!), 'utf8')).toContain(mapLibreText);
+  expect(entryCode).not.toContain(mapLibreText);
 });
