@@ -123,9 +123,8 @@ function centre(box: { x: number; y: number; width: number; height: number }) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-async function openMap(page: Page, sessionId: string) {
-  await page.evaluate((s) => window.mapTrial!.openMap(s), mapSession(sessionId));
-  // Measured once the page has finished coming in.
+/** Waits until the page on top has finished coming in. */
+async function settled(page: Page) {
   await expect
     .poll(() =>
       page
@@ -133,6 +132,11 @@ async function openMap(page: Page, sessionId: string) {
         .evaluate((layer) => layer.getAnimations().every((a) => a.playState === 'finished')),
     )
     .toBe(true);
+}
+
+async function openMap(page: Page, sessionId: string) {
+  await page.evaluate((s) => window.mapTrial!.openMap(s), mapSession(sessionId));
+  await settled(page);
 }
 
 test.use({ permissions: ['geolocation'], geolocation: device });
@@ -267,6 +271,23 @@ test('the session map against our own tile server, and again offline from the ca
   await expect.poll(() => pixelAt(page, bare.x + 12, bare.y + 12)).toEqual(background);
   await expect(page.locator('.pa-session-map-count')).toHaveText('1 collected point(s)');
   expect(tiles.requests.length).toBe(asked);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: join(artifactsDir, 'session-map-offline-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.evaluate(() => window.mapTrial!.back());
+
+  // Neither points nor a position.
+  await context.clearPermissions();
+  // Without a map there is no drawn frame to wait for.
+  await page.evaluate((s) => {
+    void window.mapTrial!.openMap(s).catch(() => undefined);
+  }, mapSession('S-3'));
+  await expect(page.locator('.pa-session-map-empty')).toHaveText(
+    'No GPS data for this session yet.\nCollections saved with location enabled will appear here.',
+    { timeout: 30_000 },
+  );
+  await settled(page);
+  await page.screenshot({ path: join(artifactsDir, 'session-map-empty.png') });
 });
 
 test("the map's code is its own chunk, precached with MapLibre's worker", async ({ site }) => {

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { LocalDb } from '../../src/data/local-db.ts';
 import { useNavigation, type Navigation, type PageProps } from '../../src/navigation.tsx';
 import { ServiceWorkerUpdates } from '../../src/platform/app-update.ts';
+import { sessionMapDrawnMark } from '../../src/map/drawn-mark.ts';
 import { SessionMapScreen } from '../../src/screens/session-map-screen.tsx';
 import { LocationService } from '../../src/services/location-service.ts';
 import { ScreenHarness } from '../../src/ui/screen-harness.tsx';
@@ -67,7 +68,9 @@ function trialOn(navigation: Navigation): MapTrial {
       const start = performance.now();
       void navigation.push(SessionMapScreen, { session });
       await whenTrue(() => document.querySelector('.pa-session-map-map[data-drawn]') !== null);
-      return performance.now() - start;
+      const drawn = performance.getEntriesByName(sessionMapDrawnMark, 'mark').at(-1);
+      if (drawn === undefined || drawn.startTime < start) throw new Error('the map was not drawn');
+      return drawn.startTime - start;
     },
     async openPlainDots(count) {
       const start = performance.now();

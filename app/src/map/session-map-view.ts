@@ -7,6 +7,7 @@ import pinSvg from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw'
 import { AttributionControl, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { sessionMapDrawnMark } from './drawn-mark.ts';
 import './session-map-view.css';
 
 // Our own copy on our own origin: no CDN, and the service worker can keep it.
@@ -47,12 +48,26 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+const pinColours = { synced: '#388e3c', pending: '#ff8f00' } as const;
+
+/** The pin drawn in one colour with a thin white edge, as an image all pins of it share. */
+function pinImage(colour: string): string {
+  const svg = pinSvg.replace(
+    '<svg ',
+    `<svg fill="${colour}" stroke="#ffffff" stroke-width="36" paint-order="stroke" `,
+  );
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+const pinImages = { synced: pinImage(pinColours.synced), pending: pinImage(pinColours.pending) };
+
 function pinElement(pin: MapPin, index: number, onTap: (index: number) => void): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `pa-map-pin pa-map-pin-${pin.tone}`;
   button.setAttribute('aria-label', pin.label);
-  button.innerHTML = pinSvg;
+  // One shared image rather than 500 inline SVGs: far less to lay out and paint.
+  button.style.backgroundImage = pinImages[pin.tone];
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     onTap(index);
@@ -117,7 +132,13 @@ export function showSessionMap(
 
   let removed = false;
   const drawn = new Promise<void>((resolve) => {
-    map.once('render', () => requestAnimationFrame(() => resolve()));
+    map.once('render', () =>
+      requestAnimationFrame(() => {
+        // For profiling on a phone: the frame that first showed the map and its markers.
+        performance.mark(sessionMapDrawnMark);
+        resolve();
+      }),
+    );
   });
   return {
     drawn,

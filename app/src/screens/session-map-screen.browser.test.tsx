@@ -182,10 +182,12 @@ describe('SessionMapScreen', () => {
       ],
     });
     await drawn();
-    expect(pins().map((p) => [p.getAttribute('aria-label'), getComputedStyle(p).color])).toEqual([
-      ['Chebet Kiptoo', 'rgb(255, 143, 0)'],
-      ['Baraka Otieno', 'rgb(255, 143, 0)'],
-      ['Amani Mutua', 'rgb(56, 142, 60)'],
+    const fill = (p: HTMLElement) =>
+      /fill%3D%22(%23[0-9a-f]{6})%22/.exec(getComputedStyle(p).backgroundImage)?.[1];
+    expect(pins().map((p) => [p.getAttribute('aria-label'), fill(p)])).toEqual([
+      ['Chebet Kiptoo', '%23ff8f00'],
+      ['Baraka Otieno', '%23ff8f00'],
+      ['Amani Mutua', '%23388e3c'],
     ]);
     expect(pins().map((p) => [p.offsetWidth, p.offsetHeight])).toEqual([
       [36, 36],
