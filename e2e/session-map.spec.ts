@@ -249,6 +249,26 @@ test('the session map against our own tile server, and again offline from the ca
   await page.goBack();
   await expect(page.locator('.pa-point-details')).toHaveCount(0);
   await page.screenshot({ path: join(artifactsDir, 'session-map.png') });
+
+  // Gestures: a drag moves everything with it; a double tap doubles the scale.
+  const spot = async () => centre((await pins.nth(1).boundingBox())!);
+  const before = await spot();
+  await page.mouse.move(box.x + 60, box.y + 60);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(box.x + 60 - step * 8, box.y + 60 + step * 5);
+  }
+  await expect.poll(async () => (await spot()).x - before.x).toBeCloseTo(-80, 0);
+  await page.mouse.up();
+  const moved = await spot();
+  expect(Math.abs(moved.y - before.y - 50)).toBeLessThanOrEqual(2);
+  const gap = async () => {
+    const [a, b] = [await pins.nth(0).boundingBox(), await pins.nth(1).boundingBox()];
+    return Math.hypot(centre(a!).x - centre(b!).x, centre(a!).y - centre(b!).y);
+  };
+  const wide = await gap();
+  await page.mouse.dblclick(box.x + 40, box.y + box.height - 80);
+  await expect.poll(async () => (await gap()) / wide, { timeout: 10_000 }).toBeCloseTo(2, 1);
   await page.evaluate(() => window.mapTrial!.back());
 
   // Offline, after a restart: the app, the map's code and the tiles all come from the cache.

@@ -30,4 +30,6 @@ export const defaultServerUrl: string = env.VITE_DEFAULT_SERVER_URL || pageOrigi
 export const tileUrlTemplate: string = env.VITE_TILE_URL_TEMPLATE || defaultTileUrlTemplate;
 
 /** Credits the map data; another tile source brings its own text. */
-export const tileAttribution: string = env.VITE_TILE_ATTRIBUTION || 'OpenStreetMap contributors';
+export const tileAttribution: string = /* @__PURE__ */ (() =>
+  // Read only where used, so the first screen's bundle stays as it was.
+  env.VITE_TILE_ATTRIBUTION || 'OpenStreetMap contributors')();
