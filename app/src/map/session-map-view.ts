@@ -4,7 +4,13 @@
  * worker file, for offline use.
  */
 import pinSvg from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
-import { AttributionControl, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import {
+  AttributionControl,
+  Map as MapLibreMap,
+  Marker,
+  setWorkerCount,
+  setWorkerUrl,
+} from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { sessionMapDrawnMark } from './drawn-mark.ts';
@@ -12,6 +18,9 @@ import './session-map-view.css';
 
 // Our own copy on our own origin: no CDN, and the service worker can keep it.
 setWorkerUrl(workerUrl);
+// Raster tiles are fetched and decoded outside MapLibre's workers, so one is plenty and spares
+// a phone the start of two more threads each time the map opens.
+setWorkerCount(1);
 
 export interface LatLng {
   latitude: number;
