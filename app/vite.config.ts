@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './build/check-settings.ts';
@@ -6,10 +7,19 @@ import { materialTheme } from './build/theme-plugin.ts';
 import { themeColors } from './build/brand.ts';
 import { precompress } from './build/precompress.ts';
 import { splashScreen } from './build/splash.ts';
+import { defaultAppId, defaultTileUrlTemplate } from './src/config.ts';
+import { tileUrlPattern } from './src/map/tile-template.ts';
 
 // Rolldown ignores the nested package.json that declares Ionic's components side-effect free,
 // so without this every Ionic component lands in the first screen's bundle.
 const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+// The same settings the app is built with (process.env first, then app/.env files).
+const env = loadEnv('production', fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
+const tilePattern = tileUrlPattern(
+  env['VITE_TILE_URL_TEMPLATE'] || defaultTileUrlTemplate,
+  env['VITE_APP_ID'] || defaultAppId,
+);
 
 export default defineConfig({
   plugins: [
@@ -52,6 +62,19 @@ export default defineConfig({
         // The set-up page is the server's own, also for a phone that has the app installed.
         navigateFallbackDenylist: [/^\/api\//, /^\/setup(\/|$)/],
         cleanupOutdatedCaches: true,
+        // Map tiles as they are viewed, for the next day on the route without a network. Bounded,
+        // and never fetched ahead: the public tile servers forbid bulk downloads.
+        runtimeCaching: [
+          {
+            urlPattern: tilePattern,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 60 * 60 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
     precompress(),

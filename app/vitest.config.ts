@@ -3,6 +3,9 @@ import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 
 // Screen and browser tests run in real Chromium with the app's own Vite set-up.
+
+// Tiles of the map screen's tests: a local address nothing listens on, answered by the tests.
+process.env.VITE_TILE_URL_TEMPLATE = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
 export default mergeConfig(
   viteConfig,
   defineProject({
@@ -14,6 +17,8 @@ export default mergeConfig(
         '@ionic/core/components/ion-action-sheet.js',
         '@tanstack/react-virtual',
         'barcode-detector/ponyfill',
+        'maplibre-gl',
+        '@ionic/core/components/ion-modal.js',
         'comlink',
         'react',
         'react-dom/client',

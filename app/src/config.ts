@@ -6,8 +6,11 @@ const env: Partial<ImportMetaEnv> = (import.meta.env as ImportMetaEnv | undefine
 /** Sent at sign-in and with every collection. */
 export const appVersion = '0.1.0';
 
+export const defaultAppId = 'pastorium-aggregator';
+export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 /** The application identifier, also carried in tile requests. */
-export const appId: string = env.VITE_APP_ID || 'pastorium-aggregator';
+export const appId: string = env.VITE_APP_ID || defaultAppId;
 
 /**
  * The phrase shared with the system that prints farmer cards. A production build
@@ -24,5 +27,9 @@ function pageOrigin(): string {
 export const defaultServerUrl: string = env.VITE_DEFAULT_SERVER_URL || pageOrigin();
 
 /** Raster tile address template for the session map. */
-export const tileUrlTemplate: string =
-  env.VITE_TILE_URL_TEMPLATE || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const tileUrlTemplate: string = env.VITE_TILE_URL_TEMPLATE || defaultTileUrlTemplate;
+
+/** Credits the map data; another tile source brings its own text. */
+export const tileAttribution: string = /* @__PURE__ */ (() =>
+  // Read only where used, so the first screen's bundle stays as it was.
+  env.VITE_TILE_ATTRIBUTION || 'OpenStreetMap contributors')();

@@ -22,6 +22,11 @@ export class LocationService {
     this.timeoutMs = options.timeoutMs ?? defaultFixTimeoutMs;
   }
 
+  /** A new instance over the same platform layer, for a screen that takes its own fix. */
+  another(): LocationService {
+    return new LocationService(this.geo, { timeoutMs: this.timeoutMs });
+  }
+
   async capture(): Promise<CapturedLocation | null> {
     try {
       if (!(await this.geo.isServiceEnabled())) return null;

@@ -1,0 +1,19 @@
+import type { CollectionSession, LocalCollection } from '../../src/data/records.ts';
+
+/** What the map trial page offers the end-to-end test and the benchmark that drive it. */
+export interface MapTrial {
+  /** Stores collections through the app's LocalDb (OPFS, as on a phone). */
+  store(collections: readonly LocalCollection[]): Promise<void>;
+  /** Pushes the session map and resolves, in ms from the push, once the map is drawn with its pins. */
+  openMap(session: CollectionSession): Promise<number>;
+  /** The simplest same work: a pushed page with one positioned dot per point, to its first frame. */
+  openPlainDots(count: number): Promise<number>;
+  /** Back to the trial's root page; resolves when the pushed page is gone. */
+  back(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    mapTrial?: MapTrial;
+  }
+}
