@@ -1,8 +1,6 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles } from './app-files.ts';
-import type { LoginLimits } from './auth-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { installSecurityHeaders } from './security-headers.ts';
@@ -10,7 +8,6 @@ import { installSecurityHeaders } from './security-headers.ts';
 export interface HttpOptions {
   appDir: string;
   tileUrlTemplate: string;
-  loginLimits: LoginLimits;
   https?: { key: string; cert: string } | null;
   logger?: FastifyServerOptions['logger'];
 }
@@ -35,9 +32,8 @@ export async function buildHttpApp(
   }) as unknown as FastifyInstance;
 
   installSecurityHeaders(app, options.tileUrlTemplate);
-  await app.register(rateLimit, { global: false });
   await installAppFiles(app, options.appDir);
   installErrorHandling(app, () => hasAppIndex(options.appDir));
-  await app.register((api) => apiRoutes(api, context, options.loginLimits), { prefix: '/api' });
+  await app.register((api) => apiRoutes(api, context), { prefix: '/api' });
   return app;
 }
