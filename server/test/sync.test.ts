@@ -363,6 +363,41 @@ describe('collection sync', () => {
     store.sessions.setStatus(evening, 'OPEN');
   });
 
+  it('tells another aggregator of the dairy only that a reference is taken, never its id', async () => {
+    const evening = sessionId(store, south, today, 'EVENING');
+    const first = item({ collectionSessionId: evening, routeId: south, farmerId: farmer('GV051') });
+    const [accepted] = await send([first]);
+    expect(accepted?.status).toBe('Accepted');
+
+    const other = await signIn(server, 'multi@demo.test', 'DEMO1');
+    const othersSession = store.sessions.open({
+      organisationId: demo1,
+      routeId: north,
+      aggregatorId: demoId('aggregator/DEMO1/AG02'),
+      sessionDate: addDays(today, 3),
+      sessionType: 'MORNING',
+    }).session.id;
+    const taken = {
+      mobileReference: first.mobileReference,
+      status: 'Rejected',
+      milkCollectionId: null,
+      error: 'mobileReference is already used by another collection',
+    };
+    const attempts = [
+      { mobileReference: first.mobileReference, tenantId: demo1 },
+      {
+        ...first,
+        aggregatorId: demoId('aggregator/DEMO1/AG02'),
+        collectionSessionId: othersSession,
+      },
+      first,
+    ];
+    expect(await send(attempts, other)).toEqual([taken, taken, taken]);
+    expect(store.collections.inSession(evening).map((c) => c.mobileReference)).toContain(
+      first.mobileReference,
+    );
+  });
+
   it('refuses a second collection of a farmer in a session', async () => {
     const evening = sessionId(store, north, today, 'EVENING');
     const verdicts = await send([

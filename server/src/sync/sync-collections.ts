@@ -47,6 +47,7 @@ export const reasons = {
   confirmationRequired: 'This dairy requires a confirmation scan of the farmer card.',
   checksum: "The card checksum does not match the farmer's card.",
   alreadyCollected: 'The farmer already has a collection in this session.',
+  referenceTaken: 'mobileReference is already used by another collection',
 };
 
 function rejected(mobileReference: string, error: string): Verdict {
@@ -71,11 +72,22 @@ export function syncCollections(
     return sessions.get(id) ?? null;
   };
 
-  const duplicateOf = (reference: string): Verdict | null => {
-    const storedId = store.collections.idOf(caller.organisation.id, reference);
-    return storedId
-      ? { mobileReference: reference, status: 'Duplicate', milkCollectionId: storedId, error: null }
-      : null;
+  // Only the aggregator who sent a collection learns its id; to anyone else the reference is taken.
+  const duplicateOf = (reference: string, item: JsonObject): Verdict | null => {
+    const stored = store.collections.byReference(caller.organisation.id, reference);
+    if (!stored) return null;
+    const sameSender =
+      caller.aggregator !== null &&
+      stored.aggregatorId === caller.aggregator.id &&
+      item.aggregatorId === stored.aggregatorId;
+    return sameSender
+      ? {
+          mobileReference: reference,
+          status: 'Duplicate',
+          milkCollectionId: stored.id,
+          error: null,
+        }
+      : rejected(reference, reasons.referenceTaken);
   };
 
   const verdicts = items.map((item): Verdict => {
@@ -91,11 +103,11 @@ export function syncCollections(
     } catch (error) {
       if (!(error instanceof ItemRejection)) throw error;
       // A stored collection sent again stays a Duplicate, even once its session has closed.
-      return duplicateOf(reference) ?? rejected(reference, error.message);
+      return duplicateOf(reference, item) ?? rejected(reference, error.message);
     }
     // The insert is the only check for an earlier copy on the common path; its unique keys decide.
     if (!store.collections.insert(collection)) {
-      return duplicateOf(reference) ?? rejected(reference, reasons.alreadyCollected);
+      return duplicateOf(reference, item) ?? rejected(reference, reasons.alreadyCollected);
     }
     const sum = added.get(collection.sessionId) ?? { farmers: 0, litres: 0 };
     sum.farmers += 1;
