@@ -15,6 +15,7 @@ const north = demoId('route/DEMO1/GV-N');
 const south = demoId('route/DEMO1/GV-S');
 const ag01 = demoId('aggregator/DEMO1/AG01');
 const today = localDate(Date.now());
+const hour = 60 * 60 * 1000;
 
 type Item = Record<string, unknown>;
 
@@ -218,6 +219,70 @@ describe('collection sync', () => {
         'no capture time',
         (s) => item({ collectionSessionId: s.morning, capturedAt: null }),
         reasons.capturedAt,
+      ],
+      [
+        'the first moment of 2000',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV007'),
+            capturedAt: '2000-01-01T00:00:00Z',
+          }),
+        null,
+      ],
+      [
+        'a phone clock an hour short of two days ahead',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV008'),
+            capturedAt: new Date(Date.now() + 47 * hour).toISOString(),
+          }),
+        null,
+      ],
+      [
+        'scan times in UTC and 2000 characters of notes',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV009'),
+            firstScanAt: '2025-06-01T06:29:00.5Z',
+            confirmationScanAt: '2025-06-01T06:30:00.123456Z',
+            notes: 'ü'.repeat(2000),
+          }),
+        null,
+      ],
+      ...(
+        [
+          ['the last moment of 1999', '1999-12-31T23:59:59.999Z'],
+          ['the year 0099', '0099-06-01T06:30:00Z'],
+          ['the year 9999', '9999-12-31T23:59:59Z'],
+          [
+            'a phone clock more than two days ahead',
+            new Date(Date.now() + 49 * hour).toISOString(),
+          ],
+        ] as const
+      ).map(([name, capturedAt]): (typeof cases)[number] => [
+        name,
+        (s) => item({ collectionSessionId: s.morning, capturedAt }),
+        reasons.capturedAtRange,
+      ]),
+      ...(
+        [
+          ['firstScanAt', 'yesterday'],
+          ['firstScanAt', 42],
+          ['confirmationScanAt', '2025-06-01T06:30:00'],
+          ['confirmationScanAt', '2025-06-01T06:30:00+03:00'],
+        ] as const
+      ).map(([key, value]): (typeof cases)[number] => [
+        `${key} of ${JSON.stringify(value)}`,
+        (s) => item({ collectionSessionId: s.morning, [key]: value }),
+        `${key} must be a UTC time in ISO-8601 form, or null.`,
+      ]),
+      [
+        'notes of 2001 characters',
+        (s) => item({ collectionSessionId: s.morning, notes: 'n'.repeat(2001) }),
+        'notes must be at most 2000 characters.',
       ],
       [
         'an unknown confirmation method',
