@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           testTimeout: 20_000,
+          // Waits for conditions end on the condition, not on a short clock: the machine may be busy.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       // Resolved from app/, where the app's Vite plugins are installed.

@@ -1,7 +1,5 @@
 // The reference server's sync endpoint under load: 20 clients on loopback, each posting
 // requests of 200 new collections in turn. The server runs in a process of its own, as `npm start` runs it.
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,9 +10,10 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
+import { syncItem } from '../server/test/helpers.ts';
+import { startServerProcess } from '../server/test/server-process.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const resultFile = join(here, 'results', 'server-sync.json');
 
 const clients = 20;
@@ -28,74 +27,25 @@ function body(seeded: BenchDairy, request: number): string {
   const first = request * itemsPerRequest;
   const items = Array.from({ length: itemsPerRequest }, (_, index) => {
     const slot = first + index;
-    return {
-      mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-      tenantId: seeded.tenantId,
-      collectionSessionId: seeded.sessionIds[Math.floor(slot / farmersOnRoute)],
-      routeId: seeded.routeId,
-      aggregatorId: seeded.aggregatorId,
-      farmerId: seeded.farmerIds[slot % farmersOnRoute],
-      litres: 5 + (slot % 20),
-      capturedAt: new Date(Date.UTC(2030, 0, 1, 6, 0, slot % 60)).toISOString(),
-      latitude: -1.29,
-      longitude: 36.82,
-      accuracyMeters: 6.5,
-      appVersion: '0.1.0',
-      notes: slot % 7 === 0 ? 'Morning cans' : null,
-      farmerCardNumber: null,
-      qrChecksum: null,
-      firstScanAt: null,
-      confirmationScanAt: null,
-      confirmationMethod: 'None',
-    };
+    return syncItem(
+      {
+        tenantId: seeded.tenantId,
+        collectionSessionId: seeded.sessionIds[Math.floor(slot / farmersOnRoute)],
+        routeId: seeded.routeId,
+        aggregatorId: seeded.aggregatorId,
+        farmerId: seeded.farmerIds[slot % farmersOnRoute],
+      },
+      {
+        litres: 5 + (slot % 20),
+        capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+        latitude: -1.29,
+        longitude: 36.82,
+        accuracyMeters: 6.5,
+        notes: slot % 7 === 0 ? 'Morning cans' : null,
+      },
+    );
   });
   return JSON.stringify({ items });
-}
-
-function startServerProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server.
-      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      'server/src/cli.ts',
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--app',
-      join(dataDir, 'no-app'),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOST: '127.0.0.1' } },
-  );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`The server did not start:\n${output}`));
-    }, 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ url: match[1], stop });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited (${code}):\n${output}`));
-    });
-  });
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -113,7 +63,10 @@ try {
     // Enough open sessions that every collection of the run is new.
     sessions: Math.ceil(((clients * requestsPerClient + 1) * itemsPerRequest) / farmersOnRoute),
   });
-  const server = await startServerProcess(dataDir);
+  // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server.
+  const server = await startServerProcess(dataDir, {
+    nodeArgs: process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
+  });
   stopServer = server.stop;
 
   const login = await fetch(`${server.url}/api/mobile/auth/login`, {

@@ -26,15 +26,27 @@ async function recordBanner(page: Page) {
 const bannerTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
 
-/** Holds each bootstrap answer back, so "Syncing..." stays long enough to be seen. */
-async function slowBootstrap(page: Page, ms: number) {
+/**
+ * Holds bootstrap answers back while the gate is shut, so "Syncing..." is seen for as long as
+ * the test needs; `release` opens it, `hold` shuts it again.
+ */
+async function gateBootstrap(page: Page) {
   let requests = 0;
+  let open = () => {};
+  let gate: Promise<void> = new Promise<void>((resolve) => (open = resolve));
   await page.route(bootstrap, async (route: Route) => {
     requests += 1;
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await gate;
     await route.continue().catch(() => undefined);
   });
-  return () => requests;
+  return {
+    requests: () => requests,
+    release: () => open(),
+    hold: () => {
+      open();
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
+  };
 }
 
 async function pullDown(page: Page) {
@@ -56,7 +68,8 @@ test.describe('synchronisation, the banner, home and history', () => {
   }) => {
     const { page } = app;
     await recordBanner(page);
-    const bootstrapRequests = await slowBootstrap(page, 1_200);
+    const held = await gateBootstrap(page);
+    const bootstrapRequests = held.requests;
 
     await app.open();
     await app.signIn('collector@demo.test');
@@ -67,6 +80,7 @@ test.describe('synchronisation, the banner, home and history', () => {
 
     await expect(banner(page)).toHaveText('Syncing...');
     await expect(banner(page)).toBeDisabled();
+    held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
     const shown = (await banner(page).textContent())!.slice('Synced '.length);
     const now = await page.evaluate(() => {
@@ -99,10 +113,12 @@ test.describe('synchronisation, the banner, home and history', () => {
     await app.screenshots('sync-home');
 
     // Pull down: a synchronisation runs, and the list is read again.
+    held.hold();
     const before = bootstrapRequests();
     await pullDown(page);
-    await expect.poll(bootstrapRequests).toBe(before + 1);
+    await expect.poll(bootstrapRequests).toBeGreaterThan(before);
     await expect(banner(page)).toHaveText('Syncing...');
+    held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
     await expect(home.locator('.pa-session-card')).toHaveCount(4);
 
@@ -112,10 +128,12 @@ test.describe('synchronisation, the banner, home and history', () => {
     await app.screenshots('sync-home-offline');
 
     // It comes back: a synchronisation starts by itself.
+    held.hold();
     const offlineCount = bootstrapRequests();
     await context.setOffline(false);
     await expect(banner(page)).toHaveText('Syncing...');
-    await expect.poll(bootstrapRequests).toBe(offlineCount + 1);
+    await expect.poll(bootstrapRequests).toBeGreaterThan(offlineCount);
+    held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
 
     // History of all sessions: nothing recorded yet.

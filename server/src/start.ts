@@ -5,9 +5,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './auth/passwords.ts';
 import { SignIn } from './auth/sign-in.ts';
+import {
+  defaultSignInLimits,
+  MemorySignInCounters,
+  SignInLimiter,
+  type SignInLimits,
+} from './auth/sign-in-limiter.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
 import { demoUsers, fillDemo } from './demo.ts';
-import { defaultLoginLimits, type LoginLimits } from './http/auth-routes.ts';
 import { buildHttpApp } from './http/build-app.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
@@ -36,7 +41,7 @@ export interface StartOptions {
   tileUrlTemplate?: string;
   /** Whether a new database gets the demo content; true unless told otherwise. */
   demo?: boolean;
-  loginLimits?: LoginLimits;
+  loginLimits?: SignInLimits;
   /** For tests: the time of token expiry and of the demo's "today". */
   clock?: () => number;
   log?: boolean;
@@ -165,12 +170,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         })
       : null;
     const app = await buildHttpApp(
-      { store, writes: new WriteBatcher(store), signIn: new SignIn(store, now), cardPhrase, now },
+      {
+        store,
+        writes: new WriteBatcher(store),
+        signIn: new SignIn(store, now),
+        signInLimiter: new SignInLimiter(
+          new MemorySignInCounters(),
+          options.loginLimits ?? defaultSignInLimits,
+          now,
+        ),
+        cardPhrase,
+        now,
+      },
       {
         appDir: options.appDir ?? defaultAppDir,
         tileUrlTemplate:
           options.tileUrlTemplate ?? (process.env.TILE_URL_TEMPLATE || defaultTileUrlTemplate),
-        loginLimits: options.loginLimits ?? defaultLoginLimits,
         https: certificate ? { key: certificate.key, cert: certificate.cert } : null,
         setup,
         logger: options.log ? { level: 'warn' } : false,

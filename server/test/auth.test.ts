@@ -23,7 +23,7 @@ describe('sign-in', () => {
   beforeAll(async () => {
     server = await startTestServer({
       clock: () => now,
-      loginLimits: { perEmail: 100, perAddress: 100, windowMs: 60_000 },
+      loginLimits: { perPair: 100, perAddress: 100, perEmail: 100, windowMs: 60_000 },
     });
     const store = await server.store();
     store.users.add({
@@ -122,7 +122,7 @@ describe('sign-in', () => {
   });
 
   describe('token scope', () => {
-    it('a pending token only chooses the organisation, and only once', async () => {
+    it('a pending token only chooses the organisation, again after a lost answer', async () => {
       const first = await server.post(login, { email: 'multi@demo.test', password: demoPassword });
       const pending = first.body.token as string;
       const bootstrap = await server.get('/api/mobile/bootstrap', pending);
@@ -132,12 +132,17 @@ describe('sign-in', () => {
         (await server.post('/api/mobile/collections/sync', { items: [] }, pending)).status,
       ).toBe(401);
 
-      expect((await server.post(selectTenant, { tenantId: demo1.tenantId }, pending)).status).toBe(
-        200,
-      );
-      const again = await server.post(selectTenant, { tenantId: demo1.tenantId }, pending);
-      expect(again.status).toBe(401);
-      expect(again.body).toEqual({ error: 'Your session has expired. Please sign in again.' });
+      const tokens: string[] = [];
+      for (const tenant of [demo1, demo1, demo2]) {
+        const chosen = await server.post(selectTenant, { tenantId: tenant.tenantId }, pending);
+        expect(chosen.status).toBe(200);
+        expect(chosen.body.selectedTenant).toEqual(tenant);
+        tokens.push(chosen.body.token as string);
+      }
+      expect(new Set([pending, ...tokens]).size).toBe(4);
+      for (const token of tokens)
+        expect((await server.get('/api/mobile/bootstrap', token)).status).toBe(200);
+      expect((await server.get('/api/mobile/bootstrap', pending)).status).toBe(401);
     });
 
     it('refuses an organisation the user is not a member of', async () => {
@@ -175,39 +180,104 @@ describe('sign-in', () => {
 });
 
 describe('failed sign-in limit', () => {
-  let server: TestServer;
+  const minute = 60 * 1000;
+  const attempt = (server: TestServer, email: string, password: string) =>
+    server.post(login, { email, password, appVersion: '0.1.0' });
+  const statuses = async (server: TestServer, email: string, password: string, times: number) => {
+    const seen: number[] = [];
+    for (let index = 0; index < times; index += 1)
+      seen.push((await attempt(server, email, password)).status);
+    return seen;
+  };
 
-  beforeAll(async () => {
-    server = await startTestServer({
-      loginLimits: { perEmail: 3, perAddress: 6, windowMs: 60_000 },
+  describe('with the standard limits', () => {
+    let server: TestServer;
+    let now = Date.now();
+
+    beforeAll(async () => {
+      server = await startTestServer({ clock: () => now });
+      const store = await server.store();
+      const passwordHash = await hashPassword(demoPassword);
+      for (let index = 0; index < 24; index += 1) {
+        const user = store.users.add({
+          email: `depot${index}@demo.test`,
+          displayName: `Depot Collector ${index}`,
+          passwordHash,
+          createdAt: new Date().toISOString(),
+        });
+        store.users.addMembership(user.id, demo1.tenantId, ['collections.sync']);
+      }
+    });
+    afterAll(() => server.close());
+
+    it('lets correct sign-ins made together in: ten of one user, 25 from one address', async () => {
+      const same = await Promise.all(
+        Array.from({ length: 10 }, () => attempt(server, 'collector@demo.test', demoPassword)),
+      );
+      expect(same.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+      const depot = await Promise.all([
+        attempt(server, 'collector@demo.test', demoPassword),
+        ...Array.from({ length: 24 }, (_, index) =>
+          attempt(server, `depot${index}@demo.test`, demoPassword),
+        ),
+      ]);
+      expect(depot.map((answer) => answer.status)).toEqual(Array(25).fill(200));
+    });
+
+    it('refuses a pair after five failures until its window lapses; refusals count nothing', async () => {
+      expect(await statuses(server, 'depot0@demo.test', 'wrong', 5)).toEqual(Array(5).fill(401));
+      const blocked = await attempt(server, 'depot0@demo.test', demoPassword);
+      expect(blocked.status).toBe(429);
+      expect(blocked.body).toEqual({ error: 'Too many failed sign-ins. Try again in 15 minutes.' });
+      expect(blocked.headers.get('retry-after')).toBe('900');
+
+      now += 14 * minute + 30_000;
+      const late = await attempt(server, 'depot0@demo.test', demoPassword);
+      expect(late.status).toBe(429);
+      expect(late.body).toEqual({ error: 'Too many failed sign-ins. Try again in 1 minute.' });
+      expect(late.headers.get('retry-after')).toBe('30');
+
+      now += 30_000;
+      expect(await statuses(server, 'depot0@demo.test', 'wrong', 6)).toEqual([
+        401, 401, 401, 401, 401, 429,
+      ]);
+      // Another user behind the same address is not held back.
+      expect((await attempt(server, 'depot1@demo.test', demoPassword)).status).toBe(200);
+    });
+
+    it('starts a pair afresh after a success', async () => {
+      expect(await statuses(server, 'depot2@demo.test', 'wrong', 4)).toEqual(Array(4).fill(401));
+      expect((await attempt(server, 'depot2@demo.test', demoPassword)).status).toBe(200);
+      expect(await statuses(server, 'depot2@demo.test', 'wrong', 6)).toEqual([
+        401, 401, 401, 401, 401, 429,
+      ]);
     });
   });
-  afterAll(() => server.close());
 
-  it('slows down one email after repeated failures, even with the right password, and spares others', async () => {
-    const attempt = (email: string, password: string) => server.post(login, { email, password });
-    for (let index = 0; index < 3; index += 1) {
-      expect((await attempt('collector@demo.test', 'wrong-password')).status).toBe(401);
-    }
-    const blocked = await attempt('collector@demo.test', demoPassword);
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toMatch(/^Too many failed sign-ins\. Try again in \d+ minutes?\.$/);
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect((await attempt('multi@demo.test', demoPassword)).status).toBe(200);
-  });
+  describe('over all addresses', () => {
+    let server: TestServer;
 
-  it('slows down one address trying many emails, while successes do not count', async () => {
-    for (let index = 0; index < 5; index += 1) {
-      expect(
-        (await server.post(login, { email: 'multi@demo.test', password: demoPassword })).status,
-      ).toBe(200);
-    }
-    // The address already has 4 failures (3 from the test above plus the refused attempt).
-    const tries = [];
-    for (let index = 0; index < 3; index += 1)
-      tries.push(
-        (await server.post(login, { email: `guess${index}@demo.test`, password: 'x' })).status,
-      );
-    expect(tries).toEqual([401, 401, 429]);
+    beforeAll(async () => {
+      server = await startTestServer({
+        loginLimits: { perPair: 10, perAddress: 6, perEmail: 2, windowMs: 15 * minute },
+      });
+    });
+    afterAll(() => server.close());
+
+    it('lets an address that signed in before through past the email limit, but no other', async () => {
+      expect((await attempt(server, 'multi@demo.test', demoPassword)).status).toBe(200);
+      expect(await statuses(server, 'multi@demo.test', 'wrong', 3)).toEqual([401, 401, 401]);
+      expect((await attempt(server, 'multi@demo.test', demoPassword)).status).toBe(200);
+
+      // This address never signed in as the collector.
+      expect(await statuses(server, 'collector@demo.test', 'wrong', 2)).toEqual([401, 401]);
+      expect((await attempt(server, 'collector@demo.test', demoPassword)).status).toBe(429);
+    });
+
+    it('refuses an address after its failures over all emails', async () => {
+      // Five failures so far from this address, over two emails.
+      expect(await statuses(server, 'nobody@demo.test', 'x', 2)).toEqual([401, 429]);
+      expect((await attempt(server, 'multi@demo.test', demoPassword)).status).toBe(429);
+    });
   });
 });

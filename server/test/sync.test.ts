@@ -5,7 +5,7 @@ import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
 import { reasons } from '../src/sync/sync-collections.ts';
-import { signIn, startTestServer, type TestServer } from './helpers.ts';
+import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 const phrase = 'demo-card-phrase-000001x';
 const sync = '/api/mobile/collections/sync';
@@ -15,6 +15,7 @@ const north = demoId('route/DEMO1/GV-N');
 const south = demoId('route/DEMO1/GV-S');
 const ag01 = demoId('aggregator/DEMO1/AG01');
 const today = localDate(Date.now());
+const hour = 60 * 60 * 1000;
 
 type Item = Record<string, unknown>;
 
@@ -42,26 +43,23 @@ function sessionId(
 
 /** The payload the app sends: all 18 keys. */
 function item(overrides: Item & { collectionSessionId: string }): Item {
-  return {
-    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-    tenantId: demo1,
-    routeId: north,
-    aggregatorId: ag01,
-    farmerId: farmer('GV001'),
-    litres: 12.5,
-    capturedAt: '2025-06-01T06:30:00.123Z',
-    latitude: -1.2921,
-    longitude: 36.8219,
-    accuracyMeters: 8.5,
-    appVersion: '0.1.0',
-    notes: null,
-    farmerCardNumber: null,
-    qrChecksum: null,
-    firstScanAt: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    ...overrides,
-  };
+  return syncItem(
+    {
+      tenantId: demo1,
+      collectionSessionId: overrides.collectionSessionId,
+      routeId: north,
+      aggregatorId: ag01,
+      farmerId: farmer('GV001'),
+    },
+    {
+      litres: 12.5,
+      capturedAt: '2025-06-01T06:30:00.123Z',
+      latitude: -1.2921,
+      longitude: 36.8219,
+      accuracyMeters: 8.5,
+      ...overrides,
+    },
+  );
 }
 
 describe('collection sync', () => {
@@ -220,6 +218,70 @@ describe('collection sync', () => {
         reasons.capturedAt,
       ],
       [
+        'the first moment of 2000',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV007'),
+            capturedAt: '2000-01-01T00:00:00Z',
+          }),
+        null,
+      ],
+      [
+        'a phone clock an hour short of two days ahead',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV008'),
+            capturedAt: new Date(Date.now() + 47 * hour).toISOString(),
+          }),
+        null,
+      ],
+      [
+        'scan times in UTC and 2000 characters of notes',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV009'),
+            firstScanAt: '2025-06-01T06:29:00.5Z',
+            confirmationScanAt: '2025-06-01T06:30:00.123456Z',
+            notes: 'ü'.repeat(2000),
+          }),
+        null,
+      ],
+      ...(
+        [
+          ['the last moment of 1999', '1999-12-31T23:59:59.999Z'],
+          ['the year 0099', '0099-06-01T06:30:00Z'],
+          ['the year 9999', '9999-12-31T23:59:59Z'],
+          [
+            'a phone clock more than two days ahead',
+            new Date(Date.now() + 49 * hour).toISOString(),
+          ],
+        ] as const
+      ).map(([name, capturedAt]): (typeof cases)[number] => [
+        name,
+        (s) => item({ collectionSessionId: s.morning, capturedAt }),
+        reasons.capturedAtRange,
+      ]),
+      ...(
+        [
+          ['firstScanAt', 'yesterday'],
+          ['firstScanAt', 42],
+          ['confirmationScanAt', '2025-06-01T06:30:00'],
+          ['confirmationScanAt', '2025-06-01T06:30:00+03:00'],
+        ] as const
+      ).map(([key, value]): (typeof cases)[number] => [
+        `${key} of ${JSON.stringify(value)}`,
+        (s) => item({ collectionSessionId: s.morning, [key]: value }),
+        `${key} must be a UTC time in ISO-8601 form, or null.`,
+      ]),
+      [
+        'notes of 2001 characters',
+        (s) => item({ collectionSessionId: s.morning, notes: 'n'.repeat(2001) }),
+        'notes must be at most 2000 characters.',
+      ],
+      [
         'an unknown confirmation method',
         (s) => item({ collectionSessionId: s.morning, confirmationMethod: 'Maybe' }),
         reasons.unknownMethod,
@@ -361,6 +423,41 @@ describe('collection sync', () => {
       milkCollectionId: accepted?.milkCollectionId,
     });
     store.sessions.setStatus(evening, 'OPEN');
+  });
+
+  it('tells another aggregator of the dairy only that a reference is taken, never its id', async () => {
+    const evening = sessionId(store, south, today, 'EVENING');
+    const first = item({ collectionSessionId: evening, routeId: south, farmerId: farmer('GV051') });
+    const [accepted] = await send([first]);
+    expect(accepted?.status).toBe('Accepted');
+
+    const other = await signIn(server, 'multi@demo.test', 'DEMO1');
+    const othersSession = store.sessions.open({
+      organisationId: demo1,
+      routeId: north,
+      aggregatorId: demoId('aggregator/DEMO1/AG02'),
+      sessionDate: addDays(today, 3),
+      sessionType: 'MORNING',
+    }).session.id;
+    const taken = {
+      mobileReference: first.mobileReference,
+      status: 'Rejected',
+      milkCollectionId: null,
+      error: 'mobileReference is already used by another collection',
+    };
+    const attempts = [
+      { mobileReference: first.mobileReference, tenantId: demo1 },
+      {
+        ...first,
+        aggregatorId: demoId('aggregator/DEMO1/AG02'),
+        collectionSessionId: othersSession,
+      },
+      first,
+    ];
+    expect(await send(attempts, other)).toEqual([taken, taken, taken]);
+    expect(store.collections.inSession(evening).map((c) => c.mobileReference)).toContain(
+      first.mobileReference,
+    );
   });
 
   it('refuses a second collection of a farmer in a session', async () => {

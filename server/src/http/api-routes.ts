@@ -1,16 +1,12 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { authRoutes, type LoginLimits } from './auth-routes.ts';
+import { authRoutes } from './auth-routes.ts';
 import { bootstrapRoute } from './bootstrap-route.ts';
 import type { ServerContext } from './context.ts';
 import { syncRoute } from './sync-route.ts';
 
 /** The phone's endpoints, under "/api". Other origins may call them: bearer tokens, no cookies. */
-export async function apiRoutes(
-  app: FastifyInstance,
-  context: ServerContext,
-  limits: LoginLimits,
-): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
@@ -18,7 +14,7 @@ export async function apiRoutes(
     credentials: false,
     maxAge: 600,
   });
-  await authRoutes(app, context, limits);
+  await authRoutes(app, context);
   await bootstrapRoute(app, context);
   await syncRoute(app, context);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { messages } from '../auth/sign-in.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
@@ -34,56 +34,27 @@ const selectTenantSchema = {
   },
 };
 
-export interface LoginLimits {
-  /** Failed sign-ins allowed per email, and per address, within the window. */
-  perEmail: number;
-  perAddress: number;
-  windowMs: number;
+function tooManyFailures(retryAfterMs: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return new HttpError(
+    429,
+    `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  );
 }
 
-export const defaultLoginLimits: LoginLimits = {
-  perEmail: 5,
-  perAddress: 20,
-  windowMs: 15 * 60 * 1000,
-};
-
-function emailKey(request: FastifyRequest): string {
-  const body = request.body as Partial<LoginBody> | undefined;
-  return `email:${(body?.email ?? '').trim().toLowerCase()}`;
-}
-
-export async function authRoutes(
-  app: FastifyInstance,
-  context: ServerContext,
-  limits: LoginLimits,
-): Promise<void> {
-  // Each attempt takes a slot; a successful one gives it back, so only failures add up.
-  const byEmail = app.createRateLimit({
-    max: limits.perEmail,
-    timeWindow: limits.windowMs,
-    keyGenerator: emailKey,
-  });
-  const byAddress = app.createRateLimit({
-    max: limits.perAddress,
-    timeWindow: limits.windowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-
+export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   app.post<{ Body: LoginBody }>('/mobile/auth/login', { schema: loginSchema }, async (request) => {
-    const checks = [await byAddress(request), await byEmail(request)];
-    const blocked = checks.find((limit) => !limit.isAllowed && limit.isExceeded);
-    if (blocked && !blocked.isAllowed) {
-      const minutes = Math.max(1, Math.ceil(blocked.ttl / 60_000));
-      throw new HttpError(
-        429,
-        `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'Retry-After': String(blocked.ttlInSeconds) },
-      );
+    const { email, password } = request.body;
+    const limit = await context.signInLimiter.check(email, request.ip);
+    if (!limit.allowed) throw tooManyFailures(limit.retryAfterMs);
+    // Counted after the check, so correct sign-ins made together never lock anyone out.
+    const user = await context.signIn.checkPassword(email, password);
+    if (!user) {
+      await context.signInLimiter.failed(email, request.ip);
+      throw new HttpError(401, messages.badCredentials);
     }
-    const user = await context.signIn.checkPassword(request.body.email, request.body.password);
-    if (!user) throw new HttpError(401, messages.badCredentials);
-    await byAddress(request, { refund: true });
-    await byEmail(request, { refund: true });
+    await context.signInLimiter.succeeded(email, request.ip);
     const outcome = context.signIn.start(user);
     if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
     return outcome.value;

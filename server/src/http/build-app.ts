@@ -1,8 +1,6 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles } from './app-files.ts';
-import type { LoginLimits } from './auth-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { installSecurityHeaders } from './security-headers.ts';
@@ -11,7 +9,6 @@ import { setupRoutes, type SetupContent } from './setup-routes.ts';
 export interface HttpOptions {
   appDir: string;
   tileUrlTemplate: string;
-  loginLimits: LoginLimits;
   https?: { key: string; cert: string } | null;
   /** The phone set-up page, served with https. */
   setup?: (() => SetupContent) | null;
@@ -38,10 +35,9 @@ export async function buildHttpApp(
   }) as unknown as FastifyInstance;
 
   installSecurityHeaders(app, options.tileUrlTemplate);
-  await app.register(rateLimit, { global: false });
   await installAppFiles(app, options.appDir);
   installErrorHandling(app, () => hasAppIndex(options.appDir));
   if (options.setup) setupRoutes(app, options.setup);
-  await app.register((api) => apiRoutes(api, context, options.loginLimits), { prefix: '/api' });
+  await app.register((api) => apiRoutes(api, context), { prefix: '/api' });
   return app;
 }

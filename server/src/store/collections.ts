@@ -81,8 +81,8 @@ export class Collections {
   private readonly insertOne;
 
   constructor(private readonly db: Db) {
-    this.idByReference = db.prepare<[string, string], { id: string }>(
-      'SELECT id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
+    this.idByReference = db.prepare<[string, string], { id: string; aggregator_id: string }>(
+      'SELECT id, aggregator_id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
     );
     // No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
     this.insertOne = db.prepare<NewCollection>(
@@ -98,8 +98,13 @@ export class Collections {
     );
   }
 
-  idOf(organisationId: string, mobileReference: string): string | null {
-    return this.idByReference.get(organisationId, mobileReference)?.id ?? null;
+  /** The stored collection that holds a reference, with the aggregator it was collected by. */
+  byReference(
+    organisationId: string,
+    mobileReference: string,
+  ): { id: string; aggregatorId: string } | null {
+    const row = this.idByReference.get(organisationId, mobileReference);
+    return row ? { id: row.id, aggregatorId: row.aggregator_id } : null;
   }
 
   /** False when a unique key already holds it. */
