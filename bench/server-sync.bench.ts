@@ -108,7 +108,7 @@ const round = (value: number) => Math.round(value * 10) / 10;
 const dataDir = mkdtempSync(join(tmpdir(), 'server-sync-bench-'));
 let stopServer: (() => Promise<void>) | null = null;
 try {
-  const seeded = await seedBenchDairy(dataDir, {
+  const seeded = await seedBenchDairy({ dataDir }, {
     farmers: farmersOnRoute,
     // Enough open sessions that every collection of the run is new.
     sessions: Math.ceil(((clients * requestsPerClient + 1) * itemsPerRequest) / farmersOnRoute),

@@ -112,7 +112,7 @@ interface Round {
 let browser: Browser | null = null;
 const measured: Round[] = [];
 try {
-  const seeded = await seedBenchDairy(seedDir, {
+  const seeded = await seedBenchDairy({ dataDir: seedDir }, {
     farmers: farmersOnRoute,
     sessions: Math.ceil(collectionsTotal / farmersOnRoute),
   });

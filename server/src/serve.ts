@@ -58,7 +58,7 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     for (const address of lanAddresses())
       console.log(`  on this network: ${scheme}://${address}:${port}`);
   }
-  console.log(`Data: ${server.databaseFile}`);
+  console.log(`Data: ${server.database}`);
   if (!hasAppIndex(appDir))
     console.log(`The app is not built (${appDir}): only the API is served.`);
   if (server.certificate) {

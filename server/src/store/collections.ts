@@ -77,12 +77,16 @@ function fromRow(row: CollectionRow): StoredCollection {
 }
 
 export class Collections {
-  private readonly idByReference;
+  private readonly byReference;
+  private readonly farmerInSession;
   private readonly insertOne;
 
   constructor(private readonly db: Db) {
-    this.idByReference = db.prepare<[string, string], { id: string }>(
-      'SELECT id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
+    this.byReference = db.prepare<[string, string], { id: string; aggregator_id: string }>(
+      'SELECT id, aggregator_id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
+    );
+    this.farmerInSession = db.prepare<[string, string], { found: number }>(
+      'SELECT 1 AS found FROM collections WHERE session_id = ? AND farmer_id = ?',
     );
     // No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
     this.insertOne = db.prepare<NewCollection>(
@@ -98,8 +102,16 @@ export class Collections {
     );
   }
 
-  idOf(organisationId: string, mobileReference: string): string | null {
-    return this.idByReference.get(organisationId, mobileReference)?.id ?? null;
+  storedReference(
+    organisationId: string,
+    mobileReference: string,
+  ): { id: string; aggregatorId: string } | null {
+    const row = this.byReference.get(organisationId, mobileReference);
+    return row ? { id: row.id, aggregatorId: row.aggregator_id } : null;
+  }
+
+  hasFarmerInSession(sessionId: string, farmerId: string): boolean {
+    return this.farmerInSession.get(sessionId, farmerId) !== undefined;
   }
 
   /** False when a unique key already holds it. */
