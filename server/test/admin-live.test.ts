@@ -11,7 +11,7 @@ describe('administration while the server runs', () => {
     const lines: string[] = [];
     const [name = '', ...rest] = args;
     await runAdmin(name, [...rest, '--data', server.dataDir], {
-      env: {},
+      env: server.adminEnv,
       print: (line) => lines.push(line),
     });
     return lines;

@@ -37,26 +37,29 @@ async function loadFacts(client: PoolClient, request: SyncRequest): Promise<Sync
   const sessions = new Map<string, Session>(
     sessionRows.rows.map((row) => [row.id, sessionFromRow(row)]),
   );
-  const [farmerRows, storedRows, pairRows] = await Promise.all([
-    client.query<FarmerRow>(
-      `SELECT ${farmerColumns} FROM farmers WHERE organisation_id = $1 AND id = ANY($2::text[])`,
-      [organisationId, needs.farmerIds],
-    ),
-    client.query<{ mobile_reference: string; id: string; aggregator_id: string }>(
-      `SELECT mobile_reference, id, aggregator_id FROM collections
-       WHERE organisation_id = $1 AND mobile_reference = ANY($2::text[])`,
-      [organisationId, needs.references],
-    ),
-    client.query<{ session_id: string; farmer_id: string }>(
-      `SELECT c.session_id, c.farmer_id FROM collections c
-       JOIN unnest($1::text[], $2::text[]) AS wanted (session_id, farmer_id)
-         ON c.session_id = wanted.session_id AND c.farmer_id = wanted.farmer_id`,
-      [
-        needs.sessionFarmers.map((pair) => pair.sessionId),
-        needs.sessionFarmers.map((pair) => pair.farmerId),
-      ],
-    ),
-  ]);
+  // One connection runs one statement at a time; these follow each other.
+  const farmerRows = await client.query<FarmerRow>(
+    `SELECT ${farmerColumns} FROM farmers WHERE organisation_id = $1 AND id = ANY($2::text[])`,
+    [organisationId, needs.farmerIds],
+  );
+  const storedRows = await client.query<{
+    mobile_reference: string;
+    id: string;
+    aggregator_id: string;
+  }>(
+    `SELECT mobile_reference, id, aggregator_id FROM collections
+     WHERE organisation_id = $1 AND mobile_reference = ANY($2::text[])`,
+    [organisationId, needs.references],
+  );
+  const pairRows = await client.query<{ session_id: string; farmer_id: string }>(
+    `SELECT c.session_id, c.farmer_id FROM collections c
+     JOIN unnest($1::text[], $2::text[]) AS wanted (session_id, farmer_id)
+       ON c.session_id = wanted.session_id AND c.farmer_id = wanted.farmer_id`,
+    [
+      needs.sessionFarmers.map((pair) => pair.sessionId),
+      needs.sessionFarmers.map((pair) => pair.farmerId),
+    ],
+  );
   const farmers = new Map<string, Farmer>(
     farmerRows.rows.map((row) => [row.id, farmerFromRow(row)]),
   );
