@@ -6,12 +6,14 @@ import {
   ensureAppBuilt,
   ensureChromium,
   ensureDependencies,
+  ensurePostgres,
   root,
   runOrExit,
 } from './lib.mjs';
 
 ensureDependencies();
 ensureChromium();
+ensurePostgres();
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 
