@@ -36,7 +36,7 @@ function body(seeded: BenchDairy, request: number): string {
       aggregatorId: seeded.aggregatorId,
       farmerId: seeded.farmerIds[slot % farmersOnRoute],
       litres: 5 + (slot % 20),
-      capturedAt: new Date(Date.UTC(2030, 0, 1, 6, 0, slot % 60)).toISOString(),
+      capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
       latitude: -1.29,
       longitude: 36.82,
       accuracyMeters: 6.5,

@@ -34,7 +34,7 @@ const password = benchPassword;
 
 /** The phone's pending collections, oldest first by creation time. */
 function pendingCollections(seeded: BenchDairy): LocalCollection[] {
-  const start = Date.UTC(2030, 0, 1, 5, 0, 0);
+  const start = Date.UTC(2026, 0, 1, 5, 0, 0);
   return Array.from({ length: collectionsTotal }, (_, slot) => {
     const at = new Date(start + slot * 1000).toISOString();
     const farmer = slot % farmersOnRoute;

@@ -54,7 +54,7 @@ describe('serving the app', () => {
       'worker-src': "'self' blob:",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob: https://*.tiles.example.org",
-      'connect-src': "'self' https://*.tiles.example.org",
+      'connect-src': "'self' https: http:",
       'object-src': "'none'",
       'frame-ancestors': "'none'",
     });

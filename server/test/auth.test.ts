@@ -122,7 +122,7 @@ describe('sign-in', () => {
   });
 
   describe('token scope', () => {
-    it('a pending token only chooses the organisation, and only once', async () => {
+    it('a pending token only chooses the organisation, again after a lost answer', async () => {
       const first = await server.post(login, { email: 'multi@demo.test', password: demoPassword });
       const pending = first.body.token as string;
       const bootstrap = await server.get('/api/mobile/bootstrap', pending);
@@ -132,12 +132,17 @@ describe('sign-in', () => {
         (await server.post('/api/mobile/collections/sync', { items: [] }, pending)).status,
       ).toBe(401);
 
-      expect((await server.post(selectTenant, { tenantId: demo1.tenantId }, pending)).status).toBe(
-        200,
-      );
-      const again = await server.post(selectTenant, { tenantId: demo1.tenantId }, pending);
-      expect(again.status).toBe(401);
-      expect(again.body).toEqual({ error: 'Your session has expired. Please sign in again.' });
+      const tokens: string[] = [];
+      for (const tenant of [demo1, demo1, demo2]) {
+        const chosen = await server.post(selectTenant, { tenantId: tenant.tenantId }, pending);
+        expect(chosen.status).toBe(200);
+        expect(chosen.body.selectedTenant).toEqual(tenant);
+        tokens.push(chosen.body.token as string);
+      }
+      expect(new Set([pending, ...tokens]).size).toBe(4);
+      for (const token of tokens)
+        expect((await server.get('/api/mobile/bootstrap', token)).status).toBe(200);
+      expect((await server.get('/api/mobile/bootstrap', pending)).status).toBe(401);
     });
 
     it('refuses an organisation the user is not a member of', async () => {

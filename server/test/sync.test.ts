@@ -15,6 +15,7 @@ const north = demoId('route/DEMO1/GV-N');
 const south = demoId('route/DEMO1/GV-S');
 const ag01 = demoId('aggregator/DEMO1/AG01');
 const today = localDate(Date.now());
+const hour = 60 * 60 * 1000;
 
 type Item = Record<string, unknown>;
 
@@ -220,6 +221,70 @@ describe('collection sync', () => {
         reasons.capturedAt,
       ],
       [
+        'the first moment of 2000',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV007'),
+            capturedAt: '2000-01-01T00:00:00Z',
+          }),
+        null,
+      ],
+      [
+        'a phone clock an hour short of two days ahead',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV008'),
+            capturedAt: new Date(Date.now() + 47 * hour).toISOString(),
+          }),
+        null,
+      ],
+      [
+        'scan times in UTC and 2000 characters of notes',
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV009'),
+            firstScanAt: '2025-06-01T06:29:00.5Z',
+            confirmationScanAt: '2025-06-01T06:30:00.123456Z',
+            notes: 'ü'.repeat(2000),
+          }),
+        null,
+      ],
+      ...(
+        [
+          ['the last moment of 1999', '1999-12-31T23:59:59.999Z'],
+          ['the year 0099', '0099-06-01T06:30:00Z'],
+          ['the year 9999', '9999-12-31T23:59:59Z'],
+          [
+            'a phone clock more than two days ahead',
+            new Date(Date.now() + 49 * hour).toISOString(),
+          ],
+        ] as const
+      ).map(([name, capturedAt]): (typeof cases)[number] => [
+        name,
+        (s) => item({ collectionSessionId: s.morning, capturedAt }),
+        reasons.capturedAtRange,
+      ]),
+      ...(
+        [
+          ['firstScanAt', 'yesterday'],
+          ['firstScanAt', 42],
+          ['confirmationScanAt', '2025-06-01T06:30:00'],
+          ['confirmationScanAt', '2025-06-01T06:30:00+03:00'],
+        ] as const
+      ).map(([key, value]): (typeof cases)[number] => [
+        `${key} of ${JSON.stringify(value)}`,
+        (s) => item({ collectionSessionId: s.morning, [key]: value }),
+        `${key} must be a UTC time in ISO-8601 form, or null.`,
+      ]),
+      [
+        'notes of 2001 characters',
+        (s) => item({ collectionSessionId: s.morning, notes: 'n'.repeat(2001) }),
+        'notes must be at most 2000 characters.',
+      ],
+      [
         'an unknown confirmation method',
         (s) => item({ collectionSessionId: s.morning, confirmationMethod: 'Maybe' }),
         reasons.unknownMethod,
@@ -363,6 +428,43 @@ describe('collection sync', () => {
       milkCollectionId: accepted?.milkCollectionId,
     });
     await store.sessions.setStatus(evening, 'OPEN');
+  });
+
+  it('tells another aggregator of the dairy only that a reference is taken, never its id', async () => {
+    const evening = await sessionId(store, south, today, 'EVENING');
+    const first = item({ collectionSessionId: evening, routeId: south, farmerId: farmer('GV051') });
+    const [accepted] = await send([first]);
+    expect(accepted?.status).toBe('Accepted');
+
+    const other = await signIn(server, 'multi@demo.test', 'DEMO1');
+    const othersSession = (
+      await store.sessions.open({
+        organisationId: demo1,
+        routeId: north,
+        aggregatorId: demoId('aggregator/DEMO1/AG02'),
+        sessionDate: addDays(today, 3),
+        sessionType: 'MORNING',
+      })
+    ).session.id;
+    const taken = {
+      mobileReference: first.mobileReference,
+      status: 'Rejected',
+      milkCollectionId: null,
+      error: 'mobileReference is already used by another collection',
+    };
+    const attempts = [
+      { mobileReference: first.mobileReference, tenantId: demo1 },
+      {
+        ...first,
+        aggregatorId: demoId('aggregator/DEMO1/AG02'),
+        collectionSessionId: othersSession,
+      },
+      first,
+    ];
+    expect(await send(attempts, other)).toEqual([taken, taken, taken]);
+    expect((await store.collections.inSession(evening)).map((c) => c.mobileReference)).toContain(
+      first.mobileReference,
+    );
   });
 
   it('refuses a second collection of a farmer in a session', async () => {

@@ -6,7 +6,8 @@ import { bootstrapPath } from '../services/sync-service.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
 import { ScreenHarness } from '../ui/screen-harness.tsx';
-import { HomeScreen, unsentWarning } from './home-screen.tsx';
+import { HomeScreen } from './home-screen.tsx';
+import { unsentWarning } from './use-sign-out.ts';
 import { sessionFigures } from './session-card.tsx';
 import {
   collection,

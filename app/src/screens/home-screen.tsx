@@ -12,7 +12,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonToolbar,
-  useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
@@ -32,11 +31,8 @@ import { HistoryScreen } from './history-screen.tsx';
 import { SessionCard } from './session-card.tsx';
 import { useSpinnerStroke } from './spinner-stroke.ts';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
+import { useSignOut } from './use-sign-out.ts';
 import './home-screen.css';
-
-export function unsentWarning(count: number): string {
-  return `${count} collection(s) on this phone have not been uploaded yet. Signing out deletes them.`;
-}
 
 /** The open sessions of the day, the sync banner, history and sign-out. */
 export function HomeScreen() {
@@ -44,7 +40,7 @@ export function HomeScreen() {
   const sync = useService(SyncService);
   const db = useService(LocalDb);
   const navigation = useNavigation();
-  const [presentAlert] = useIonAlert();
+  const confirmSignOut = useSignOut();
   // The tap that opened the menu places it; null while closed.
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const menuOpen = menuEvent !== null;
@@ -68,20 +64,7 @@ export function HomeScreen() {
 
   const signOut = async () => {
     setMenuEvent(null);
-    // Counted now, not as last counted: what is about to be deleted must be known exactly.
-    const unsent = await db.countPending().catch(() => sync.pendingCount);
-    if (unsent < 1) {
-      void auth.logout();
-      return;
-    }
-    void presentAlert({
-      header: 'Sign out and delete unsent collections?',
-      message: unsentWarning(unsent),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Sign out', role: 'destructive', handler: () => void auth.logout() },
-      ],
-    });
+    await confirmSignOut();
   };
 
   return (

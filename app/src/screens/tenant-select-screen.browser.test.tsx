@@ -4,7 +4,9 @@ import { cleanup, render } from 'vitest-browser-react';
 import { ApiTimeoutError } from '../core/api-client.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
+import { pendingCollection } from '../data/record-fixtures.ts';
 import { TenantSelectScreen, tenantBadge } from './tenant-select-screen.tsx';
+import { unsentWarning } from './use-sign-out.ts';
 import {
   Frame,
   chooseTenantAnswer,
@@ -24,6 +26,7 @@ let services: TestServices;
 
 afterEach(async () => {
   await cleanup();
+  for (const overlay of document.querySelectorAll('ion-alert')) overlay.remove();
 });
 
 async function openAfterSignIn(answer: WireAnswer = chooseTenantAnswer()) {
@@ -86,6 +89,37 @@ describe('TenantSelectScreen', () => {
     await signOut().click();
     await expect.poll(() => services.auth.needsTenantSelection).toBe(false);
     expect(services.auth.isSignedIn).toBe(false);
+  });
+
+  it('warns before signing out over collections that were never uploaded', async () => {
+    await openAfterSignIn();
+    for (let index = 0; index < 3; index += 1) {
+      await services.db.insertCollection(
+        pendingCollection({
+          mobileReference: `MOB-left-behind-${index}`,
+          sessionId: 's-1',
+          routeId: 'r-1',
+          aggregatorId: 'a-1',
+          farmerId: `f-${index}`,
+          litres: 10,
+          capturedAt: '2026-01-01T06:00:00.000Z',
+        }),
+      );
+    }
+    const alert = () => page.elementLocator(document.querySelector('ion-alert')!);
+    await signOut().click();
+    await expect.element(page.getByText('Sign out and delete unsent collections?')).toBeVisible();
+    await expect.element(page.getByText(unsentWarning(3))).toBeVisible();
+    await alert().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(services.auth.needsTenantSelection).toBe(true);
+    expect(await services.db.countPending()).toBe(3);
+
+    await signOut().click();
+    await expect.element(page.getByText(unsentWarning(3))).toBeVisible();
+    await alert().getByRole('button', { name: 'Sign out', exact: true }).click();
+    await expect.poll(() => services.auth.needsTenantSelection).toBe(false);
+    expect(await services.db.countPending()).toBe(0);
   });
 
   it('shows the progress circle on the chosen card and ignores taps meanwhile', async () => {

@@ -20,6 +20,7 @@ import { describeSignInError } from './sign-in-errors.ts';
 import './sign-in.css';
 import { startSignedInWork } from './signed-in.ts';
 import { useMountedRef } from '../ui/use-mounted-ref.ts';
+import { useSignOut } from './use-sign-out.ts';
 
 /** The badge letter: the code's first character, "?" without a code. */
 export function tenantBadge(tenantCode: string): string {
@@ -33,6 +34,8 @@ export function TenantSelectScreen() {
   const [selecting, setSelecting] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMountedRef();
+  // A stored sign-in that failed to load can leave Pending collections behind this screen.
+  const signOut = useSignOut();
   // State lands after a render; a second tap in the same frame must see the first one.
   const busy = useRef(false);
 
@@ -65,7 +68,7 @@ export function TenantSelectScreen() {
         <IonToolbar>
           <IonTitle>Select organisation</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Sign out" aria-label="Sign out" onClick={() => void auth.logout()}>
+            <IonButton title="Sign out" aria-label="Sign out" onClick={() => void signOut()}>
               <Icon svg={logoutSvg} slot="icon-only" />
             </IonButton>
           </IonButtons>

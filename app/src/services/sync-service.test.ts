@@ -124,7 +124,7 @@ async function world(
 }
 
 let made = 0;
-const base = Date.parse('2030-01-01T06:00:00.000Z');
+const base = Date.parse('2026-01-01T06:00:00.000Z');
 
 function collection(
   session: CollectionSession,

@@ -26,7 +26,6 @@ export interface Caller {
   userId: string;
   organisationId: string | null;
   scope: TokenScope;
-  tokenHash: string;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
@@ -98,8 +97,7 @@ export class SignIn {
     const memberships = await this.store.users.memberships(user.id);
     const chosen = memberships.find((membership) => membership.organisationId === tenantId);
     if (!chosen) return fail(403, messages.notMember);
-    // A pending token is spent by the choice; it cannot be used twice.
-    if (caller.scope === 'pending') await this.store.tokens.remove(caller.tokenHash);
+    // The pending token stays good until it lapses: the phone may not have received this answer.
     return { ok: true, value: await this.complete(user, chosen, memberships) };
   }
 
@@ -125,7 +123,6 @@ export class SignIn {
         userId: stored.userId,
         organisationId: stored.organisationId,
         scope: stored.scope,
-        tokenHash: hash,
       },
     };
   }

@@ -21,7 +21,8 @@ export function contentSecurityPolicy(tileUrlTemplate: string): string {
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tiles}`,
-    `connect-src 'self' ${tiles}`,
+    // The user may point the app at any server (and the map at its tiles) from the login screen.
+    "connect-src 'self' https: http:",
     // The build inlines small font files as data: URLs.
     "font-src 'self' data:",
     "manifest-src 'self'",

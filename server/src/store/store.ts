@@ -69,7 +69,6 @@ export interface UsersArea {
 export interface TokensArea {
   add(hash: string, token: StoredToken, now: number): Promise<void>;
   find(hash: string): Promise<StoredToken | null>;
-  remove(hash: string): Promise<void>;
   removeExpired(now: number): Promise<void>;
 }
 

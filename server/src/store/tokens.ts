@@ -46,10 +46,6 @@ export class Tokens {
     };
   }
 
-  remove(hash: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
-  }
-
   removeExpired(now: number): void {
     this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
   }

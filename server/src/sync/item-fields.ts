@@ -39,12 +39,12 @@ export function optionalNumberFrom(item: JsonObject, key: string, min: number): 
   return value;
 }
 
-const utcTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
+const utcTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
 
-/** ISO-8601 in UTC with a "Z", and a real calendar date and time. */
-export function isUtcTime(text: string): boolean {
+/** The instant of an ISO-8601 UTC time with a "Z" on a real calendar date; null for any other text. */
+export function utcTimeMs(text: string): number | null {
   const match = utcTime.exec(text);
-  if (!match) return false;
+  if (!match) return null;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
     number,
     number,
@@ -53,13 +53,35 @@ export function isUtcTime(text: string): boolean {
     number,
     number,
   ];
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  return (
+  const date = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, does not turn years 0-99 into 1900-1999.
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, Number((match[7] ?? '').padEnd(3, '0').slice(0, 3)));
+  const valid =
     date.getUTCFullYear() === year &&
     date.getUTCMonth() === month - 1 &&
     date.getUTCDate() === day &&
     date.getUTCHours() === hour &&
     date.getUTCMinutes() === minute &&
-    date.getUTCSeconds() === second
-  );
+    date.getUTCSeconds() === second;
+  return valid ? date.getTime() : null;
+}
+
+export function isUtcTime(text: string): boolean {
+  return utcTimeMs(text) !== null;
+}
+
+export function optionalUtcTime(item: JsonObject, key: string): string | null {
+  const value = item[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !isUtcTime(value))
+    throw new ItemRejection(`${key} must be a UTC time in ISO-8601 form, or null.`);
+  return value;
+}
+
+export function optionalTextUpTo(item: JsonObject, key: string, maxLength: number): string | null {
+  const value = optionalText(item, key);
+  if (value !== null && [...value].length > maxLength)
+    throw new ItemRejection(`${key} must be at most ${maxLength} characters.`);
+  return value;
 }

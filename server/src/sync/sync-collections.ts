@@ -5,11 +5,13 @@ import type { Aggregator, Farmer, Organisation, Session } from '../store/types.t
 import {
   ItemRejection,
   isObject,
-  isUtcTime,
   numberIn,
   optionalNumberFrom,
   optionalText,
+  optionalTextUpTo,
+  optionalUtcTime,
   requiredText,
+  utcTimeMs,
   type JsonObject,
 } from './item-fields.ts';
 
@@ -30,6 +32,10 @@ export interface SyncCaller {
 }
 
 export const maxLitres = 10000;
+export const maxNotesLength = 2000;
+// Earlier or later times come from a phone whose clock is wrong; no report would find them.
+const earliestCapture = Date.UTC(2000, 0, 1);
+const captureLeadMs = 2 * 24 * 60 * 60 * 1000;
 const confirmationMethods = new Set(['None', 'SecondQrScan', 'ManualOverride']);
 
 export const reasons = {
@@ -37,6 +43,8 @@ export const reasons = {
   otherOrganisation: 'This collection belongs to another organisation.',
   litres: `Litres must be more than 0 and at most ${maxLitres}.`,
   capturedAt: 'The capture time is not a valid UTC time.',
+  capturedAtRange:
+    "The capture time must lie between 2000-01-01 and two days from now. Check the phone's clock.",
   unknownMethod: 'The confirmation method is not known.',
   unknownSession: 'The collection session is not known.',
   closedSession: 'The collection session is closed.',
@@ -46,6 +54,7 @@ export const reasons = {
   confirmationRequired: 'This dairy requires a confirmation scan of the farmer card.',
   checksum: "The card checksum does not match the farmer's card.",
   alreadyCollected: 'The farmer already has a collection in this session.',
+  referenceTaken: 'mobileReference is already used by another collection',
 };
 
 function rejected(mobileReference: string, error: string): Verdict {
@@ -155,11 +164,22 @@ export function judgeSync(
   const sessionOf = (id: string): Session | null => facts.sessions.get(id) ?? null;
   const farmerOf = (id: string): Farmer | null => facts.farmers.get(id) ?? null;
 
-  const duplicateOf = (reference: string): Verdict | null => {
-    const storedId = stored.get(reference)?.id;
-    return storedId
-      ? { mobileReference: reference, status: 'Duplicate', milkCollectionId: storedId, error: null }
-      : null;
+  // Only the aggregator who sent a collection learns its id; to anyone else the reference is taken.
+  const duplicateOf = (reference: string, item: JsonObject): Verdict | null => {
+    const found = stored.get(reference);
+    if (!found) return null;
+    const sameSender =
+      caller.aggregator !== null &&
+      found.aggregatorId === caller.aggregator.id &&
+      item.aggregatorId === found.aggregatorId;
+    return sameSender
+      ? {
+          mobileReference: reference,
+          status: 'Duplicate',
+          milkCollectionId: found.id,
+          error: null,
+        }
+      : rejected(reference, reasons.referenceTaken);
   };
 
   const verdicts = request.items.map((item): Verdict => {
@@ -184,12 +204,12 @@ export function judgeSync(
     } catch (error) {
       if (!(error instanceof ItemRejection)) throw error;
       // A stored collection sent again stays a Duplicate, even once its session has closed.
-      return duplicateOf(reference) ?? rejected(reference, error.message);
+      return duplicateOf(reference, item) ?? rejected(reference, error.message);
     }
     // The unique keys decide, as the insert would: reference first, then farmer in session.
     const pair = pairKey(collection.sessionId, collection.farmerId);
     if (stored.has(reference) || collectedPairs.has(pair)) {
-      return duplicateOf(reference) ?? rejected(reference, reasons.alreadyCollected);
+      return duplicateOf(reference, item) ?? rejected(reference, reasons.alreadyCollected);
     }
     stored.set(reference, { id: collection.id, aggregatorId: collection.aggregatorId });
     collectedPairs.add(pair);
@@ -229,17 +249,20 @@ function checkItem(
     throw new ItemRejection(reasons.litres);
   }
   const capturedAt = item.capturedAt;
-  if (typeof capturedAt !== 'string' || !isUtcTime(capturedAt))
+  const capturedMs = typeof capturedAt === 'string' ? utcTimeMs(capturedAt) : null;
+  if (typeof capturedAt !== 'string' || capturedMs === null)
     throw new ItemRejection(reasons.capturedAt);
+  if (capturedMs < earliestCapture || capturedMs > Date.parse(receivedAt) + captureLeadMs)
+    throw new ItemRejection(reasons.capturedAtRange);
   const latitude = numberIn(item, 'latitude', -90, 90);
   const longitude = numberIn(item, 'longitude', -180, 180);
   const accuracyMeters = optionalNumberFrom(item, 'accuracyMeters', 0);
   const appVersion = optionalText(item, 'appVersion');
-  const notes = optionalText(item, 'notes');
+  const notes = optionalTextUpTo(item, 'notes', maxNotesLength);
   const farmerCardNumber = optionalText(item, 'farmerCardNumber');
   const qrChecksum = optionalText(item, 'qrChecksum');
-  const firstScanAt = optionalText(item, 'firstScanAt');
-  const confirmationScanAt = optionalText(item, 'confirmationScanAt');
+  const firstScanAt = optionalUtcTime(item, 'firstScanAt');
+  const confirmationScanAt = optionalUtcTime(item, 'confirmationScanAt');
   const confirmationMethod = optionalText(item, 'confirmationMethod');
   if (confirmationMethod !== null && !confirmationMethods.has(confirmationMethod)) {
     throw new ItemRejection(reasons.unknownMethod);

@@ -352,10 +352,6 @@ export class PgTokens implements TokensArea {
     };
   }
 
-  async remove(hash: string): Promise<void> {
-    await this.db.query('DELETE FROM tokens WHERE token_hash = $1', [hash]);
-  }
-
   async removeExpired(now: number): Promise<void> {
     await this.db.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
   }
