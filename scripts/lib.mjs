@@ -105,7 +105,9 @@ function lookForPostgres() {
     const versions = readdirSync(base).sort((a, b) => Number(b) - Number(a));
     for (const version of versions) candidates.push(join(base, version, 'bin'));
   }
-  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
+  return candidates.find(
+    (dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')),
+  );
 }
 
 /** Finds PostgreSQL's server programs for the store tests, installing Debian's package when we may. */

@@ -154,6 +154,11 @@ describe('collection sync', () => {
         reasons.unknownSession,
       ],
       [
+        'a session id that is not a UUID',
+        () => item({ collectionSessionId: 'session-7' }),
+        reasons.unknownSession,
+      ],
+      [
         "yesterday's closed session",
         (s) => item({ collectionSessionId: s.yesterday }),
         reasons.closedSession,

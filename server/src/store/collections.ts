@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { collectionFromRow, type CollectionRow } from './rows.ts';
 
 export interface NewCollection {
   id: string;
@@ -25,56 +26,6 @@ export interface NewCollection {
 }
 
 export type StoredCollection = NewCollection;
-
-interface CollectionRow {
-  id: string;
-  organisation_id: string;
-  mobile_reference: string;
-  session_id: string;
-  route_id: string;
-  aggregator_id: string;
-  farmer_id: string;
-  litres: number;
-  captured_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy_meters: number | null;
-  app_version: string | null;
-  notes: string | null;
-  farmer_card_number: string | null;
-  qr_checksum: string | null;
-  first_scan_at: string | null;
-  confirmation_scan_at: string | null;
-  confirmation_method: string | null;
-  received_at: string;
-  received_by_user_id: string;
-}
-
-function fromRow(row: CollectionRow): StoredCollection {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    mobileReference: row.mobile_reference,
-    sessionId: row.session_id,
-    routeId: row.route_id,
-    aggregatorId: row.aggregator_id,
-    farmerId: row.farmer_id,
-    litres: row.litres,
-    capturedAt: row.captured_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyMeters: row.accuracy_meters,
-    appVersion: row.app_version,
-    notes: row.notes,
-    farmerCardNumber: row.farmer_card_number,
-    qrChecksum: row.qr_checksum,
-    firstScanAt: row.first_scan_at,
-    confirmationScanAt: row.confirmation_scan_at,
-    confirmationMethod: row.confirmation_method,
-    receivedAt: row.received_at,
-    receivedByUserId: row.received_by_user_id,
-  };
-}
 
 export class Collections {
   private readonly byReference;
@@ -125,7 +76,7 @@ export class Collections {
         'SELECT * FROM collections WHERE session_id = ? ORDER BY received_at, id',
       )
       .all(sessionId)
-      .map(fromRow);
+      .map(collectionFromRow);
   }
 
   count(organisationId: string): number {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface Cluster {
-  /** A superuser URL of the cluster's "postgres" database, without the database name's path. */
+  /** A superuser URL of one of the cluster's databases. */
   url(database: string): string;
   stop(): void;
 }
@@ -40,7 +40,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: flush to disk as a production server does (benchmarks); tests need not. */
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = findBin();
   const dir = mkdtempSync(join(tmpdir(), 'pastorium-pg-'));
   const data = join(dir, 'data');
@@ -73,10 +74,8 @@ export async function startCluster(): Promise<Cluster> {
       `-c port=${port}`,
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
-      // Nothing here needs to survive a crash.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      // Test data need not survive a crash.
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', 'start']);

@@ -2,6 +2,29 @@ import { randomUUID } from 'node:crypto';
 import type { QueryResultRow } from 'pg';
 import type { FarmerInput } from '../catalog.ts';
 import type { StoredCollection } from '../collections.ts';
+import {
+  aggregatorColumns,
+  aggregatorFromRow,
+  collectionFromRow,
+  farmerColumns,
+  farmerFromRow,
+  membershipFromRow,
+  membershipSelect,
+  routeColumns,
+  routeFromRow,
+  sessionColumns,
+  sessionFromRow,
+  sessionViewFromRow,
+  userColumns,
+  userFromRow,
+  viewSelect,
+  type CollectionRow,
+  type FarmerRow,
+  type MembershipRow,
+  type RouteRow,
+  type SessionRow,
+  type SessionViewRow,
+} from '../rows.ts';
 import type { SessionFilter } from '../sessions.ts';
 import type {
   CatalogArea,
@@ -39,8 +62,8 @@ async function first<R extends QueryResultRow>(
   db: Queryable,
   text: string,
   values: unknown[],
-): Promise<R | null> {
-  return (await db.query<R>(text, values)).rows[0] ?? null;
+): Promise<R | undefined> {
+  return (await db.query<R>(text, values)).rows[0];
 }
 
 async function all<R extends QueryResultRow>(
@@ -78,7 +101,7 @@ interface OrganisationRow {
 
 const organisationColumns = 'id, code, name, require_qr_confirmation';
 
-function organisationFromRow(row: OrganisationRow | null): Organisation | null {
+function organisationFromRow(row: OrganisationRow | undefined): Organisation | null {
   if (!row) return null;
   return {
     id: row.id,
@@ -136,67 +159,6 @@ export class PgOrganisations implements OrganisationsArea {
     return rows.map((row) => organisationFromRow(row) as Organisation);
   }
 }
-
-interface UserRow {
-  id: string;
-  email: string;
-  display_name: string;
-  password_hash: string;
-}
-
-interface MembershipRow {
-  organisation_id: string;
-  code: string;
-  name: string;
-  permissions: string;
-}
-
-interface AggregatorRow {
-  id: string;
-  organisation_id: string;
-  user_id: string | null;
-  code: string;
-  name: string;
-}
-
-function userFromRow(row: UserRow | null): User | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    displayName: row.display_name,
-    passwordHash: row.password_hash,
-  };
-}
-
-function membershipFromRow(row: MembershipRow): Membership {
-  const value: unknown = JSON.parse(row.permissions);
-  return {
-    organisationId: row.organisation_id,
-    organisationCode: row.code,
-    organisationName: row.name,
-    permissions: Array.isArray(value)
-      ? value.filter((item): item is string => typeof item === 'string')
-      : [],
-  };
-}
-
-function aggregatorFromRow(row: AggregatorRow | null): Aggregator | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    userId: row.user_id,
-    code: row.code,
-    name: row.name,
-  };
-}
-
-const userColumns = 'id, email, display_name, password_hash';
-const membershipSelect = `
-  SELECT m.organisation_id, o.code, o.name, m.permissions
-  FROM memberships m JOIN organisations o ON o.id = m.organisation_id`;
-const aggregatorColumns = 'id, organisation_id, user_id, code, name';
 
 export class PgUsers implements UsersArea {
   constructor(private readonly db: Queryable) {}
@@ -357,40 +319,6 @@ export class PgTokens implements TokensArea {
   }
 }
 
-interface RouteRow {
-  id: string;
-  organisation_id: string;
-  code: string;
-  name: string;
-}
-
-export interface FarmerRow {
-  id: string;
-  organisation_id: string;
-  route_id: string;
-  farmer_code: string;
-  full_name: string;
-  card_number: string | null;
-}
-
-function routeFromRow(row: RouteRow | null): Route | null {
-  if (!row) return null;
-  return { id: row.id, organisationId: row.organisation_id, code: row.code, name: row.name };
-}
-
-export function farmerFromRow(row: FarmerRow): Farmer {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    routeId: row.route_id,
-    farmerCode: row.farmer_code,
-    fullName: row.full_name,
-    cardNumber: row.card_number,
-  };
-}
-
-const routeColumns = 'id, organisation_id, code, name';
-export const farmerColumns = 'id, organisation_id, route_id, farmer_code, full_name, card_number';
 const byCode = (column: string) => `lower(${column}) COLLATE "C", ${column} COLLATE "C"`;
 
 export class PgCatalog implements CatalogArea {
@@ -492,60 +420,6 @@ export class PgCatalog implements CatalogArea {
   }
 }
 
-export interface SessionRow {
-  id: string;
-  organisation_id: string;
-  route_id: string;
-  aggregator_id: string;
-  session_date: string;
-  session_type: SessionType;
-  status: SessionStatus;
-  collected_farmer_count: number;
-  total_collected_quantity: number;
-}
-
-interface SessionViewRow extends SessionRow {
-  route_code: string;
-  route_name: string;
-  aggregator_code: string;
-  aggregator_name: string;
-  expected_farmer_count: number;
-}
-
-export function sessionFromRow(row: SessionRow): Session {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    routeId: row.route_id,
-    aggregatorId: row.aggregator_id,
-    sessionDate: row.session_date,
-    sessionType: row.session_type,
-    status: row.status,
-    collectedFarmerCount: row.collected_farmer_count,
-    totalCollectedQuantity: row.total_collected_quantity,
-  };
-}
-
-function viewFromRow(row: SessionViewRow): SessionView {
-  return {
-    ...sessionFromRow(row),
-    routeCode: row.route_code,
-    routeName: row.route_name,
-    aggregatorCode: row.aggregator_code,
-    aggregatorName: row.aggregator_name,
-    expectedFarmerCount: row.expected_farmer_count,
-  };
-}
-
-export const sessionColumns = `s.id, s.organisation_id, s.route_id, s.aggregator_id, s.session_date,
-  s.session_type, s.status, s.collected_farmer_count, s.total_collected_quantity`;
-const viewSelect = `
-  SELECT ${sessionColumns}, r.code AS route_code, r.name AS route_name,
-    a.code AS aggregator_code, a.name AS aggregator_name,
-    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id) AS expected_farmer_count
-  FROM collection_sessions s
-  JOIN routes r ON r.id = s.route_id
-  JOIN aggregators a ON a.id = s.aggregator_id`;
 const viewOrder = `ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END, ${byCode('r.code')}`;
 
 export class PgSessions implements SessionsArea {
@@ -646,7 +520,7 @@ export class PgSessions implements SessionsArea {
       `${viewSelect} WHERE s.aggregator_id = $1 AND s.status = 'OPEN' ${viewOrder}`,
       [aggregatorId],
     );
-    return rows.map(viewFromRow);
+    return rows.map(sessionViewFromRow);
   }
 
   async list(filter: SessionFilter): Promise<SessionView[]> {
@@ -665,58 +539,8 @@ export class PgSessions implements SessionsArea {
       `${viewSelect} WHERE ${where.join(' AND ')} ${viewOrder}`,
       values,
     );
-    return rows.map(viewFromRow);
+    return rows.map(sessionViewFromRow);
   }
-}
-
-interface CollectionRow {
-  id: string;
-  organisation_id: string;
-  mobile_reference: string;
-  session_id: string;
-  route_id: string;
-  aggregator_id: string;
-  farmer_id: string;
-  litres: number;
-  captured_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy_meters: number | null;
-  app_version: string | null;
-  notes: string | null;
-  farmer_card_number: string | null;
-  qr_checksum: string | null;
-  first_scan_at: string | null;
-  confirmation_scan_at: string | null;
-  confirmation_method: string | null;
-  received_at: string;
-  received_by_user_id: string;
-}
-
-function collectionFromRow(row: CollectionRow): StoredCollection {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    mobileReference: row.mobile_reference,
-    sessionId: row.session_id,
-    routeId: row.route_id,
-    aggregatorId: row.aggregator_id,
-    farmerId: row.farmer_id,
-    litres: row.litres,
-    capturedAt: row.captured_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyMeters: row.accuracy_meters,
-    appVersion: row.app_version,
-    notes: row.notes,
-    farmerCardNumber: row.farmer_card_number,
-    qrChecksum: row.qr_checksum,
-    firstScanAt: row.first_scan_at,
-    confirmationScanAt: row.confirmation_scan_at,
-    confirmationMethod: row.confirmation_method,
-    receivedAt: row.received_at,
-    receivedByUserId: row.received_by_user_id,
-  };
 }
 
 export class PgCollections implements CollectionsArea {

@@ -17,7 +17,7 @@ import {
   sessionFromRow,
   type FarmerRow,
   type SessionRow,
-} from './pg-areas.ts';
+} from '../rows.ts';
 
 /** Thrown when a concurrent request stored a reference between our reads and our insert. */
 export class SyncRaceError extends Error {}
