@@ -28,50 +28,56 @@ async function loadFacts(client: PoolClient, request: SyncRequest): Promise<Sync
   // Locked first, in id order: requests on the same sessions run one after the other, so the
   // farmers already collected there cannot change under us. NO KEY UPDATE, not SHARE: two
   // requests that share rows and later update the counters would deadlock on SHARE.
-  const sessionRows = await client.query<SessionRow>(
-    `SELECT ${sessionColumns} FROM collection_sessions s
+  const sessionRows = await client.query<SessionRow>({
+    name: 'sync-lock-sessions',
+    text: `SELECT ${sessionColumns} FROM collection_sessions s
      WHERE s.organisation_id = $1 AND s.id = ANY($2::text[])
      ORDER BY s.id COLLATE "C" FOR NO KEY UPDATE`,
-    [organisationId, needs.sessionIds],
-  );
+    values: [organisationId, needs.sessionIds],
+  });
   const sessions = new Map<string, Session>(
     sessionRows.rows.map((row) => [row.id, sessionFromRow(row)]),
   );
-  // One connection runs one statement at a time; these follow each other.
-  const farmerRows = await client.query<FarmerRow>(
-    `SELECT ${farmerColumns} FROM farmers WHERE organisation_id = $1 AND id = ANY($2::text[])`,
-    [organisationId, needs.farmerIds],
-  );
-  const storedRows = await client.query<{
-    mobile_reference: string;
-    id: string;
-    aggregator_id: string;
-  }>(
-    `SELECT mobile_reference, id, aggregator_id FROM collections
-     WHERE organisation_id = $1 AND mobile_reference = ANY($2::text[])`,
-    [organisationId, needs.references],
-  );
-  const pairRows = await client.query<{ session_id: string; farmer_id: string }>(
-    `SELECT c.session_id, c.farmer_id FROM collections c
-     JOIN unnest($1::text[], $2::text[]) AS wanted (session_id, farmer_id)
-       ON c.session_id = wanted.session_id AND c.farmer_id = wanted.farmer_id`,
-    [
+  // The rest in one statement (each round trip costs two wake-ups on a busy machine), read
+  // after the lock so that it sees what the requests before us committed.
+  const facts = await client.query<{
+    farmers: FarmerRow[];
+    stored: { mobile_reference: string; id: string; aggregator_id: string }[];
+    pairs: { session_id: string; farmer_id: string }[];
+  }>({
+    name: 'sync-load-facts',
+    text: `SELECT
+      (SELECT coalesce(json_agg(f), '[]') FROM (
+        SELECT ${farmerColumns} FROM farmers WHERE organisation_id = $1 AND id = ANY($2::text[])
+      ) f) AS farmers,
+      (SELECT coalesce(json_agg(c), '[]') FROM (
+        SELECT mobile_reference, id, aggregator_id FROM collections
+        WHERE organisation_id = $1 AND mobile_reference = ANY($3::text[])
+      ) c) AS stored,
+      (SELECT coalesce(json_agg(p), '[]') FROM (
+        SELECT c.session_id, c.farmer_id FROM collections c
+        JOIN unnest($4::text[], $5::text[]) AS wanted (session_id, farmer_id)
+          ON c.session_id = wanted.session_id AND c.farmer_id = wanted.farmer_id
+      ) p) AS pairs`,
+    values: [
+      organisationId,
+      needs.farmerIds,
+      needs.references,
       needs.sessionFarmers.map((pair) => pair.sessionId),
       needs.sessionFarmers.map((pair) => pair.farmerId),
     ],
-  );
+  });
+  const loaded = facts.rows[0] ?? { farmers: [], stored: [], pairs: [] };
   const farmers = new Map<string, Farmer>(
-    farmerRows.rows.map((row) => [row.id, farmerFromRow(row)]),
+    loaded.farmers.map((row) => [row.id, farmerFromRow(row)]),
   );
   const stored = new Map<string, StoredReference>(
-    storedRows.rows.map((row) => [
+    loaded.stored.map((row) => [
       row.mobile_reference,
       { id: row.id, aggregatorId: row.aggregator_id },
     ]),
   );
-  const collectedPairs = new Set(
-    pairRows.rows.map((row) => pairKey(row.session_id, row.farmer_id)),
-  );
+  const collectedPairs = new Set(loaded.pairs.map((row) => pairKey(row.session_id, row.farmer_id)));
   return { sessions, farmers, stored, collectedPairs };
 }
 
@@ -107,38 +113,42 @@ const arrayTypes = [
   ...textColumns.map(() => 'text[]'),
   ...numberColumns.map(() => 'double precision[]'),
 ];
-// One statement for the whole batch: each column travels as one array parameter.
-const insertBatch = `
-  INSERT INTO collections (${columnNames.join(', ')})
-  SELECT * FROM unnest(${arrayTypes.map((type, index) => `$${index + 1}::${type}`).join(', ')})
-  ON CONFLICT DO NOTHING
-  RETURNING id`;
-
-const addCounts = `
-  UPDATE collection_sessions s
-  SET collected_farmer_count = s.collected_farmer_count + added.farmers,
-      total_collected_quantity = s.total_collected_quantity + added.litres
-  FROM unnest($1::text[], $2::integer[], $3::double precision[]) AS added (id, farmers, litres)
-  WHERE s.id = added.id`;
+// One statement for the whole batch: each column travels as one array parameter, and the
+// session counts go with it.
+const countsAt = arrayTypes.length + 1;
+const storeBatch = `
+  WITH inserted AS (
+    INSERT INTO collections (${columnNames.join(', ')})
+    SELECT * FROM unnest(${arrayTypes.map((type, index) => `$${index + 1}::${type}`).join(', ')})
+    ON CONFLICT DO NOTHING
+    RETURNING 1
+  ), counted AS (
+    UPDATE collection_sessions s
+    SET collected_farmer_count = s.collected_farmer_count + added.farmers,
+        total_collected_quantity = s.total_collected_quantity + added.litres
+    FROM unnest($${countsAt}::text[], $${countsAt + 1}::integer[], $${countsAt + 2}::double precision[])
+      AS added (id, farmers, litres)
+    WHERE s.id = added.id
+    RETURNING 1
+  )
+  SELECT (SELECT count(*) FROM inserted) AS inserted`;
 
 /** One request inside the caller's READ COMMITTED transaction on `client`. */
 export async function syncOnClient(client: PoolClient, request: SyncRequest): Promise<Verdict[]> {
   const judged = judgeSync(await loadFacts(client, request), request);
-  if (judged.inserts.length > 0) {
-    const values = [
+  if (judged.inserts.length === 0) return judged.verdicts;
+  const stored = await client.query<{ inserted: number }>({
+    name: 'sync-store',
+    text: storeBatch,
+    values: [
       ...textColumns.map(([, get]) => judged.inserts.map(get)),
       ...numberColumns.map(([, get]) => judged.inserts.map(get)),
-    ];
-    const inserted = await client.query(insertBatch, values);
-    // A reference stored meanwhile under a session we had not locked: judge again afresh.
-    if (inserted.rowCount !== judged.inserts.length) throw new SyncRaceError();
-  }
-  if (judged.counts.length > 0) {
-    await client.query(addCounts, [
       judged.counts.map((count) => count.sessionId),
       judged.counts.map((count) => count.farmers),
       judged.counts.map((count) => count.litres),
-    ]);
-  }
+    ],
+  });
+  // A reference stored meanwhile under a session we had not locked: judge again afresh.
+  if (stored.rows[0]?.inserted !== judged.inserts.length) throw new SyncRaceError();
   return judged.verdicts;
 }
