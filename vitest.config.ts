@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres/**'],
           testTimeout: 20_000,
+          // Waits for conditions end on the condition, not on a short clock: the machine may be busy.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -26,6 +28,7 @@ export default defineConfig({
           globalSetup: ['server/test/postgres/global-setup.ts'],
           env: { PASTORIUM_TEST_STORE: 'postgres' },
           testTimeout: 20_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       // Resolved from app/, where the app's Vite plugins are installed.

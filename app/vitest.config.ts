@@ -23,6 +23,8 @@ export default mergeConfig(
       name: 'browser',
       include: ['src/**/*.browser.test.{ts,tsx}'],
       testTimeout: 30_000,
+      // Waits for conditions end on the condition, not on a short clock: the machine may be busy.
+      expect: { poll: { timeout: 10_000 } },
       browser: {
         enabled: true,
         headless: true,

@@ -3,7 +3,6 @@
 // their own (as `npm start` runs them). SQLite runs one process; PostgreSQL (a throwaway
 // cluster with fsync on) one and several, the clients taking the processes in turn. The floor
 // of each store is one client sending the same requests one after another.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../server/test/postgres/cluster.ts';
+import { startServerProcess } from '../server/test/server-process.ts';
 import type { StoreLocation } from '../server/src/store/open-store.ts';
 import {
   benchEmail,
@@ -20,7 +20,6 @@ import {
 } from './support/bench-dairy.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const resultFile = join(here, 'results', 'server-sync.json');
 
 const clients = 20;
@@ -75,59 +74,6 @@ function body(seeded: BenchDairy, request: number): string {
     };
   });
   return JSON.stringify({ items });
-}
-
-function startServerProcess(
-  dataDir: string,
-  env: Record<string, string>,
-): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server.
-      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      'server/src/cli.ts',
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--app',
-      join(dataDir, 'no-app'),
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, HOST: '127.0.0.1', ...env },
-    },
-  );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`The server did not start:\n${output}`));
-    }, 60_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ url: match[1], stop });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited (${code}):\n${output}`));
-    });
-  });
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -230,7 +176,13 @@ async function run(work: string, cluster: Cluster | null, trial: Trial): Promise
     ? { DATABASE_URL: databaseUrl }
     : { DATABASE_URL: '' };
   const servers = await Promise.all(
-    Array.from({ length: trial.processes }, () => startServerProcess(dataDir, env)),
+    Array.from({ length: trial.processes }, () =>
+      startServerProcess(dataDir, {
+        env,
+        // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the servers.
+        nodeArgs: process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
+      }),
+    ),
   );
   try {
     return await load(

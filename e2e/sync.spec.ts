@@ -26,15 +26,24 @@ async function recordBanner(page: Page) {
 const bannerTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
 
-/** Holds each bootstrap answer back, so "Syncing..." stays long enough to be seen. */
-async function slowBootstrap(page: Page, ms: number) {
+/** Holds each bootstrap answer back until the test lets it through, so "Syncing..." is seen. */
+async function holdBootstrap(page: Page) {
   let requests = 0;
+  let open = () => {};
+  let gate = new Promise<void>((resolve) => (open = resolve));
   await page.route(bootstrap, async (route: Route) => {
     requests += 1;
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await gate;
     await route.continue().catch(() => undefined);
   });
-  return () => requests;
+  return {
+    requests: () => requests,
+    /** Lets the answers held so far through; later ones are held again. */
+    release: () => {
+      open();
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
+  };
 }
 
 async function pullDown(page: Page) {
@@ -56,7 +65,8 @@ test.describe('synchronisation, the banner, home and history', () => {
   }) => {
     const { page } = app;
     await recordBanner(page);
-    const bootstrapRequests = await slowBootstrap(page, 1_200);
+    const held = await holdBootstrap(page);
+    const bootstrapRequests = held.requests;
 
     await app.open();
     await app.signIn('collector@demo.test');
@@ -67,6 +77,7 @@ test.describe('synchronisation, the banner, home and history', () => {
 
     await expect(banner(page)).toHaveText('Syncing...');
     await expect(banner(page)).toBeDisabled();
+    held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
     const shown = (await banner(page).textContent())!.slice('Synced '.length);
     const now = await page.evaluate(() => {
@@ -103,6 +114,7 @@ test.describe('synchronisation, the banner, home and history', () => {
     await pullDown(page);
     await expect.poll(bootstrapRequests).toBe(before + 1);
     await expect(banner(page)).toHaveText('Syncing...');
+    held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
     await expect(home.locator('.pa-session-card')).toHaveCount(4);
 
@@ -116,6 +128,7 @@ test.describe('synchronisation, the banner, home and history', () => {
     await context.setOffline(false);
     await expect(banner(page)).toHaveText('Syncing...');
     await expect.poll(bootstrapRequests).toBe(offlineCount + 1);
+    held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
 
     // History of all sessions: nothing recorded yet.

@@ -822,7 +822,7 @@ describe('a sign-out made while waiting', () => {
     replies[loginPath] = { status: 200, body: signedInAnswer, gate: gate.promise };
 
     const pending = r.auth.login(origin, 'a@b', 'pw');
-    await waitFor(() => received.length === 1);
+    await expect.poll(() => received.length).toBe(1);
     await r.auth.logout();
     gate.release();
 
@@ -840,7 +840,7 @@ describe('a sign-out made while waiting', () => {
     replies[selectPath] = { status: 200, body: selectedAnswer, gate: gate.promise };
 
     const pending = r.auth.selectTenant('t-2');
-    await waitFor(() => received.length === 1);
+    await expect.poll(() => received.length).toBe(1);
     await r.auth.logout();
     gate.release();
 
@@ -861,7 +861,7 @@ describe('a sign-out made while waiting', () => {
     replies[loginPath] = { status: 200, body: signedInAnswer };
 
     const pending = r.auth.login(origin, 'a@b', 'pw');
-    await waitFor(() => r.auth.isSignedIn);
+    await expect.poll(() => r.auth.isSignedIn).toBe(true);
     const out = r.auth.logout();
     gate.release();
     await out;
@@ -881,7 +881,7 @@ describe('a sign-out made while waiting', () => {
     const gate = deferred();
     replies[loginPath] = { status: 200, body: signedInAnswer, gate: gate.promise };
     const late = r.auth.login(origin, 'a@b', 'pw');
-    await waitFor(() => received.length === 1);
+    await expect.poll(() => received.length).toBe(1);
     await r.auth.logout();
     replies[loginPath] = { status: 200, body: { ...signedInAnswer, token: 'tok-new' } };
     expect(await r.auth.login(origin, 'a@b', 'pw')).toBeNull();
@@ -892,10 +892,3 @@ describe('a sign-out made while waiting', () => {
     expect(await r.secure.read('token')).toBe('tok-new');
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
-}

@@ -100,11 +100,17 @@ interface World {
 
 async function world(
   url: string,
-  options: { email?: string; tenant?: string; api?: ApiClientOptions; signIn?: boolean } = {},
+  options: {
+    email?: string;
+    tenant?: string;
+    /** Limits of the sync service's own client; signing in always has the standard ones. */
+    syncLimits?: ApiClientOptions;
+    signIn?: boolean;
+  } = {},
 ): Promise<World> {
-  const api = new RecordingApiClient(url, options.api);
+  const signInApi = new RecordingApiClient(url);
   const db = new LocalDb(createMemoryDriver());
-  const auth = new AuthState(api, db, new MemorySecureStore(), new MemoryPreferences(), url);
+  const auth = new AuthState(signInApi, db, new MemorySecureStore(), new MemoryPreferences(), url);
   if (options.signIn ?? true) {
     expect(await auth.login(url, options.email ?? 'collector@demo.test', password)).toBeNull();
     if (options.tenant !== undefined) {
@@ -112,6 +118,11 @@ async function world(
       expect(await auth.selectTenant(tenant?.tenantId ?? '')).toBeNull();
     }
     expect(auth.isSignedIn).toBe(true);
+  }
+  let api = signInApi;
+  if (options.syncLimits) {
+    api = new RecordingApiClient(url, options.syncLimits);
+    api.token = signInApi.token;
   }
   api.requests.length = 0;
   api.answers.length = 0;
@@ -169,7 +180,8 @@ interface Answer {
   status?: number;
   type?: string;
   body?: string | JsonValue;
-  delayMs?: number;
+  /** The answer waits for this; one that never settles is never sent. */
+  heldUntil?: Promise<void>;
 }
 
 interface Scripted {
@@ -219,7 +231,7 @@ async function scriptedServer(): Promise<Scripted> {
         res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'application/json' });
         res.end(body);
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      if (answer.heldUntil) void answer.heldUntil.then(() => res.destroyed || send());
       else send();
     });
   });
@@ -455,44 +467,53 @@ describe('SyncService against the reference server', () => {
   });
 
   it('keeps a collection whose answer came too late, and the resend is answered Duplicate', async () => {
-    // A relay that holds the first sync answer back longer than the client waits.
-    let holdMs = 1_000;
+    // A relay that forwards the whole request, then keeps the sync answer until the client has
+    // given up on it: the answer is late whatever the speed of the machine.
+    let holding = true;
+    let heldAnswers = 0;
     const relay = createServer((req, res) => {
-      const delay = req.url === syncPath ? holdMs : 0;
-      const target = new URL(req.url ?? '/', reference.url);
-      const forward = httpRequest(
-        target,
-        { method: req.method, headers: req.headers },
-        (answer) => {
-          const chunks: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-          answer.on('end', () =>
-            setTimeout(() => {
-              if (res.destroyed) return;
+      const held = holding && req.url === syncPath;
+      const body: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => body.push(chunk));
+      req.on('end', () => {
+        const target = new URL(req.url ?? '/', reference.url);
+        const forward = httpRequest(
+          target,
+          { method: req.method, headers: req.headers },
+          (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () => {
+              if (held) {
+                heldAnswers += 1;
+                return;
+              }
               res.writeHead(answer.statusCode ?? 502, answer.headers);
               res.end(Buffer.concat(chunks));
-            }, delay),
-          );
-        },
-      );
-      req.pipe(forward);
+            });
+          },
+        );
+        forward.end(Buffer.concat(body));
+      });
     });
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     opened.push({ close: () => closeServer(relay) });
     const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
 
-    const w = await world(relayUrl, { api: { postTimeoutMs: 200 } });
+    const w = await world(relayUrl, { syncLimits: { postTimeoutMs: 2_000 } });
     await w.sync.syncNow();
     const [session, farmer] = (await pairs(w.db))[60]!;
     const late = collection(session, farmer);
     await w.db.insertCollection(late);
 
     await w.sync.syncNow();
-    expect(w.sync.lastError).toBe('Sync failed: the server did not answer within 200 ms');
+    expect(w.sync.lastError).toBe('Sync failed: the server did not answer within 2 seconds');
     expect((await byReference(w.db)).get(late.mobileReference)?.syncStatus).toBe('Pending');
     expect(w.sync.pendingCount).toBe(1);
+    // The server did answer, and stored the collection; only the phone never heard it.
+    await expect.poll(() => heldAnswers).toBe(1);
 
-    holdMs = 0;
+    holding = false;
     w.api.answers.length = 0;
     await w.sync.syncNow();
     expect(w.sync.lastError).toBeNull();
@@ -520,8 +541,8 @@ describe('SyncService against the reference server', () => {
 });
 
 describe('SyncService against answers the reference server never gives', () => {
-  async function scriptedWorld(server: Scripted, api?: ApiClientOptions) {
-    const w = await world(server.url, { api });
+  async function scriptedWorld(server: Scripted, syncLimits?: ApiClientOptions) {
+    const w = await world(server.url, syncLimits ? { syncLimits } : {});
     await w.db.replaceSessions([scriptedSessionRecord]);
     await w.db.replaceFarmers([scriptedFarmer]);
     return w;
@@ -663,12 +684,16 @@ describe('SyncService against answers the reference server never gives', () => {
     ['nothing (connection refused)', 'refused', 'Cannot reach the server. Check your connection.'],
     [
       'nothing in time',
-      { body: { items: [] }, delayMs: 1_000 },
+      // Never answered, so the short limit cannot be beaten by a slow machine.
+      { body: { items: [] }, heldUntil: new Promise<void>(() => {}) },
       'Sync failed: the server did not answer within 100 ms',
     ],
   ])('a push answered with %s keeps the collection and says so', async (_name, answer, message) => {
     const server = await scripted();
-    const w = await scriptedWorld(server, { postTimeoutMs: 100 });
+    const w = await scriptedWorld(
+      server,
+      typeof answer === 'object' && answer.heldUntil ? { postTimeoutMs: 100 } : undefined,
+    );
     const c = collection(scriptedSessionRecord, scriptedFarmer);
     await w.db.insertCollection(c);
     if (answer === 'refused') await server.close();
@@ -731,12 +756,15 @@ describe('SyncService against answers the reference server never gives', () => {
   it('writes nothing of an answer that arrives after a sign-out', async () => {
     const server = await scripted();
     const w = await scriptedWorld(server);
+    let release = () => {};
+    const signedOut = new Promise<void>((resolve) => (release = resolve));
     server.on(bootstrapPath, {
       body: { openSessions: [scriptedSession], routeFarmers: [] },
-      delayMs: 100,
+      heldUntil: signedOut,
     });
     const running = w.sync.syncNow();
     await w.auth.logout();
+    release();
     await running;
     expect(await w.db.getOpenSessions()).toEqual([]);
     expect(w.sync.lastSyncAt).toBeNull();

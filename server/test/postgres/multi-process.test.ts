@@ -7,7 +7,9 @@ import { demoId } from '../../src/demo.ts';
 import { migrations } from '../../src/store/migrations.ts';
 import { migratePg, migrationLockKey } from '../../src/store/pg/pg-store.ts';
 import { newTestDatabase } from './databases.ts';
-import { startServerProcess, type ServerProcess } from './processes.ts';
+import { rmSync } from 'node:fs';
+import { tempDir } from '../helpers.ts';
+import { startServerProcess, type ServerProcess } from '../server-process.ts';
 
 const password = 'multi-process-demo';
 const settings = (databaseUrl: string) => ({
@@ -46,20 +48,21 @@ async function query<R extends pg.QueryResultRow>(url: string, text: string): Pr
 
 describe('two server processes on one database', () => {
   let databaseUrl: string;
-  let servers: ServerProcess[];
+  let servers: ServerProcess[] = [];
   let urls: string[];
+  const dataDirs = [tempDir(), tempDir()];
 
   beforeAll(async () => {
     databaseUrl = await newTestDatabase();
     // Started together: one fills the demo, the other waits for it under the lock.
-    servers = [
-      startServerProcess(settings(databaseUrl)),
-      startServerProcess(settings(databaseUrl)),
-    ];
-    urls = await Promise.all(servers.map((server) => server.url));
+    servers = await Promise.all(
+      dataDirs.map((dataDir) => startServerProcess(dataDir, { env: settings(databaseUrl) })),
+    );
+    urls = servers.map((server) => server.url);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.stop()));
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('stores each reference once when 20 clients send overlapping batches to both', async () => {
@@ -184,12 +187,14 @@ describe('migrations with several processes', () => {
     const databaseUrl = await newTestDatabase('bare');
     const first = new pg.Client({ connectionString: databaseUrl });
     await first.connect();
-    let second: ServerProcess | null = null;
+    const dataDir = tempDir();
+    let second: Promise<ServerProcess> | null = null;
     try {
       await first.query('BEGIN');
       await first.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
       await migratePg(first);
-      second = startServerProcess(settings(databaseUrl));
+      second = startServerProcess(dataDir, { env: settings(databaseUrl) });
+      second.catch(() => {});
       // Wait until the second process is blocked on the lock we hold.
       await expect
         .poll(
@@ -204,7 +209,7 @@ describe('migrations with several processes', () => {
         )
         .toBe(1);
       await first.query('COMMIT');
-      await second.url;
+      await second;
       expect(await query(databaseUrl, 'SELECT version FROM schema_version')).toEqual([
         { version: latestVersion },
       ]);
@@ -214,7 +219,8 @@ describe('migrations with several processes', () => {
       ]);
     } finally {
       await first.end();
-      await second?.stop();
+      await (await second?.catch(() => null))?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
 });
