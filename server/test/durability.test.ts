@@ -115,7 +115,7 @@ describe.skipIf(onPostgres)('the server killed while clients upload', () => {
     // Reference → id, of every collection the server said it stored.
     const promised = new Map<string, string>();
     let nextSlot = 0;
-    const tally = { requests: 0, answered: 0, lost: 0 };
+    const tally = { requests: 0, answered: 0, lost: 0, storedUnanswered: 0 };
 
     server = await startServerProcess(dataDir);
     const login = await fetch(`${server.url}/api/mobile/auth/login`, {
@@ -173,8 +173,9 @@ describe.skipIf(onPostgres)('the server killed while clients upload', () => {
         if (known !== undefined) {
           expect(verdict).toEqual({ ...verdict, status: 'Duplicate', milkCollectionId: known });
         } else {
-          // Lost with the process before its commit: stored now, for the first time.
-          expect(verdict.status).toBe('Accepted');
+          // Its answer was lost with the process: stored before the kill, or now.
+          expect(['Accepted', 'Duplicate']).toContain(verdict.status);
+          if (verdict.status === 'Duplicate') tally.storedUnanswered += 1;
           promised.set(verdict.mobileReference, verdict.milkCollectionId ?? '');
         }
       }
@@ -192,7 +193,8 @@ describe.skipIf(onPostgres)('the server killed while clients upload', () => {
     expect(end.mismatched).toEqual([]);
     console.log(
       `durability: ${kills} kills, ${tally.requests} requests (${tally.lost} cut by a kill), ` +
-        `${sent.length} collections sent, ${end.rows} stored once each, 0 lost`,
+        `${sent.length} collections sent (${tally.storedUnanswered} stored but never answered), ` +
+        `${end.rows} stored once each, 0 lost`,
     );
   }, 180_000);
 });
