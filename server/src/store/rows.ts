@@ -1,5 +1,7 @@
 // Rows as both stores read them, and their records; the column lists both select.
+import { randomUUID } from 'node:crypto';
 import type { StoredCollection } from './collections.ts';
+import type { StoredToken, TokenScope } from './tokens.ts';
 import type {
   Aggregator,
   Farmer,
@@ -216,3 +218,42 @@ export const membershipSelect = `
   SELECT m.organisation_id, o.code, o.name, m.permissions
   FROM memberships m JOIN organisations o ON o.id = m.organisation_id`;
 export const aggregatorColumns = 'id, organisation_id, user_id, code, name';
+
+export interface TokenRow {
+  user_id: string;
+  organisation_id: string | null;
+  scope: TokenScope;
+  expires_at: number;
+}
+
+export function tokenFromRow(row: TokenRow | undefined): StoredToken | null {
+  if (!row) return null;
+  return {
+    userId: row.user_id,
+    organisationId: row.organisation_id,
+    scope: row.scope,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** A session not stored yet, with a new id and nothing collected. */
+export function newSession(input: {
+  organisationId: string;
+  routeId: string;
+  aggregatorId: string;
+  sessionDate: string;
+  sessionType: SessionType;
+  status: SessionStatus;
+}): Session {
+  return {
+    id: randomUUID(),
+    organisationId: input.organisationId,
+    routeId: input.routeId,
+    aggregatorId: input.aggregatorId,
+    sessionDate: input.sessionDate,
+    sessionType: input.sessionType,
+    status: input.status,
+    collectedFarmerCount: 0,
+    totalCollectedQuantity: 0,
+  };
+}

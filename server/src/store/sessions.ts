@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
 import {
   sessionColumns,
   sessionFromRow,
   sessionViewFromRow,
+  newSession,
   viewSelect,
   type SessionRow,
   type SessionViewRow,
@@ -63,17 +63,7 @@ export class Sessions {
         previousStatus: existing.status,
       };
     }
-    const session: Session = {
-      id: randomUUID(),
-      organisationId: input.organisationId,
-      routeId: input.routeId,
-      aggregatorId: input.aggregatorId,
-      sessionDate: input.sessionDate,
-      sessionType: input.sessionType,
-      status,
-      collectedFarmerCount: 0,
-      totalCollectedQuantity: 0,
-    };
+    const session = newSession({ ...input, status });
     this.db
       .prepare(
         `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date, session_type, status)

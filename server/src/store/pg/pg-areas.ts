@@ -15,6 +15,9 @@ import {
   sessionColumns,
   sessionFromRow,
   sessionViewFromRow,
+  newSession,
+  tokenFromRow,
+  type TokenRow,
   userColumns,
   userFromRow,
   viewSelect,
@@ -36,7 +39,7 @@ import type {
   TokensArea,
   UsersArea,
 } from '../store.ts';
-import type { StoredToken, TokenScope } from '../tokens.ts';
+import type { StoredToken } from '../tokens.ts';
 import type {
   Aggregator,
   Farmer,
@@ -281,13 +284,6 @@ export class PgUsers implements UsersArea {
   }
 }
 
-interface TokenRow {
-  user_id: string;
-  organisation_id: string | null;
-  scope: TokenScope;
-  expires_at: number;
-}
-
 export class PgTokens implements TokensArea {
   constructor(private readonly db: Queryable) {}
 
@@ -300,18 +296,13 @@ export class PgTokens implements TokensArea {
   }
 
   async find(hash: string): Promise<StoredToken | null> {
-    const row = await first<TokenRow>(
-      this.db,
-      'SELECT user_id, organisation_id, scope, expires_at FROM tokens WHERE token_hash = $1',
-      [hash],
+    return tokenFromRow(
+      await first<TokenRow>(
+        this.db,
+        'SELECT user_id, organisation_id, scope, expires_at FROM tokens WHERE token_hash = $1',
+        [hash],
+      ),
     );
-    if (!row) return null;
-    return {
-      userId: row.user_id,
-      organisationId: row.organisation_id,
-      scope: row.scope,
-      expiresAt: row.expires_at,
-    };
   }
 
   async removeExpired(now: number): Promise<void> {
@@ -446,17 +437,7 @@ export class PgSessions implements SessionsArea {
         previousStatus: existing.status,
       };
     }
-    const session: Session = {
-      id: randomUUID(),
-      organisationId: input.organisationId,
-      routeId: input.routeId,
-      aggregatorId: input.aggregatorId,
-      sessionDate: input.sessionDate,
-      sessionType: input.sessionType,
-      status,
-      collectedFarmerCount: 0,
-      totalCollectedQuantity: 0,
-    };
+    const session = newSession({ ...input, status });
     await this.db.query(
       `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date, session_type, status)
        VALUES ($1, $2, $3, $4, $5, $6, $7)`,
