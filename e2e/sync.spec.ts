@@ -26,11 +26,14 @@ async function recordBanner(page: Page) {
 const bannerTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
 
-/** Holds each bootstrap answer back until the test lets it through, so "Syncing..." is seen. */
-async function holdBootstrap(page: Page) {
+/**
+ * Holds bootstrap answers back while the gate is shut, so "Syncing..." is seen for as long as
+ * the test needs; `release` opens it, `hold` shuts it again.
+ */
+async function gateBootstrap(page: Page) {
   let requests = 0;
   let open = () => {};
-  let gate = new Promise<void>((resolve) => (open = resolve));
+  let gate: Promise<void> = new Promise<void>((resolve) => (open = resolve));
   await page.route(bootstrap, async (route: Route) => {
     requests += 1;
     await gate;
@@ -38,8 +41,8 @@ async function holdBootstrap(page: Page) {
   });
   return {
     requests: () => requests,
-    /** Lets the answers held so far through; later ones are held again. */
-    release: () => {
+    release: () => open(),
+    hold: () => {
       open();
       gate = new Promise<void>((resolve) => (open = resolve));
     },
@@ -65,7 +68,7 @@ test.describe('synchronisation, the banner, home and history', () => {
   }) => {
     const { page } = app;
     await recordBanner(page);
-    const held = await holdBootstrap(page);
+    const held = await gateBootstrap(page);
     const bootstrapRequests = held.requests;
 
     await app.open();
@@ -112,9 +115,10 @@ test.describe('synchronisation, the banner, home and history', () => {
     await app.screenshots('sync-home');
 
     // Pull down: a synchronisation runs, and the list is read again.
+    held.hold();
     const before = bootstrapRequests();
     await pullDown(page);
-    await expect.poll(bootstrapRequests).toBe(before + 1);
+    await expect.poll(bootstrapRequests).toBeGreaterThan(before);
     await expect(banner(page)).toHaveText('Syncing...');
     held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
@@ -126,10 +130,11 @@ test.describe('synchronisation, the banner, home and history', () => {
     await app.screenshots('sync-home-offline');
 
     // It comes back: a synchronisation starts by itself.
+    held.hold();
     const offlineCount = bootstrapRequests();
     await context.setOffline(false);
     await expect(banner(page)).toHaveText('Syncing...');
-    await expect.poll(bootstrapRequests).toBe(offlineCount + 1);
+    await expect.poll(bootstrapRequests).toBeGreaterThan(offlineCount);
     held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
 

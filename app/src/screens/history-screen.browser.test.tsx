@@ -261,7 +261,8 @@ describe('HistoryScreen', () => {
     await expect.poll(() => count()).toBe('500 entries');
     // The 20 oldest (1000 L each) fall outside the newest 500.
     expect(total()).toBe('500.0 L total');
-    expect(rows().length).toBeGreaterThan(5);
+    // The virtual list draws its rows once it has measured the page, which may come later.
+    await expect.poll(() => rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(40);
 
     const content = document.querySelector<HTMLIonContentElement>('.pa-history ion-content')!;
