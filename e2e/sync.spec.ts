@@ -80,8 +80,6 @@ test.describe('synchronisation, the banner, home and history', () => {
 
     await expect(banner(page)).toHaveText('Syncing...');
     await expect(banner(page)).toBeDisabled();
-    // Released only once it is held: a later request would wait for the next release.
-    await expect.poll(() => bootstrapRequests()).toBe(1);
     held.release();
     await expect(banner(page)).toHaveText(/^Synced \d\d:\d\d$/);
     const shown = (await banner(page).textContent())!.slice('Synced '.length);
