@@ -3,7 +3,6 @@
 // their own (as `npm start` runs them). SQLite runs one process; PostgreSQL (a throwaway
 // cluster with fsync on) one and several, the clients taking the processes in turn. The floor
 // of each store is one client sending the same requests one after another.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +17,7 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
+import { syncItem } from '../server/test/helpers.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'server-sync.json');
@@ -52,26 +52,23 @@ function body(seeded: BenchDairy, request: number): string {
   const first = request * itemsPerRequest;
   const items = Array.from({ length: itemsPerRequest }, (_, index) => {
     const slot = first + index;
-    return {
-      mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-      tenantId: seeded.tenantId,
-      collectionSessionId: seeded.sessionIds[Math.floor(slot / farmersOnRoute)],
-      routeId: seeded.routeId,
-      aggregatorId: seeded.aggregatorId,
-      farmerId: seeded.farmerIds[slot % farmersOnRoute],
-      litres: 5 + (slot % 20),
-      capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
-      latitude: -1.29,
-      longitude: 36.82,
-      accuracyMeters: 6.5,
-      appVersion: '0.1.0',
-      notes: slot % 7 === 0 ? 'Morning cans' : null,
-      farmerCardNumber: null,
-      qrChecksum: null,
-      firstScanAt: null,
-      confirmationScanAt: null,
-      confirmationMethod: 'None',
-    };
+    return syncItem(
+      {
+        tenantId: seeded.tenantId,
+        collectionSessionId: seeded.sessionIds[Math.floor(slot / farmersOnRoute)],
+        routeId: seeded.routeId,
+        aggregatorId: seeded.aggregatorId,
+        farmerId: seeded.farmerIds[slot % farmersOnRoute],
+      },
+      {
+        litres: 5 + (slot % 20),
+        capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+        latitude: -1.29,
+        longitude: 36.82,
+        accuracyMeters: 6.5,
+        notes: slot % 7 === 0 ? 'Morning cans' : null,
+      },
+    );
   });
   return JSON.stringify({ items });
 }

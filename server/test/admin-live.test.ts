@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run-admin.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 describe('administration while the server runs', () => {
   let server: TestServer;
@@ -74,26 +73,13 @@ describe('administration while the server runs', () => {
       '/api/mobile/collections/sync',
       {
         items: [
-          {
-            mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
+          syncItem({
             tenantId,
             collectionSessionId: session?.collectionSessionId,
             routeId: route?.routeId,
             aggregatorId: session?.aggregatorId,
             farmerId: route?.farmers[0]?.farmerId,
-            litres: 7.5,
-            capturedAt: new Date().toISOString(),
-            latitude: 0,
-            longitude: 0,
-            accuracyMeters: null,
-            appVersion: '0.1.0',
-            notes: null,
-            farmerCardNumber: null,
-            qrChecksum: null,
-            firstScanAt: null,
-            confirmationScanAt: null,
-            confirmationMethod: 'None',
-          },
+          }),
         ],
       },
       token,

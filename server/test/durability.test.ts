@@ -1,6 +1,5 @@
 // kill -9 of the server while clients upload: nothing answered Accepted may be lost, the file
 // stays sound, the session figures match the rows, and every resend is a Duplicate.
-import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import {
   type BenchDairy,
 } from '../../bench/support/bench-dairy.ts';
 import { databasePath } from '../src/store/open-store.ts';
-import { tempDir } from './helpers.ts';
+import { syncItem, tempDir } from './helpers.ts';
 import { onPostgres } from './postgres/databases.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 
@@ -35,26 +34,19 @@ interface Verdict {
 }
 
 function makeItem(dairy: BenchDairy, slot: number): Item {
-  return {
-    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-    tenantId: dairy.tenantId,
-    collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
-    routeId: dairy.routeId,
-    aggregatorId: dairy.aggregatorId,
-    farmerId: dairy.farmerIds[slot % farmers],
-    litres: 1 + (slot % 9),
-    capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
-    latitude: -1.29,
-    longitude: 36.82,
-    accuracyMeters: 5,
-    appVersion: '0.1.0',
-    notes: null,
-    farmerCardNumber: null,
-    qrChecksum: null,
-    firstScanAt: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-  };
+  return syncItem(
+    {
+      tenantId: dairy.tenantId,
+      collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
+      routeId: dairy.routeId,
+      aggregatorId: dairy.aggregatorId,
+      farmerId: dairy.farmerIds[slot % farmers],
+    },
+    {
+      litres: 1 + (slot % 9),
+      capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+    },
+  );
 }
 
 async function sync(url: string, token: string, items: Item[]): Promise<Verdict[]> {

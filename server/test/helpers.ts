@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,4 +106,39 @@ export async function signIn(
     login.body.token as string,
   );
   return selected.body.token as string;
+}
+
+export interface SyncItemIdentity {
+  tenantId: string;
+  collectionSessionId: string | undefined;
+  routeId: string | undefined;
+  aggregatorId: string | undefined;
+  farmerId: string | undefined;
+}
+
+/**
+ * One collection as the app sends it: all 18 keys, a new mobile reference, no position, scans
+ * or notes unless given.
+ */
+export function syncItem(
+  identity: SyncItemIdentity,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> & { mobileReference: string } {
+  return {
+    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
+    ...identity,
+    litres: 7.5,
+    capturedAt: new Date().toISOString(),
+    latitude: 0,
+    longitude: 0,
+    accuracyMeters: null,
+    appVersion: '0.1.0',
+    notes: null,
+    farmerCardNumber: null,
+    qrChecksum: null,
+    firstScanAt: null,
+    confirmationScanAt: null,
+    confirmationMethod: 'None',
+    ...fields,
+  };
 }

@@ -1,10 +1,9 @@
 // Many phones resending overlapping batches at once: each reference is stored once, exactly one
 // answer says Accepted, and every other answer is a Duplicate carrying the same id.
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
-import { signIn, startTestServer, type TestServer } from './helpers.ts';
+import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 const clients = 20;
 const rounds = 3;
@@ -49,26 +48,16 @@ describe('overlapping batches from many clients at once', () => {
         const session = sessions[Math.floor(slot / 40) % sessions.length]!;
         const farmer = session.firstFarmer + (slot % 40);
         slot += 1;
-        return {
-          mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-          tenantId: demo1,
-          collectionSessionId: session.id,
-          routeId: session.routeId,
-          aggregatorId: ag01,
-          farmerId: demoId(`farmer/DEMO1/GV${String(farmer).padStart(3, '0')}`),
-          litres: 3,
-          capturedAt: '2026-01-01T06:00:00.000Z',
-          latitude: 0,
-          longitude: 0,
-          accuracyMeters: null,
-          appVersion: '0.1.0',
-          notes: null,
-          farmerCardNumber: null,
-          qrChecksum: null,
-          firstScanAt: null,
-          confirmationScanAt: null,
-          confirmationMethod: 'None',
-        };
+        return syncItem(
+          {
+            tenantId: demo1,
+            collectionSessionId: session.id,
+            routeId: session.routeId,
+            aggregatorId: ag01,
+            farmerId: demoId(`farmer/DEMO1/GV${String(farmer).padStart(3, '0')}`),
+          },
+          { litres: 3 },
+        );
       });
       // Client c sends a window of the references, starting at c * 4, every other one reversed.
       const answers = await Promise.all(

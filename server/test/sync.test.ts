@@ -5,7 +5,7 @@ import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
 import { reasons } from '../src/sync/sync-collections.ts';
-import { signIn, startTestServer, type TestServer } from './helpers.ts';
+import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 const phrase = 'demo-card-phrase-000001x';
 const sync = '/api/mobile/collections/sync';
@@ -43,26 +43,23 @@ async function sessionId(
 
 /** The payload the app sends: all 18 keys. */
 function item(overrides: Item & { collectionSessionId: string }): Item {
-  return {
-    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-    tenantId: demo1,
-    routeId: north,
-    aggregatorId: ag01,
-    farmerId: farmer('GV001'),
-    litres: 12.5,
-    capturedAt: '2025-06-01T06:30:00.123Z',
-    latitude: -1.2921,
-    longitude: 36.8219,
-    accuracyMeters: 8.5,
-    appVersion: '0.1.0',
-    notes: null,
-    farmerCardNumber: null,
-    qrChecksum: null,
-    firstScanAt: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    ...overrides,
-  };
+  return syncItem(
+    {
+      tenantId: demo1,
+      collectionSessionId: overrides.collectionSessionId,
+      routeId: north,
+      aggregatorId: ag01,
+      farmerId: farmer('GV001'),
+    },
+    {
+      litres: 12.5,
+      capturedAt: '2025-06-01T06:30:00.123Z',
+      latitude: -1.2921,
+      longitude: 36.8219,
+      accuracyMeters: 8.5,
+      ...overrides,
+    },
+  );
 }
 
 describe('collection sync', () => {

@@ -2,6 +2,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresAdminUrl: string;
+    postgresTemplate: string;
+  }
+}
+
 /** The suite runs once per store; this project's runs use PostgreSQL. */
 export const onPostgres = process.env.PASTORIUM_TEST_STORE === 'postgres';
 

@@ -4,15 +4,10 @@ import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { PgStore } from '../../src/store/pg/pg-store.ts';
 import { startCluster } from './cluster.ts';
+// The names this set-up provides to the test files.
+import type {} from './databases.ts';
 
 export const templateDatabase = 'pastorium_template';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresAdminUrl: string;
-    postgresTemplate: string;
-  }
-}
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster();

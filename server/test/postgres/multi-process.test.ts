@@ -1,5 +1,4 @@
 // Several server processes on one PostgreSQL database, as behind a load balancer.
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../../src/dates.ts';
@@ -8,7 +7,7 @@ import { migrations } from '../../src/store/migrations.ts';
 import { migratePg, migrationLockKey } from '../../src/store/pg/pg-store.ts';
 import { newTestDatabase } from './databases.ts';
 import { rmSync } from 'node:fs';
-import { tempDir } from '../helpers.ts';
+import { syncItem, tempDir } from '../helpers.ts';
 import { startServerProcess, type ServerProcess } from '../server-process.ts';
 
 const password = 'multi-process-demo';
@@ -88,19 +87,18 @@ describe('two server processes on one database', () => {
     const items = sessions.flatMap((session) =>
       farmers
         .filter((farmer) => farmer.route_id === session.route_id)
-        .map((farmer) => ({
-          mobileReference: `MOB-${randomUUID()}`,
-          tenantId: demoId('organisation/DEMO1'),
-          collectionSessionId: session.id,
-          routeId: session.route_id,
-          aggregatorId: demoId('aggregator/DEMO1/AG01'),
-          farmerId: farmer.id,
-          litres: 3,
-          capturedAt: '2025-06-01T06:30:00.000Z',
-          latitude: 0,
-          longitude: 0,
-          confirmationMethod: 'None',
-        })),
+        .map((farmer) =>
+          syncItem(
+            {
+              tenantId: demoId('organisation/DEMO1'),
+              collectionSessionId: session.id,
+              routeId: session.route_id,
+              aggregatorId: demoId('aggregator/DEMO1/AG01'),
+              farmerId: farmer.id,
+            },
+            { litres: 3 },
+          ),
+        ),
     );
     expect(items).toHaveLength(160);
 

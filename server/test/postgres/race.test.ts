@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../../src/dates.ts';
 import { demoId } from '../../src/demo.ts';
-import { signIn, startTestServer, type TestServer } from '../helpers.ts';
+import { signIn, startTestServer, syncItem, type TestServer } from '../helpers.ts';
 
 const demo1 = demoId('organisation/DEMO1');
 const north = demoId('route/DEMO1/GV-N');
@@ -45,18 +45,16 @@ describe('a sync request racing another writer', () => {
       '/api/mobile/collections/sync',
       {
         items: [
-          {
-            mobileReference: reference,
-            tenantId: demo1,
-            collectionSessionId: session.id,
-            routeId: north,
-            aggregatorId: ag01,
-            farmerId: demoId('farmer/DEMO1/GV001'),
-            litres: 5,
-            capturedAt: '2025-06-01T06:30:00Z',
-            latitude: 0,
-            longitude: 0,
-          },
+          syncItem(
+            {
+              tenantId: demo1,
+              collectionSessionId: session.id,
+              routeId: north,
+              aggregatorId: ag01,
+              farmerId: demoId('farmer/DEMO1/GV001'),
+            },
+            { mobileReference: reference },
+          ),
         ],
       },
       await signIn(server, 'collector@demo.test'),
