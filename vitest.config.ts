@@ -12,9 +12,22 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres/**'],
           testTimeout: 20_000,
           // Waits for conditions end on the condition, not on a short clock: the machine may be busy.
+          expect: { poll: { timeout: 10_000 } },
+        },
+      },
+      {
+        // The server suite once more, on PostgreSQL (a throwaway cluster for the run).
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          globalSetup: ['server/test/postgres/global-setup.ts'],
+          env: { PASTORIUM_TEST_STORE: 'postgres' },
+          testTimeout: 20_000,
           expect: { poll: { timeout: 10_000 } },
         },
       },

@@ -112,10 +112,13 @@ interface Round {
 let browser: Browser | null = null;
 const measured: Round[] = [];
 try {
-  const seeded = await seedBenchDairy(seedDir, {
-    farmers: farmersOnRoute,
-    sessions: Math.ceil(collectionsTotal / farmersOnRoute),
-  });
+  const seeded = await seedBenchDairy(
+    { dataDir: seedDir },
+    {
+      farmers: farmersOnRoute,
+      sessions: Math.ceil(collectionsTotal / farmersOnRoute),
+    },
+  );
   const collections = pendingCollections(seeded);
   await build(harnessConfig);
   browser = await chromium.launch({

@@ -12,7 +12,8 @@ import { pendingCollection } from '../app/src/data/record-fixtures.ts';
 import type { LocalCollection } from '../app/src/data/records.ts';
 import { localDate } from '../server/src/dates.ts';
 import { demoId } from '../server/src/demo.ts';
-import { openDataDir, startServer, type RunningServer } from '../server/src/start.ts';
+import { startServer, type RunningServer } from '../server/src/start.ts';
+import { databasePath, openStore } from '../server/src/store/open-store.ts';
 import { FaultProxy, type Fault } from './support/fault-proxy.ts';
 import { AppPage, appDir, demoPassword, expect } from './support/fixtures.ts';
 
@@ -45,17 +46,18 @@ const test = base.extend<object, { rig: Rig }>({
       const server = await startServer({ host: '127.0.0.1', dataDir, demoPassword, appDir });
       const proxy = new FaultProxy(server.url, seedDir);
       await proxy.start();
-      const { store } = await openDataDir(dataDir, { demo: false, now: Date.now() });
+      const { store } = await openStore({ dataDir }, { demo: false, now: Date.now() });
       const today = localDate(Date.now());
-      const sessions = ['GV-N', 'GV-S'].flatMap((code, index) =>
-        (['MORNING', 'EVENING'] as const).map((type) => {
+      const sessions: { id: string; routeId: string; firstFarmer: number }[] = [];
+      for (const [index, code] of ['GV-N', 'GV-S'].entries()) {
+        for (const type of ['MORNING', 'EVENING'] as const) {
           const routeId = demoId(`route/DEMO1/${code}`);
-          const session = store.sessions.find(routeId, today, type);
+          const session = await store.sessions.find(routeId, today, type);
           if (!session) throw new Error(`no ${type} session on ${code}`);
-          return { id: session.id, routeId, firstFarmer: 1 + index * 40 };
-        }),
-      );
-      store.close();
+          sessions.push({ id: session.id, routeId, firstFarmer: 1 + index * 40 });
+        }
+      }
+      await store.close();
       try {
         await use({ proxy, server, sessions, next: 0 });
         const { faulted, committedThenFaulted } = proxy.counts;
@@ -97,7 +99,7 @@ function nextCollections(rig: Rig): LocalCollection[] {
 
 /** How many times the server holds each reference. */
 function heldByServer(rig: Rig, references: string[]): Map<string, number> {
-  const db = new Database(rig.server.databaseFile, { readonly: true });
+  const db = new Database(databasePath(rig.server.dataDir), { readonly: true });
   try {
     const count = db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM collections WHERE mobile_reference = ?',

@@ -1,10 +1,18 @@
 // `npm run bench`: runs every benchmark in bench/ in turn; timings never gate the tests.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoCardPhrase, ensureChromium, ensureDependencies, root, runOrExit } from './lib.mjs';
+import {
+  demoCardPhrase,
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  root,
+  runOrExit,
+} from './lib.mjs';
 
 ensureDependencies();
 ensureChromium();
+ensurePostgres();
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 

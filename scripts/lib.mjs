@@ -118,3 +118,38 @@ export function ensureCertutil() {
     envName: 'CERTUTIL_PATH',
   });
 }
+
+function lookForPostgres() {
+  const candidates = [];
+  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
+  const base = '/usr/lib/postgresql';
+  if (existsSync(base)) {
+    const versions = readdirSync(base).sort((a, b) => Number(b) - Number(a));
+    for (const version of versions) candidates.push(join(base, version, 'bin'));
+  }
+  return candidates.find(
+    (dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')),
+  );
+}
+
+/** Finds PostgreSQL's server programs for the store tests, installing Debian's package when we may. */
+export function ensurePostgres() {
+  let found = lookForPostgres();
+  const isRoot = process.getuid?.() === 0;
+  if (!found && isRoot && existsSync('/etc/debian_version')) {
+    console.log('PostgreSQL not found: installing the Debian package...');
+    run('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', 'postgresql-15'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    found = lookForPostgres();
+  }
+  if (!found) {
+    console.error(
+      'PostgreSQL is needed for the tests: install it (Debian: apt-get install postgresql-15) or set PG_BIN.',
+    );
+    process.exit(1);
+  }
+  process.env.PG_BIN = found;
+  return found;
+}

@@ -7,6 +7,7 @@ import {
   ensureCertutil,
   ensureChromium,
   ensureDependencies,
+  ensurePostgres,
   root,
   runOrExit,
 } from './lib.mjs';
@@ -14,6 +15,7 @@ import {
 ensureDependencies();
 ensureChromium();
 ensureCertutil();
+ensurePostgres();
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 

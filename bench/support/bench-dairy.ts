@@ -1,7 +1,7 @@
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { defaultPermissions } from '../../server/src/auth/permissions.ts';
 import { addDays } from '../../server/src/dates.ts';
-import { openDataDir } from '../../server/src/start.ts';
+import { openStore, type StoreLocation } from '../../server/src/store/open-store.ts';
 
 export const benchEmail = 'bench@bench.test';
 export const benchPassword = 'bench-password-1';
@@ -20,57 +20,58 @@ export interface BenchDairy {
  * farmers × sessions collections are all new to the server.
  */
 export async function seedBenchDairy(
-  dataDir: string,
+  location: StoreLocation,
   { farmers, sessions }: { farmers: number; sessions: number },
 ): Promise<BenchDairy> {
-  const { store } = await openDataDir(dataDir, { demo: false, now: Date.now() });
+  const { store: opened } = await openStore(location, { demo: false, now: Date.now() });
   const passwordHash = await hashPassword(benchPassword);
-  const seeded = store.transaction(() => {
-    const organisation = store.organisations.add({
+  const seeded = await opened.transaction(async (store) => {
+    const organisation = await store.organisations.add({
       code: 'BENCH',
       name: 'Bench Dairy',
       requireQrConfirmation: false,
     });
-    const user = store.users.add({
+    const user = await store.users.add({
       email: benchEmail,
       displayName: 'Bench',
       passwordHash,
       createdAt: new Date().toISOString(),
     });
-    store.users.addMembership(user.id, organisation.id, defaultPermissions);
-    const aggregator = store.users.addAggregator({
+    await store.users.addMembership(user.id, organisation.id, defaultPermissions);
+    const aggregator = await store.users.addAggregator({
       organisationId: organisation.id,
       userId: user.id,
       code: 'B1',
       name: 'Bench',
     });
-    const route = store.catalog.addRoute({
+    const route = await store.catalog.addRoute({
       organisationId: organisation.id,
       code: 'R',
       name: 'Route',
     });
     const farmerCodes = Array.from({ length: farmers }, (_, i) => `F${String(i).padStart(4, '0')}`);
-    const farmerIds = farmerCodes.map(
-      (code) =>
-        store.catalog.saveFarmer({
-          organisationId: organisation.id,
-          routeId: route.id,
-          farmerCode: code,
-          fullName: `Farmer ${code}`,
-          cardNumber: `C${code}`,
-        }).farmer.id,
-    );
-    const sessionIds = Array.from(
-      { length: sessions },
-      (_, index) =>
-        store.sessions.open({
-          organisationId: organisation.id,
-          routeId: route.id,
-          aggregatorId: aggregator.id,
-          sessionDate: addDays('2030-01-01', Math.floor(index / 2)),
-          sessionType: index % 2 === 0 ? 'MORNING' : 'EVENING',
-        }).session.id,
-    );
+    const farmerIds: string[] = [];
+    for (const code of farmerCodes) {
+      const saved = await store.catalog.saveFarmer({
+        organisationId: organisation.id,
+        routeId: route.id,
+        farmerCode: code,
+        fullName: `Farmer ${code}`,
+        cardNumber: `C${code}`,
+      });
+      farmerIds.push(saved.farmer.id);
+    }
+    const sessionIds: string[] = [];
+    for (let index = 0; index < sessions; index += 1) {
+      const opened = await store.sessions.open({
+        organisationId: organisation.id,
+        routeId: route.id,
+        aggregatorId: aggregator.id,
+        sessionDate: addDays('2030-01-01', Math.floor(index / 2)),
+        sessionType: index % 2 === 0 ? 'MORNING' : 'EVENING',
+      });
+      sessionIds.push(opened.session.id);
+    }
     return {
       tenantId: organisation.id,
       routeId: route.id,
@@ -80,6 +81,6 @@ export async function seedBenchDairy(
       sessionIds,
     };
   });
-  store.close();
+  await opened.close();
   return seeded;
 }

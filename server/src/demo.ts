@@ -153,17 +153,17 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
   const yesterday = addDays(today, -1);
   const createdAt = new Date(now).toISOString();
 
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     const users = {
-      collector: store.users.add({
+      collector: await tx.users.add({
         ...demoUsers.collector,
         passwordHash: hashes.collector,
         createdAt,
       }),
-      multi: store.users.add({ ...demoUsers.multi, passwordHash: hashes.multi, createdAt }),
+      multi: await tx.users.add({ ...demoUsers.multi, passwordHash: hashes.multi, createdAt }),
     };
     for (const spec of demoOrganisations) {
-      const organisation = store.organisations.add({
+      const organisation = await tx.organisations.add({
         id: demoId(`organisation/${spec.code}`),
         code: spec.code,
         name: spec.name,
@@ -171,8 +171,8 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
       });
       const aggregatorIds = new Map<string, string>();
       for (const { code, user } of spec.aggregators) {
-        store.users.addMembership(users[user].id, organisation.id, defaultPermissions);
-        const aggregator = store.users.addAggregator({
+        await tx.users.addMembership(users[user].id, organisation.id, defaultPermissions);
+        const aggregator = await tx.users.addAggregator({
           id: demoId(`aggregator/${spec.code}/${code}`),
           organisationId: organisation.id,
           userId: users[user].id,
@@ -182,7 +182,7 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
         aggregatorIds.set(code, aggregator.id);
       }
       for (const routeSpec of spec.routes) {
-        const route = store.catalog.addRoute({
+        const route = await tx.catalog.addRoute({
           id: demoId(`route/${spec.code}/${routeSpec.code}`),
           organisationId: organisation.id,
           code: routeSpec.code,
@@ -190,7 +190,7 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
         });
         for (let index = 0; index < demoFarmersPerRoute; index += 1) {
           const farmerCode = demoFarmerCode(routeSpec, index);
-          store.catalog.saveFarmer({
+          await tx.catalog.saveFarmer({
             id: demoId(`farmer/${spec.code}/${farmerCode}`),
             organisationId: organisation.id,
             routeId: route.id,
@@ -208,8 +208,8 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
             aggregatorId,
             sessionType,
           };
-          store.sessions.open({ ...base, sessionDate: yesterday, status: 'CLOSED' });
-          store.sessions.open({ ...base, sessionDate: today, status: 'OPEN' });
+          await tx.sessions.open({ ...base, sessionDate: yesterday, status: 'CLOSED' });
+          await tx.sessions.open({ ...base, sessionDate: today, status: 'OPEN' });
         }
       }
     }

@@ -62,7 +62,7 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
     for (const address of lanAddresses())
       lines.push(`  on this network: ${urlOf('http', address, port)}`);
   }
-  lines.push(`Data: ${server.databaseFile}`);
+  lines.push(`Data: ${server.database}`);
   if (!facts.appBuilt)
     lines.push(`The app is not built (${facts.appDir}): only the API is served.`);
   if (server.demoEmails.length > 0 && server.demoPassword) {

@@ -1,31 +1,27 @@
-import { randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyPassword } from './auth/passwords.ts';
 import { SignIn } from './auth/sign-in.ts';
-import {
-  defaultSignInLimits,
-  MemorySignInCounters,
-  SignInLimiter,
-  type SignInLimits,
-} from './auth/sign-in-limiter.ts';
+import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/sign-in-limiter.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
-import { demoUsers, fillDemo } from './demo.ts';
-import { buildHttpApp } from './http/build-app.ts';
+import { demoUsers } from './demo.ts';
+import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
-import { openDatabase } from './store/database.ts';
-import { Store } from './store/store.ts';
-import { WriteBatcher } from './store/write-batcher.ts';
+import { describeLocation, openStore, storeLocation } from './store/open-store.ts';
+import type { Store } from './store/store.ts';
 import { loadOrCreateCertificate } from './tls.ts';
 
 export interface StartOptions {
   host?: string;
   port?: number;
   dataDir: string;
+  /** PostgreSQL instead of the data folder's SQLite file; else DATABASE_URL, else none. */
+  databaseUrl?: string;
+  /** Whom to believe about the client's address (X-Forwarded-For); else TRUST_PROXY, else nobody. */
+  trustProxy?: TrustProxy;
   /** Password of the demo users when the database is created; else PASTORIUM_DEMO_PASSWORD, else random. */
   demoPassword?: string;
   /** Else CARD_SIGNING_PHRASE, else the demo phrase. */
@@ -51,8 +47,9 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   dataDir: string;
-  databaseFile: string;
-  /** The demo password kept beside the database; null when this database has no demo. */
+  /** The SQLite file, or the PostgreSQL URL without its password. */
+  database: string;
+  /** The demo password known to this start (see `OpenedStore`); null when none is. */
   demoPassword: string | null;
   /** Demo emails whose password is still the demo password. */
   demoEmails: string[];
@@ -70,58 +67,26 @@ export const defaultAppDir = resolve(
   'app',
   'dist',
 );
-export const databaseFileName = 'pastorium.db';
-export const demoPasswordFileName = 'demo-password.txt';
-
-export function databasePath(dataDir: string): string {
-  return join(resolve(dataDir), databaseFileName);
-}
-
-// No look-alike characters: the password is read off a terminal and typed on a phone.
-const passwordAlphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
-
-/** About 59 random bits, as "k7mp-x3qa-9tfe". */
-export function readablePassword(): string {
-  const chars = Array.from(
-    { length: 12 },
-    () => passwordAlphabet[randomInt(passwordAlphabet.length)],
-  );
-  return [0, 4, 8].map((start) => chars.slice(start, start + 4).join('')).join('-');
-}
-
-/** Opens (creating when new) the database in `dataDir`, filling a new one with the demo content. */
-export async function openDataDir(
-  dataDir: string,
-  options: { demo: boolean; demoPassword?: string; now: number },
-): Promise<{ store: Store; demoPassword: string | null }> {
-  const dir = resolve(dataDir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { db } = openDatabase(join(dir, databaseFileName));
-  const store = new Store(db);
-  const passwordFile = join(dir, demoPasswordFileName);
-  try {
-    if (store.meta.get('created_at') === null) {
-      if (options.demo) {
-        const password = options.demoPassword || readablePassword();
-        await fillDemo(store, password, options.now);
-        writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
-        chmodSync(passwordFile, 0o600);
-      }
-      store.meta.set('created_at', new Date(options.now).toISOString());
-    }
-  } catch (error) {
-    store.close();
-    throw error;
-  }
-  const demoPassword = existsSync(passwordFile) ? readFileSync(passwordFile, 'utf8').trim() : null;
-  return { store, demoPassword };
+/**
+ * TRUST_PROXY: "true" trusts every hop, a number that many hops, anything else is a list of
+ * proxy addresses or ranges ("10.0.0.0/8,127.0.0.1"). Unset or "false": the socket's address.
+ */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
 }
 
 async function stillDemoPassword(store: Store, password: string | null): Promise<string[]> {
   if (password === null) return [];
   const emails: string[] = [];
   for (const { email } of Object.values(demoUsers)) {
-    const user = store.users.findByEmail(email);
+    const user = await store.users.findByEmail(email);
     if (user && (await verifyPassword(password, user.passwordHash))) emails.push(user.email);
   }
   return emails;
@@ -140,17 +105,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.cardPhrase ?? (process.env.CARD_SIGNING_PHRASE || demoCardPhrase),
   );
   const dataDir = resolve(options.dataDir);
-  const demoPassword = options.demoPassword ?? process.env.PASTORIUM_DEMO_PASSWORD;
-  const opened = await openDataDir(dataDir, {
+  const location = storeLocation(
+    options.databaseUrl === undefined
+      ? process.env
+      : { ...process.env, DATABASE_URL: options.databaseUrl },
+    dataDir,
+  );
+  const opened = await openStore(location, {
     demo: options.demo ?? true,
-    ...(demoPassword ? { demoPassword } : {}),
+    demoPassword: options.demoPassword ?? process.env.PASTORIUM_DEMO_PASSWORD,
     now: now(),
   });
   const store = opened.store;
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async (): Promise<void> => {
     for (const close of closers.reverse()) await close();
-    store.close();
+    await store.close();
   };
   try {
     const demoEmails = await stillDemoPassword(store, opened.demoPassword);
@@ -172,10 +142,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const app = await buildHttpApp(
       {
         store,
-        writes: new WriteBatcher(store),
         signIn: new SignIn(store, now),
         signInLimiter: new SignInLimiter(
-          new MemorySignInCounters(),
+          store.signInCounters,
           options.loginLimits ?? defaultSignInLimits,
           now,
         ),
@@ -188,6 +157,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           options.tileUrlTemplate ?? (process.env.TILE_URL_TEMPLATE || defaultTileUrlTemplate),
         https: certificate ? { key: certificate.key, cert: certificate.cert } : null,
         setup,
+        trustProxy: options.trustProxy ?? trustProxyFrom(process.env.TRUST_PROXY),
         logger: options.log ? { level: 'warn' } : false,
       },
     );
@@ -217,7 +187,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         return closed;
       },
       dataDir,
-      databaseFile: join(dataDir, databaseFileName),
+      database: describeLocation(location),
       demoPassword: opened.demoPassword,
       demoEmails,
       certificate: certificate

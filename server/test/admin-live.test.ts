@@ -5,7 +5,7 @@ import { adminIn, startTestServer, syncItem, type TestServer } from './helpers.t
 
 describe('administration while the server runs', () => {
   let server: TestServer;
-  const admin = (...args: string[]) => adminIn(server.dataDir, ...args);
+  const admin = (...args: string[]) => adminIn(server, ...args);
 
   beforeAll(async () => {
     server = await startTestServer();

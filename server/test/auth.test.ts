@@ -26,7 +26,7 @@ describe('sign-in', () => {
       loginLimits: { perPair: 100, perAddress: 100, perEmail: 100, windowMs: 60_000 },
     });
     const store = await server.store();
-    store.users.add({
+    await store.users.add({
       email: 'lonely@demo.test',
       displayName: 'No Dairy',
       passwordHash: await hashPassword(demoPassword),
@@ -199,13 +199,13 @@ describe('failed sign-in limit', () => {
       const store = await server.store();
       const passwordHash = await hashPassword(demoPassword);
       for (let index = 0; index < 24; index += 1) {
-        const user = store.users.add({
+        const user = await store.users.add({
           email: `depot${index}@demo.test`,
           displayName: `Depot Collector ${index}`,
           passwordHash,
           createdAt: new Date().toISOString(),
         });
-        store.users.addMembership(user.id, demo1.tenantId, ['collections.sync']);
+        await store.users.addMembership(user.id, demo1.tenantId, ['collections.sync']);
       }
     });
     afterAll(() => server.close());

@@ -110,12 +110,12 @@ describe('bootstrap', () => {
 
   it('leaves out closed sessions', async () => {
     const store = await server.store();
-    const [session] = store.sessions.list({
+    const [session] = await store.sessions.list({
       organisationId: demoId('organisation/DEMO2'),
       date: today,
     });
     if (!session) throw new Error('no demo session');
-    store.sessions.setStatus(session.id, 'CLOSED');
+    await store.sessions.setStatus(session.id, 'CLOSED');
     const answer = await server.get(
       '/api/mobile/bootstrap',
       await signIn(server, 'multi@demo.test', 'DEMO2'),

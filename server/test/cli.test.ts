@@ -7,9 +7,10 @@ import { runAdmin } from '../src/admin/run-admin.ts';
 import { UsageError } from '../src/admin/usage-error.ts';
 import { demoId } from '../src/demo.ts';
 import { tempDir } from './helpers.ts';
+import { newTestDatabase, onPostgres } from './postgres/databases.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
-const env = {
+const env: Record<string, string> = {
   CARD_SIGNING_PHRASE: 'demo-card-phrase-000001x',
   PASTORIUM_DEMO_PASSWORD: 'cli-demo-pass',
 };
@@ -53,8 +54,9 @@ async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
 describe('admin command line', () => {
   let dataDir: string;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = tempDir();
+    if (onPostgres) env.DATABASE_URL = await newTestDatabase();
     const init = cli(dataDir, 'init');
     expect(init.stdout).toContain('with the demo (password: cli-demo-pass)');
     expect(init.status).toBe(0);
@@ -219,7 +221,21 @@ describe('admin command line', () => {
     );
   });
 
-  it('refuses commands before the database exists', async () => {
+  it('refuses a card number that another farmer holds, importing nothing', async () => {
+    const csv = join(dataDir, 'taken.csv');
+    writeFileSync(csv, 'farmer_code,full_name,card_number,route_code\nC1,Cy,100001,GV-N\n');
+    await expect(admin(dataDir, 'import-farmers', csv, '--org', 'DEMO1')).rejects.toThrow(
+      /^Nothing imported: a card number in the file is already held by another farmer\.$/,
+    );
+    const rows = await admin(dataDir, 'list-sessions', '--org', 'DEMO1', '--status', 'OPEN');
+    expect(rows.slice(1).every((line) => line.includes('/40 '))).toBe(true);
+  });
+
+  it('refuses a second init of the same database', async () => {
+    await expect(admin(dataDir, 'init')).rejects.toThrow(/already/);
+  });
+
+  it.skipIf(onPostgres)('refuses commands before the database exists', async () => {
     const empty = tempDir();
     await expect(admin(empty, 'list-sessions', '--org', 'DEMO1')).rejects.toThrow(
       /^No database in .*: start the server once/,

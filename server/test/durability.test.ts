@@ -9,8 +9,9 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from '../../bench/support/bench-dairy.ts';
-import { databasePath } from '../src/start.ts';
+import { databasePath } from '../src/store/open-store.ts';
 import { syncItem, tempDir } from './helpers.ts';
+import { onPostgres } from './postgres/databases.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 
 const kills = 5;
@@ -90,7 +91,8 @@ function inspect(file: string) {
   }
 }
 
-describe('the server killed while clients upload', () => {
+// It inspects the SQLite file itself; PostgreSQL's own crash safety is not ours to test.
+describe.skipIf(onPostgres)('the server killed while clients upload', () => {
   const dataDir = tempDir('pastorium-durability-');
   let server: ServerProcess | null = null;
   afterAll(async () => {
@@ -99,7 +101,7 @@ describe('the server killed while clients upload', () => {
   });
 
   it(`keeps every Accepted collection over ${kills} kills of ${clients} clients`, async () => {
-    const dairy = await seedBenchDairy(dataDir, { farmers, sessions });
+    const dairy = await seedBenchDairy({ dataDir }, { farmers, sessions });
     const file = databasePath(dataDir);
     const sent: Item[] = [];
     // Reference → id, of every collection the server said it stored.

@@ -20,7 +20,7 @@ interface Bootstrap {
 
 describe('the export for the dairy', () => {
   let server: TestServer;
-  const admin = (...args: string[]) => adminIn(server.dataDir, ...args);
+  const admin = (...args: string[]) => adminIn(server, ...args);
 
   beforeAll(async () => {
     server = await startTestServer({ demo: false });

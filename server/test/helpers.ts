@@ -5,8 +5,10 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { runAdmin } from '../src/admin/run-admin.ts';
-import { openDataDir, startServer, type RunningServer, type StartOptions } from '../src/start.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/start.ts';
+import { openStore } from '../src/store/open-store.ts';
 import type { Store } from '../src/store/store.ts';
+import { newTestDatabase, onPostgres } from './postgres/databases.ts';
 
 export const demoPassword = 'test-demo-password';
 
@@ -21,6 +23,10 @@ export interface TestServer {
   server: RunningServer;
   url: string;
   dataDir: string;
+  /** The PostgreSQL database of this server; undefined on SQLite. */
+  databaseUrl: string | undefined;
+  /** The settings an admin command needs to reach this server's database. */
+  adminEnv: Record<string, string>;
   get(path: string, token?: string | null): Promise<Answer>;
   post(path: string, body: unknown, token?: string | null): Promise<Answer>;
   /** A second connection to the same database, for set-up and checks the API does not offer. */
@@ -43,10 +49,12 @@ async function read(response: Response): Promise<Answer> {
 
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const databaseUrl = options.databaseUrl ?? (onPostgres ? await newTestDatabase() : undefined);
   const server = await startServer({
     demoPassword,
     appDir: join(dataDir, 'no-app'),
     ...options,
+    ...(databaseUrl ? { databaseUrl } : {}),
     dataDir,
   });
   const stores: Store[] = [];
@@ -56,6 +64,8 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     server,
     url: server.url,
     dataDir,
+    databaseUrl,
+    adminEnv: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
     get: async (path, token) => read(await fetch(server.url + path, { headers: headers(token) })),
     post: async (path, body, token) =>
       read(
@@ -66,12 +76,12 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
         }),
       ),
     store: async () => {
-      const { store } = await openDataDir(dataDir, { demo: false, now: Date.now() });
+      const { store } = await openStore({ databaseUrl, dataDir }, { demo: false, now: Date.now() });
       stores.push(store);
       return store;
     },
     close: async () => {
-      for (const store of stores) store.close();
+      for (const store of stores) await store.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -134,12 +144,12 @@ export async function rawGet(
   });
 }
 
-/** Runs an administration command on the data folder, returning what it printed. */
-export async function adminIn(dataDir: string, ...args: string[]): Promise<string[]> {
+/** Runs an administration command on a test server's store, returning what it printed. */
+export async function adminIn(server: TestServer, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   const [name = '', ...rest] = args;
-  await runAdmin(name, [...rest, '--data', dataDir], {
-    env: {},
+  await runAdmin(name, [...rest, '--data', server.dataDir], {
+    env: server.adminEnv,
     print: (line) => lines.push(line),
   });
   return lines;

@@ -31,13 +31,14 @@ describe('overlapping batches from many clients at once', () => {
   it(`stores each reference once over ${rounds} rounds of ${clients} clients`, async () => {
     const store = await server.store();
     const today = localDate(Date.now());
-    const sessions = routes.flatMap((routeId, route) =>
-      (['MORNING', 'EVENING'] as const).map((type) => {
-        const session = store.sessions.find(routeId, today, type);
+    const sessions: { id: string; routeId: string; firstFarmer: number }[] = [];
+    for (const [route, routeId] of routes.entries()) {
+      for (const type of ['MORNING', 'EVENING'] as const) {
+        const session = await store.sessions.find(routeId, today, type);
         if (!session) throw new Error(`no ${type} session on ${routeId}`);
-        return { id: session.id, routeId, firstFarmer: 1 + route * 40 };
-      }),
-    );
+        sessions.push({ id: session.id, routeId, firstFarmer: 1 + route * 40 });
+      }
+    }
     const tokens = await Promise.all(
       Array.from({ length: clients }, () => signIn(server, 'collector@demo.test')),
     );
@@ -90,11 +91,13 @@ describe('overlapping batches from many clients at once', () => {
           expect(verdict).toEqual({ ...accepted[0], status: 'Duplicate' });
         }
       }
-      const stored = sessions.flatMap((session) => store.collections.inSession(session.id));
-      expect(stored).toHaveLength((round + 1) * references);
-      for (const session of sessions) {
-        const rows = store.collections.inSession(session.id);
-        expect(store.sessions.get(demo1, session.id)).toMatchObject({
+      const rowsOf = await Promise.all(
+        sessions.map((session) => store.collections.inSession(session.id)),
+      );
+      expect(rowsOf.flat()).toHaveLength((round + 1) * references);
+      for (const [index, session] of sessions.entries()) {
+        const rows = rowsOf[index] ?? [];
+        expect(await store.sessions.get(demo1, session.id)).toMatchObject({
           collectedFarmerCount: rows.length,
           totalCollectedQuantity: rows.length * 3,
         });

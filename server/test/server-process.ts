@@ -16,7 +16,7 @@ export interface ServerProcess {
 
 export function startServerProcess(
   dataDir: string,
-  options: { nodeArgs?: string[] } = {},
+  options: { nodeArgs?: string[]; env?: Record<string, string> } = {},
 ): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
@@ -33,7 +33,11 @@ export function startServerProcess(
       '--app',
       join(dataDir, 'no-app'),
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOST: '127.0.0.1' } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, HOST: '127.0.0.1', ...options.env },
+    },
   );
   const exited = new Promise<void>((done) => {
     if (child.exitCode !== null || child.signalCode !== null) done();

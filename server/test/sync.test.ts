@@ -30,13 +30,13 @@ function farmer(code: string): string {
   return demoId(`farmer/DEMO1/${code}`);
 }
 
-function sessionId(
+async function sessionId(
   store: Store,
   routeId: string,
   date: string,
   type: 'MORNING' | 'EVENING',
-): string {
-  const session = store.sessions.find(routeId, date, type);
+): Promise<string> {
+  const session = await store.sessions.find(routeId, date, type);
   if (!session) throw new Error(`no session ${routeId} ${date} ${type}`);
   return session.id;
 }
@@ -72,7 +72,7 @@ describe('collection sync', () => {
     server = await startTestServer({ cardPhrase: phrase });
     store = await server.store();
     collector = await signIn(server, 'collector@demo.test');
-    morning = sessionId(store, north, today, 'MORNING');
+    morning = await sessionId(store, north, today, 'MORNING');
   });
   afterAll(() => server.close());
 
@@ -148,6 +148,11 @@ describe('collection sync', () => {
       [
         'an unknown session',
         () => item({ collectionSessionId: randomUUID() }),
+        reasons.unknownSession,
+      ],
+      [
+        'a session id that is not a UUID',
+        () => item({ collectionSessionId: 'session-7' }),
         reasons.unknownSession,
       ],
       [
@@ -325,14 +330,16 @@ describe('collection sync', () => {
     it.each(cases)('%s', async (_name, build, error) => {
       const ids = {
         morning,
-        yesterday: sessionId(store, north, addDays(today, -1), 'MORNING'),
-        othersSession: store.sessions.open({
-          organisationId: demo1,
-          routeId: north,
-          aggregatorId: demoId('aggregator/DEMO1/AG02'),
-          sessionDate: addDays(today, 1),
-          sessionType: 'MORNING',
-        }).session.id,
+        yesterday: await sessionId(store, north, addDays(today, -1), 'MORNING'),
+        othersSession: (
+          await store.sessions.open({
+            organisationId: demo1,
+            routeId: north,
+            aggregatorId: demoId('aggregator/DEMO1/AG02'),
+            sessionDate: addDays(today, 1),
+            sessionType: 'MORNING',
+          })
+        ).session.id,
       };
       const payload = build(ids);
       const [verdict] = await send([payload]);
@@ -369,7 +376,7 @@ describe('collection sync', () => {
 
   it('asks for a confirmation scan where the dairy requires one', async () => {
     const token = await signIn(server, 'multi@demo.test', 'DEMO2');
-    const hill = sessionId(store, demoId('route/DEMO2/HF-1'), today, 'MORNING');
+    const hill = await sessionId(store, demoId('route/DEMO2/HF-1'), today, 'MORNING');
     const base = {
       tenantId: demo2,
       collectionSessionId: hill,
@@ -405,7 +412,7 @@ describe('collection sync', () => {
   });
 
   it('answers a resent reference as Duplicate with the stored id, even in one request and after the session closed', async () => {
-    const evening = sessionId(store, south, today, 'EVENING');
+    const evening = await sessionId(store, south, today, 'EVENING');
     const first = item({ collectionSessionId: evening, routeId: south, farmerId: farmer('GV050') });
     const [accepted, again] = await send([first, first]);
     expect(accepted?.status).toBe('Accepted');
@@ -416,29 +423,31 @@ describe('collection sync', () => {
       error: null,
     });
 
-    store.sessions.setStatus(evening, 'CLOSED');
+    await store.sessions.setStatus(evening, 'CLOSED');
     const [late] = await send([first]);
     expect(late).toMatchObject({
       status: 'Duplicate',
       milkCollectionId: accepted?.milkCollectionId,
     });
-    store.sessions.setStatus(evening, 'OPEN');
+    await store.sessions.setStatus(evening, 'OPEN');
   });
 
   it('tells another aggregator of the dairy only that a reference is taken, never its id', async () => {
-    const evening = sessionId(store, south, today, 'EVENING');
+    const evening = await sessionId(store, south, today, 'EVENING');
     const first = item({ collectionSessionId: evening, routeId: south, farmerId: farmer('GV051') });
     const [accepted] = await send([first]);
     expect(accepted?.status).toBe('Accepted');
 
     const other = await signIn(server, 'multi@demo.test', 'DEMO1');
-    const othersSession = store.sessions.open({
-      organisationId: demo1,
-      routeId: north,
-      aggregatorId: demoId('aggregator/DEMO1/AG02'),
-      sessionDate: addDays(today, 3),
-      sessionType: 'MORNING',
-    }).session.id;
+    const othersSession = (
+      await store.sessions.open({
+        organisationId: demo1,
+        routeId: north,
+        aggregatorId: demoId('aggregator/DEMO1/AG02'),
+        sessionDate: addDays(today, 3),
+        sessionType: 'MORNING',
+      })
+    ).session.id;
     const taken = {
       mobileReference: first.mobileReference,
       status: 'Rejected',
@@ -455,13 +464,13 @@ describe('collection sync', () => {
       first,
     ];
     expect(await send(attempts, other)).toEqual([taken, taken, taken]);
-    expect(store.collections.inSession(evening).map((c) => c.mobileReference)).toContain(
+    expect((await store.collections.inSession(evening)).map((c) => c.mobileReference)).toContain(
       first.mobileReference,
     );
   });
 
   it('refuses a second collection of a farmer in a session', async () => {
-    const evening = sessionId(store, north, today, 'EVENING');
+    const evening = await sessionId(store, north, today, 'EVENING');
     const verdicts = await send([
       item({ collectionSessionId: evening, farmerId: farmer('GV020') }),
       item({ collectionSessionId: evening, farmerId: farmer('GV020') }),
@@ -473,7 +482,7 @@ describe('collection sync', () => {
   });
 
   it('stores one collection when two identical requests race', async () => {
-    const session = sessionId(store, south, today, 'MORNING');
+    const session = await sessionId(store, south, today, 'MORNING');
     const items = Array.from({ length: 40 }, (_, index) =>
       item({
         collectionSessionId: session,
@@ -495,21 +504,23 @@ describe('collection sync', () => {
       expect(pair.map((v) => v.status).sort()).toEqual(['Accepted', 'Duplicate']);
       expect(pair[0]?.milkCollectionId).toBe(pair[1]?.milkCollectionId);
     }
-    expect(store.collections.inSession(session)).toHaveLength(40);
-    expect(store.sessions.get(demo1, session)).toMatchObject({
+    expect(await store.collections.inSession(session)).toHaveLength(40);
+    expect(await store.sessions.get(demo1, session)).toMatchObject({
       collectedFarmerCount: 40,
       totalCollectedQuantity: 80,
     });
   });
 
   it('moves the session counters with accepted collections only', async () => {
-    const session = store.sessions.open({
-      organisationId: demo1,
-      routeId: north,
-      aggregatorId: ag01,
-      sessionDate: addDays(today, 2),
-      sessionType: 'EVENING',
-    }).session.id;
+    const session = (
+      await store.sessions.open({
+        organisationId: demo1,
+        routeId: north,
+        aggregatorId: ag01,
+        sessionDate: addDays(today, 2),
+        sessionType: 'EVENING',
+      })
+    ).session.id;
     const repeated = item({
       collectionSessionId: session,
       farmerId: farmer('GV001'),
@@ -534,7 +545,7 @@ describe('collection sync', () => {
   });
 
   it('keeps every field of the payload', async () => {
-    const session = sessionId(store, north, today, 'MORNING');
+    const session = await sessionId(store, north, today, 'MORNING');
     const full = item({
       collectionSessionId: session,
       farmerId: farmer('GV030'),
@@ -546,9 +557,9 @@ describe('collection sync', () => {
       confirmationMethod: 'SecondQrScan',
     });
     const [verdict] = await send([full]);
-    const stored = store.collections
-      .inSession(session)
-      .find((c) => c.mobileReference === full.mobileReference);
+    const stored = (await store.collections.inSession(session)).find(
+      (c) => c.mobileReference === full.mobileReference,
+    );
     expect(stored).toMatchObject({
       id: verdict?.milkCollectionId,
       organisationId: demo1,
@@ -591,9 +602,9 @@ describe('collection sync', () => {
   });
 
   it('refuses a member without the upload permission', async () => {
-    const user = store.users.findByEmail('multi@demo.test');
+    const user = await store.users.findByEmail('multi@demo.test');
     if (!user) throw new Error('no demo user');
-    store.users.addMembership(user.id, demo1, []);
+    await store.users.addMembership(user.id, demo1, []);
     const token = await signIn(server, 'multi@demo.test', 'DEMO1');
     const answer = await server.post(sync, { items: [] }, token);
     expect(answer.status).toBe(403);

@@ -2,21 +2,25 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defaultPermissions } from '../auth/permissions.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import type { Store } from '../store/store.ts';
+import { isUniqueViolationOn, type Store } from '../store/store.ts';
 import type { Organisation, Route } from '../store/types.ts';
 import { optionalText, parse, text } from './args.ts';
 import { parseCsv } from './csv.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
 
-export function organisationByCode(store: Store, code: string): Organisation {
-  const organisation = store.organisations.findByCode(code);
+export async function organisationByCode(store: Store, code: string): Promise<Organisation> {
+  const organisation = await store.organisations.findByCode(code);
   if (!organisation) throw new UsageError(`No organisation with code "${code}".`);
   return organisation;
 }
 
-export function routeByCode(store: Store, organisation: Organisation, code: string): Route {
-  const route = store.catalog.findRoute(organisation.id, code);
+export async function routeByCode(
+  store: Store,
+  organisation: Organisation,
+  code: string,
+): Promise<Route> {
+  const route = await store.catalog.findRoute(organisation.id, code);
   if (!route) throw new UsageError(`No route "${code}" in ${organisation.code}.`);
   return route;
 }
@@ -52,9 +56,9 @@ export async function addOrganisation(
     'require-confirmation': { type: 'boolean' },
   });
   const code = checkCode(command, 'code', text(parsed, 'code', command));
-  if (store.organisations.findByCode(code))
+  if (await store.organisations.findByCode(code))
     throw new UsageError(`An organisation with code "${code}" already exists.`);
-  const organisation = store.organisations.add({
+  const organisation = await store.organisations.add({
     code,
     name: text(parsed, 'name', command),
     requireQrConfirmation: parsed.values['require-confirmation'] === true,
@@ -68,11 +72,11 @@ export async function setConfirmation(
 ): Promise<void> {
   const command = 'set-confirmation';
   const parsed = parse(command, args, { org: { type: 'string' }, required: { type: 'string' } });
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const value = text(parsed, 'required', command).toLowerCase();
   if (value !== 'yes' && value !== 'no')
     throw new UsageError(`${command}: --required must be "yes" or "no"`);
-  store.organisations.setRequireQrConfirmation(organisation.id, value === 'yes');
+  await store.organisations.setRequireQrConfirmation(organisation.id, value === 'yes');
   print(
     `${organisation.code} ${value === 'yes' ? 'now requires' : 'no longer requires'} a confirmation scan.`,
   );
@@ -89,13 +93,13 @@ export async function addUser(
     password: { type: 'string' },
   });
   const email = checkEmail(command, text(parsed, 'email', command));
-  if (store.users.findByEmail(email))
+  if (await store.users.findByEmail(email))
     throw new UsageError(`A user with email "${email}" already exists.`);
   const given = optionalText(parsed, 'password');
   if (given !== undefined && given.length < 8)
     throw new UsageError(`${command}: --password needs at least 8 characters`);
   const password = given ?? newPassword();
-  const user = store.users.add({
+  const user = await store.users.add({
     email,
     displayName: text(parsed, 'name', command),
     passwordHash: await hashPassword(password),
@@ -109,13 +113,13 @@ export async function setPassword(args: string[], { store, print }: CommandConte
   const command = 'set-password';
   const parsed = parse(command, args, { email: { type: 'string' }, password: { type: 'string' } });
   const email = text(parsed, 'email', command);
-  const user = store.users.findByEmail(email);
+  const user = await store.users.findByEmail(email);
   if (!user) throw new UsageError(`No user with email "${email}".`);
   const given = optionalText(parsed, 'password');
   if (given !== undefined && given.length < 8)
     throw new UsageError(`${command}: --password needs at least 8 characters`);
   const password = given ?? newPassword();
-  store.users.setPasswordHash(user.id, await hashPassword(password));
+  await store.users.setPasswordHash(user.id, await hashPassword(password));
   print(`Password of ${user.email} changed.`);
   if (given === undefined) print(`Password: ${password}`);
 }
@@ -132,9 +136,9 @@ export async function addMembership(
     permissions: { type: 'string' },
   });
   const email = text(parsed, 'email', command);
-  const user = store.users.findByEmail(email);
+  const user = await store.users.findByEmail(email);
   if (!user) throw new UsageError(`No user with email "${email}".`);
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const permissionList = optionalText(parsed, 'permissions');
   const permissions = permissionList
     ? permissionList
@@ -143,19 +147,19 @@ export async function addMembership(
         .filter((item) => item.length > 0)
     : defaultPermissions;
   const aggregatorCode = optionalText(parsed, 'aggregator');
-  store.transaction(() => {
-    store.users.addMembership(user.id, organisation.id, permissions);
+  await store.transaction(async (tx) => {
+    await tx.users.addMembership(user.id, organisation.id, permissions);
     if (aggregatorCode === undefined) return;
     checkCode(command, 'aggregator', aggregatorCode);
-    const current = store.users.aggregatorFor(organisation.id, user.id);
+    const current = await tx.users.aggregatorFor(organisation.id, user.id);
     if (current)
       throw new UsageError(
         `${user.email} already works as aggregator ${current.code} in ${organisation.code}.`,
       );
-    if (store.users.findAggregatorByCode(organisation.id, aggregatorCode)) {
+    if (await tx.users.findAggregatorByCode(organisation.id, aggregatorCode)) {
       throw new UsageError(`Aggregator code "${aggregatorCode}" is taken in ${organisation.code}.`);
     }
-    store.users.addAggregator({
+    await tx.users.addAggregator({
       organisationId: organisation.id,
       userId: user.id,
       code: aggregatorCode,
@@ -175,12 +179,12 @@ export async function addRoute(args: string[], { store, print }: CommandContext)
     code: { type: 'string' },
     name: { type: 'string' },
   });
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const code = checkCode(command, 'code', text(parsed, 'code', command));
-  if (store.catalog.findRoute(organisation.id, code)) {
+  if (await store.catalog.findRoute(organisation.id, code)) {
     throw new UsageError(`Route "${code}" already exists in ${organisation.code}.`);
   }
-  const route = store.catalog.addRoute({
+  const route = await store.catalog.addRoute({
     organisationId: organisation.id,
     code,
     name: text(parsed, 'name', command),
@@ -210,7 +214,7 @@ export async function importFarmers(
     throw new UsageError(
       `${command}: give the CSV file, e.g. import-farmers farmers.csv --org DEMO1`,
     );
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
   let content: string;
   try {
     content = readFileSync(file, 'utf8');
@@ -239,13 +243,26 @@ export async function importFarmers(
   const problems: string[] = [];
   const seenCodes = new Set<string>();
   const seenCards = new Set<string>();
-  const farmers = rows.map((cells, index) => {
+  const routesByCode = new Map<string, Route | null>();
+  const farmers: {
+    farmerCode: string;
+    fullName: string;
+    cardNumber: string | null;
+    routeId: string;
+  }[] = [];
+  for (const [index, cells] of rows.entries()) {
     const line = index + 2;
     const value = (name: string): string => (cells[columns.indexOf(name as never)] ?? '').trim();
     const farmerCode = value('farmerCode');
     const fullName = value('fullName');
     const cardNumber = value('cardNumber');
-    const route = store.catalog.findRoute(organisation.id, value('routeCode'));
+    const routeCode = value('routeCode');
+    if (!routesByCode.has(routeCode.toLowerCase()))
+      routesByCode.set(
+        routeCode.toLowerCase(),
+        await store.catalog.findRoute(organisation.id, routeCode),
+      );
+    const route = routesByCode.get(routeCode.toLowerCase()) ?? null;
     if (!farmerCode || !fullName)
       problems.push(`line ${line}: farmer_code and full_name are required`);
     if (/\|/.test(farmerCode + cardNumber))
@@ -258,8 +275,13 @@ export async function importFarmers(
       problems.push(`line ${line}: card number ${cardNumber} repeats`);
     seenCodes.add(farmerCode.toLowerCase());
     if (cardNumber) seenCards.add(cardNumber);
-    return { farmerCode, fullName, cardNumber: cardNumber || null, routeId: route?.id ?? '' };
-  });
+    farmers.push({
+      farmerCode,
+      fullName,
+      cardNumber: cardNumber || null,
+      routeId: route?.id ?? '',
+    });
+  }
   if (problems.length > 0) {
     throw new UsageError(
       `Nothing imported; fix these lines of "${file}":\n  ${problems.slice(0, 20).join('\n  ')}`,
@@ -267,17 +289,14 @@ export async function importFarmers(
   }
   let created = 0;
   try {
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (const farmer of farmers) {
-        if (store.catalog.saveFarmer({ ...farmer, organisationId: organisation.id }).created)
+        if ((await tx.catalog.saveFarmer({ ...farmer, organisationId: organisation.id })).created)
           created += 1;
       }
     });
   } catch (error) {
-    if (
-      error instanceof Error &&
-      /UNIQUE constraint failed: farmers\.organisation_id, farmers\.card_number/.test(error.message)
-    ) {
+    if (isUniqueViolationOn(error, 'card_number')) {
       throw new UsageError(
         'Nothing imported: a card number in the file is already held by another farmer.',
       );

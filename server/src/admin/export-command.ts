@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isCalendarDate } from '../dates.ts';
-import { collectionsForExport, type ExportedCollection } from '../store/export.ts';
+import type { ExportedCollection } from '../store/export.ts';
 import { optionalText, parse, text, type Parsed } from './args.ts';
 import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
@@ -138,14 +138,14 @@ export async function exportCollections(
     out: { type: 'string' },
     totals: { type: 'boolean' },
   });
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const out = resolve(text(parsed, 'out', command));
   const from = dateOption(parsed, 'from');
   const to = dateOption(parsed, 'to');
   if (from && to && from > to) throw new UsageError('export: --from is after --to');
   const routeCode = optionalText(parsed, 'route');
-  const route = routeCode ? routeByCode(store, organisation, routeCode) : undefined;
-  const collections = collectionsForExport(store.db, {
+  const route = routeCode ? await routeByCode(store, organisation, routeCode) : undefined;
+  const collections = await store.collections.forExport({
     organisationId: organisation.id,
     ...(from ? { from } : {}),
     ...(to ? { to } : {}),

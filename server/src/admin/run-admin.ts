@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkCardPhrase, demoCardPhrase } from '../card-phrase.ts';
-import { databasePath, openDataDir } from '../start.ts';
+import {
+  databasePath,
+  describeLocation,
+  openStore,
+  storeLocation,
+  type StoreLocation,
+} from '../store/open-store.ts';
 import {
   addMembership,
   addOrganisation,
@@ -33,7 +39,10 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   cards --route R --out sheet.html [--org C]
   export --org C [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--route R] --out file.csv [--totals]
                                         (--totals also writes file-totals.csv, one line a farmer)
-  serve [--host H] [--port P] [--https] [--app DIR]   (env: HOST, PORT, HTTPS=1, PASTORIUM_DATA)`;
+  serve [--host H] [--port P] [--https] [--app DIR]   (env: HOST, PORT, HTTPS=1, TRUST_PROXY)
+
+Data: the SQLite file in --data DIR (env PASTORIUM_DATA, default ./data), or the PostgreSQL
+database of DATABASE_URL=postgres://user:password@host:5432/name when it is set.`;
 
 const commands: Record<string, Command> = {
   'add-organisation': addOrganisation,
@@ -80,22 +89,25 @@ export function takeDataDir(
 }
 
 async function init(
-  dataDir: string,
+  location: StoreLocation,
   args: string[],
   { env, print, now = Date.now }: AdminEnvironment,
 ): Promise<void> {
   const unknown = args.find((arg) => arg !== '--no-demo');
   if (unknown) throw new UsageError(`init: unexpected argument "${unknown}"`);
-  if (existsSync(databasePath(dataDir)))
-    throw new UsageError(`A database already exists in ${dataDir}.`);
-  const demoPassword = env.PASTORIUM_DEMO_PASSWORD;
-  const { store, demoPassword: made } = await openDataDir(dataDir, {
+  if (!location.databaseUrl && existsSync(databasePath(location.dataDir)))
+    throw new UsageError(`A database already exists in ${location.dataDir}.`);
+  const { store, demoPassword, created } = await openStore(location, {
     demo: !args.includes('--no-demo'),
-    ...(demoPassword ? { demoPassword } : {}),
+    demoPassword: env.PASTORIUM_DEMO_PASSWORD,
     now: now(),
   });
-  store.close();
-  print(`Created ${databasePath(dataDir)}${made ? ` with the demo (password: ${made})` : ''}.`);
+  await store.close();
+  if (!created)
+    throw new UsageError(`The database ${describeLocation(location)} is already set up.`);
+  print(
+    `Created ${describeLocation(location)}${demoPassword ? ` with the demo (password: ${demoPassword})` : ''}.`,
+  );
 }
 
 /** Runs one administration command (anything but `serve`); user mistakes throw `UsageError`. */
@@ -105,20 +117,21 @@ export async function runAdmin(
   environment: AdminEnvironment,
 ): Promise<void> {
   const { dataDir, rest } = takeDataDir(args, environment.env);
-  if (name === 'init') return init(dataDir, rest, environment);
+  const location = storeLocation(environment.env, dataDir);
+  if (name === 'init') return init(location, rest, environment);
   const command = commands[name];
   if (!command) throw new UsageError(`Unknown command "${name}".\n\n${usage}`);
-  if (!existsSync(databasePath(dataDir))) {
+  if (!location.databaseUrl && !existsSync(databasePath(dataDir))) {
     throw new UsageError(
       `No database in ${dataDir}: start the server once (npm start) or run "init".`,
     );
   }
   const cardPhrase = checkCardPhrase(environment.env.CARD_SIGNING_PHRASE || demoCardPhrase);
   const now = environment.now ?? Date.now;
-  const { store } = await openDataDir(dataDir, { demo: false, now: now() });
+  const { store } = await openStore(location, { demo: false, now: now() });
   try {
     await command(rest, { store, cardPhrase, now, print: environment.print });
   } finally {
-    store.close();
+    await store.close();
   }
 }

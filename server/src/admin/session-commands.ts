@@ -26,11 +26,15 @@ function typesOption(parsed: Parsed, command: string): SessionType[] {
   return [type];
 }
 
-function routesOption(store: Store, parsed: Parsed, organisation: Organisation): Route[] {
+async function routesOption(
+  store: Store,
+  parsed: Parsed,
+  organisation: Organisation,
+): Promise<Route[]> {
   const code = optionalText(parsed, 'route');
   const routes = code
-    ? [routeByCode(store, organisation, code)]
-    : store.catalog.routes(organisation.id);
+    ? [await routeByCode(store, organisation, code)]
+    : await store.catalog.routes(organisation.id);
   if (routes.length === 0) throw new UsageError(`${organisation.code} has no routes.`);
   return routes;
 }
@@ -47,45 +51,50 @@ export async function openSession(
     date: { type: 'string' },
     type: { type: 'string' },
   });
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
-  const routes = routesOption(store, parsed, organisation);
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
+  const routes = await routesOption(store, parsed, organisation);
   const date = dateOption(parsed, command, now());
   const types = typesOption(parsed, command);
   const aggregatorCode = optionalText(parsed, 'aggregator');
   const chosen = aggregatorCode
-    ? store.users.findAggregatorByCode(organisation.id, aggregatorCode)
+    ? await store.users.findAggregatorByCode(organisation.id, aggregatorCode)
     : null;
   if (aggregatorCode && !chosen)
     throw new UsageError(`No aggregator "${aggregatorCode}" in ${organisation.code}.`);
 
-  const plan = routes.map((route) => {
+  const plan: { route: Route; aggregatorId: string }[] = [];
+  for (const route of routes) {
     // A new day goes to whoever ran the route last, unless told otherwise.
-    const aggregatorId = chosen?.id ?? store.sessions.latestOfRoute(route.id)?.aggregatorId;
+    const aggregatorId = chosen?.id ?? (await store.sessions.latestOfRoute(route.id))?.aggregatorId;
     if (!aggregatorId)
       throw new UsageError(`Route ${route.code} has had no session yet: give --aggregator.`);
-    return { route, aggregatorId };
-  });
-  const lines = store.transaction(() =>
-    plan.flatMap(({ route, aggregatorId }) =>
-      types.map((sessionType) => {
-        const { session, previousStatus } = store.sessions.open({
+    plan.push({ route, aggregatorId });
+  }
+  const lines = await store.transaction(async (tx) => {
+    const opened: string[] = [];
+    for (const { route, aggregatorId } of plan) {
+      for (const sessionType of types) {
+        const { session, previousStatus } = await tx.sessions.open({
           organisationId: organisation.id,
           routeId: route.id,
           aggregatorId,
           sessionDate: date,
           sessionType,
         });
-        const aggregator = store.users.getAggregator(session.aggregatorId);
+        const aggregator = await tx.users.getAggregator(session.aggregatorId);
         const verb =
           previousStatus === null
             ? 'Opened'
             : previousStatus === 'OPEN'
               ? 'Already open:'
               : 'Reopened';
-        return `${verb} ${route.code} ${date} ${sessionType} for ${aggregator?.code ?? '?'} (id ${session.id}).`;
-      }),
-    ),
-  );
+        opened.push(
+          `${verb} ${route.code} ${date} ${sessionType} for ${aggregator?.code ?? '?'} (id ${session.id}).`,
+        );
+      }
+    }
+    return opened;
+  });
   lines.forEach(print);
 }
 
@@ -103,24 +112,24 @@ export async function closeSession(
   });
   const id = optionalText(parsed, 'id');
   if (id) {
-    if (!store.sessions.setStatus(id, 'CLOSED'))
+    if (!(await store.sessions.setStatus(id, 'CLOSED')))
       throw new UsageError(`No session with id "${id}".`);
     print(`Closed session ${id}.`);
     return;
   }
   if (!optionalText(parsed, 'org'))
     throw new UsageError(`${command}: give --id, or --org with --route, --date, --type`);
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
-  const routes = routesOption(store, parsed, organisation);
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
+  const routes = await routesOption(store, parsed, organisation);
   const date = dateOption(parsed, command, now());
   const types = typesOption(parsed, command);
   let closed = 0;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (const route of routes) {
       for (const type of types) {
-        const session = store.sessions.find(route.id, date, type);
+        const session = await tx.sessions.find(route.id, date, type);
         if (session && session.status === 'OPEN') {
-          store.sessions.setStatus(session.id, 'CLOSED');
+          await tx.sessions.setStatus(session.id, 'CLOSED');
           print(`Closed ${route.code} ${date} ${type} (id ${session.id}).`);
           closed += 1;
         }
@@ -140,7 +149,7 @@ export async function listSessions(
     date: { type: 'string' },
     status: { type: 'string' },
   });
-  const organisation = organisationByCode(store, text(parsed, 'org', command));
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const date = optionalText(parsed, 'date');
   if (date !== undefined && !isCalendarDate(date))
     throw new UsageError(`${command}: --date must be a date like 2025-03-31`);
@@ -148,7 +157,7 @@ export async function listSessions(
   if (status !== undefined && status !== 'OPEN' && status !== 'CLOSED') {
     throw new UsageError(`${command}: --status must be OPEN or CLOSED`);
   }
-  const sessions = store.sessions.list({
+  const sessions = await store.sessions.list({
     organisationId: organisation.id,
     ...(date ? { date } : {}),
     ...(status ? { status: status as SessionStatus } : {}),
@@ -196,9 +205,9 @@ export async function cards(
   const orgCode = optionalText(parsed, 'org');
   let route: Route;
   if (orgCode) {
-    route = routeByCode(store, organisationByCode(store, orgCode), routeCode);
+    route = await routeByCode(store, await organisationByCode(store, orgCode), routeCode);
   } else {
-    const found = store.catalog.routesWithCode(routeCode);
+    const found = await store.catalog.routesWithCode(routeCode);
     if (found.length === 0) throw new UsageError(`No route with code "${routeCode}".`);
     if (found.length > 1)
       throw new UsageError(
@@ -206,8 +215,8 @@ export async function cards(
       );
     route = found[0] as Route;
   }
-  const organisation = store.organisations.get(route.organisationId) as Organisation;
-  const farmers = store.catalog.farmersOn(route.id);
+  const organisation = (await store.organisations.get(route.organisationId)) as Organisation;
+  const farmers = await store.catalog.farmersOn(route.id);
   const printable = farmers.flatMap((farmer) =>
     farmer.cardNumber ? [{ ...farmer, cardNumber: farmer.cardNumber }] : [],
   );

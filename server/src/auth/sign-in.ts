@@ -58,7 +58,7 @@ export class SignIn {
 
   /** Checks the password; `null` for an unknown email or a wrong password. */
   async checkPassword(email: string, password: string): Promise<User | null> {
-    const user = this.store.users.findByEmail(email.trim());
+    const user = await this.store.users.findByEmail(email.trim());
     if (!user) {
       await verifyAgainstDecoy(password);
       return null;
@@ -67,14 +67,14 @@ export class SignIn {
   }
 
   /** Signs a checked user in: to the one organisation, or pending a choice among several. */
-  start(user: User): Outcome<SignInAnswer> {
-    const memberships = this.store.users.memberships(user.id);
+  async start(user: User): Promise<Outcome<SignInAnswer>> {
+    const memberships = await this.store.users.memberships(user.id);
     const [only] = memberships;
     if (!only) return fail(403, messages.noOrganisation);
-    this.store.tokens.removeExpired(this.now());
+    await this.store.tokens.removeExpired(this.now());
     if (memberships.length === 1)
-      return { ok: true, value: this.complete(user, only, memberships) };
-    const token = this.issue(user.id, null, 'pending', pendingTokenLifetimeMs);
+      return { ok: true, value: await this.complete(user, only, memberships) };
+    const token = await this.issue(user.id, null, 'pending', pendingTokenLifetimeMs);
     return {
       ok: true,
       value: {
@@ -91,28 +91,28 @@ export class SignIn {
     };
   }
 
-  selectTenant(caller: Caller, tenantId: string): Outcome<SignInAnswer> {
-    const user = this.store.users.get(caller.userId);
+  async selectTenant(caller: Caller, tenantId: string): Promise<Outcome<SignInAnswer>> {
+    const user = await this.store.users.get(caller.userId);
     if (!user) return fail(401, messages.signInAgain);
-    const memberships = this.store.users.memberships(user.id);
+    const memberships = await this.store.users.memberships(user.id);
     const chosen = memberships.find((membership) => membership.organisationId === tenantId);
     if (!chosen) return fail(403, messages.notMember);
     // The pending token stays good until it lapses: the phone may not have received this answer.
-    return { ok: true, value: this.complete(user, chosen, memberships) };
+    return { ok: true, value: await this.complete(user, chosen, memberships) };
   }
 
   /** Resolves a bearer token; `allowPending` only for choosing the organisation. */
-  authenticate(header: string | undefined, allowPending: boolean): Outcome<Caller> {
+  async authenticate(header: string | undefined, allowPending: boolean): Promise<Outcome<Caller>> {
     const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? '');
     if (!match?.[1]) return fail(401, messages.signInAgain);
     const hash = tokenHash(match[1]);
-    const stored = this.store.tokens.find(hash);
+    const stored = await this.store.tokens.find(hash);
     if (!stored || stored.expiresAt <= this.now()) return fail(401, messages.signInAgain);
     if (stored.scope === 'pending') {
       if (!allowPending) return fail(401, messages.chooseOrganisation);
     } else if (
       !stored.organisationId ||
-      !this.store.users.membership(stored.userId, stored.organisationId)
+      !(await this.store.users.membership(stored.userId, stored.organisationId))
     ) {
       // The membership was withdrawn after the token was issued.
       return fail(401, messages.signInAgain);
@@ -127,8 +127,17 @@ export class SignIn {
     };
   }
 
-  private complete(user: User, chosen: Membership, memberships: Membership[]): SignInAnswer {
-    const token = this.issue(user.id, chosen.organisationId, 'session', sessionTokenLifetimeMs);
+  private async complete(
+    user: User,
+    chosen: Membership,
+    memberships: Membership[],
+  ): Promise<SignInAnswer> {
+    const token = await this.issue(
+      user.id,
+      chosen.organisationId,
+      'session',
+      sessionTokenLifetimeMs,
+    );
     return {
       succeeded: true,
       requiresTenantSelection: false,
@@ -142,15 +151,15 @@ export class SignIn {
     };
   }
 
-  private issue(
+  private async issue(
     userId: string,
     organisationId: string | null,
     scope: TokenScope,
     lifetimeMs: number,
-  ): string {
+  ): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.store.tokens.add(
+    await this.store.tokens.add(
       tokenHash(token),
       { userId, organisationId, scope, expiresAt: now + lifetimeMs },
       now,

@@ -55,7 +55,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       throw new HttpError(401, messages.badCredentials);
     }
     await context.signInLimiter.succeeded(email, request.ip);
-    const outcome = context.signIn.start(user);
+    const outcome = await context.signIn.start(user);
     if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
     return outcome.value;
   });
@@ -64,8 +64,8 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     '/mobile/auth/select-tenant',
     { schema: selectTenantSchema },
     async (request) => {
-      const caller = pendingOrSignedIn(context, request);
-      const outcome = context.signIn.selectTenant(caller, request.body.tenantId);
+      const caller = await pendingOrSignedIn(context, request);
+      const outcome = await context.signIn.selectTenant(caller, request.body.tenantId);
       if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
       return outcome.value;
     },

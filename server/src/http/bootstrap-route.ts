@@ -24,14 +24,19 @@ export function sessionJson(session: SessionView) {
 
 export async function bootstrapRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
   app.get('/mobile/bootstrap', async (request) => {
-    const caller = signedIn(context, request);
-    const sessions = caller.aggregator ? context.store.sessions.openFor(caller.aggregator.id) : [];
+    const caller = await signedIn(context, request);
+    const sessions = caller.aggregator
+      ? await context.store.sessions.openFor(caller.aggregator.id)
+      : [];
     const routeIds = [...new Set(sessions.map((session) => session.routeId))];
+    const farmersOfRoutes = await Promise.all(
+      routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
+    );
     return {
       openSessions: sessions.map(sessionJson),
-      routeFarmers: routeIds.map((routeId) => ({
+      routeFarmers: routeIds.map((routeId, index) => ({
         routeId,
-        farmers: context.store.catalog.farmersOn(routeId).map((farmer) => ({
+        farmers: (farmersOfRoutes[index] ?? []).map((farmer) => ({
           farmerId: farmer.id,
           farmerCode: farmer.farmerCode,
           fullName: farmer.fullName,

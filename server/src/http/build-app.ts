@@ -6,12 +6,23 @@ import { installErrorHandling } from './errors.ts';
 import { installSecurityHeaders } from './security-headers.ts';
 import { setupRoutes, type SetupContent } from './setup-routes.ts';
 
+/** Fastify's trustProxy: true, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // A hop count: believe that many proxies nearest to us.
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export interface HttpOptions {
   appDir: string;
   tileUrlTemplate: string;
   https?: { key: string; cert: string } | null;
   /** The phone set-up page, served with https. */
   setup?: (() => SetupContent) | null;
+  trustProxy?: TrustProxy;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -22,6 +33,7 @@ export async function buildHttpApp(
   const app = Fastify({
     logger: options.logger ?? false,
     ...(options.https ? { https: options.https } : {}),
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     // Requests are never retried by the phone; do not let a stuck one hold a socket for ever.
     requestTimeout: 120_000,
     ajv: {

@@ -11,22 +11,31 @@ export interface SignedInCaller extends Caller {
   aggregator: Aggregator | null;
 }
 
-export function pendingOrSignedIn(context: ServerContext, request: FastifyRequest): Caller {
-  const outcome = context.signIn.authenticate(request.headers.authorization, true);
+export async function pendingOrSignedIn(
+  context: ServerContext,
+  request: FastifyRequest,
+): Promise<Caller> {
+  const outcome = await context.signIn.authenticate(request.headers.authorization, true);
   if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
   return outcome.value;
 }
 
 /** The caller of an endpoint that needs a completed sign-in, with its organisation. */
-export function signedIn(context: ServerContext, request: FastifyRequest): SignedInCaller {
-  const outcome = context.signIn.authenticate(request.headers.authorization, false);
+export async function signedIn(
+  context: ServerContext,
+  request: FastifyRequest,
+): Promise<SignedInCaller> {
+  const outcome = await context.signIn.authenticate(request.headers.authorization, false);
   if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
   const caller = outcome.value;
   const organisationId = caller.organisationId;
-  const organisation = organisationId ? context.store.organisations.get(organisationId) : null;
-  const membership = organisationId
-    ? context.store.users.membership(caller.userId, organisationId)
-    : null;
+  const [organisation, membership, aggregator] = organisationId
+    ? await Promise.all([
+        context.store.organisations.get(organisationId),
+        context.store.users.membership(caller.userId, organisationId),
+        context.store.users.aggregatorFor(organisationId, caller.userId),
+      ])
+    : [null, null, null];
   if (!organisationId || !organisation || !membership) {
     throw new HttpError(401, 'Your session has expired. Please sign in again.');
   }
@@ -35,6 +44,6 @@ export function signedIn(context: ServerContext, request: FastifyRequest): Signe
     organisationId,
     organisation,
     membership,
-    aggregator: context.store.users.aggregatorFor(organisationId, caller.userId),
+    aggregator,
   };
 }

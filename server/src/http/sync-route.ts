@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
-import { syncCollections } from '../sync/sync-collections.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
@@ -21,7 +20,7 @@ export async function syncRoute(app: FastifyInstance, context: ServerContext): P
     '/mobile/collections/sync',
     { schema: syncSchema, bodyLimit: 8 * 1024 * 1024 },
     async (request) => {
-      const caller = signedIn(context, request);
+      const caller = await signedIn(context, request);
       if (!caller.membership.permissions.includes(syncPermission)) {
         throw new HttpError(403, 'You do not have permission to upload collections.');
       }
@@ -30,19 +29,16 @@ export async function syncRoute(app: FastifyInstance, context: ServerContext): P
         throw new HttpError(413, `Send at most ${maxItemsPerSync} collections per request.`);
       }
       const receivedAt = new Date(context.now()).toISOString();
-      const verdicts = await context.writes.run(() =>
-        syncCollections(
-          context.store,
-          {
-            userId: caller.userId,
-            organisation: caller.organisation,
-            aggregator: caller.aggregator,
-          },
-          items,
-          context.cardPhrase,
-          receivedAt,
-        ),
-      );
+      const verdicts = await context.store.syncCollections({
+        caller: {
+          userId: caller.userId,
+          organisation: caller.organisation,
+          aggregator: caller.aggregator,
+        },
+        items,
+        phrase: context.cardPhrase,
+        receivedAt,
+      });
       return { items: verdicts };
     },
   );

@@ -1,41 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
+import {
+  farmerColumns,
+  farmerFromRow,
+  routeColumns,
+  routeFromRow,
+  type FarmerRow,
+  type RouteRow,
+} from './rows.ts';
 import type { Farmer, Route } from './types.ts';
-
-interface RouteRow {
-  id: string;
-  organisation_id: string;
-  code: string;
-  name: string;
-}
-
-interface FarmerRow {
-  id: string;
-  organisation_id: string;
-  route_id: string;
-  farmer_code: string;
-  full_name: string;
-  card_number: string | null;
-}
-
-function routeFromRow(row: RouteRow | undefined): Route | null {
-  if (!row) return null;
-  return { id: row.id, organisationId: row.organisation_id, code: row.code, name: row.name };
-}
-
-function farmerFromRow(row: FarmerRow): Farmer {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    routeId: row.route_id,
-    farmerCode: row.farmer_code,
-    fullName: row.full_name,
-    cardNumber: row.card_number,
-  };
-}
-
-const routeColumns = 'id, organisation_id, code, name';
-const farmerColumns = 'id, organisation_id, route_id, farmer_code, full_name, card_number';
 
 export interface FarmerInput {
   id?: string;

@@ -1,4 +1,6 @@
 import type { Db } from './database.ts';
+import { collectionsForExport, type ExportedCollection, type ExportFilter } from './export.ts';
+import { collectionFromRow, type CollectionRow } from './rows.ts';
 
 export interface NewCollection {
   id: string;
@@ -26,63 +28,17 @@ export interface NewCollection {
 
 export type StoredCollection = NewCollection;
 
-interface CollectionRow {
-  id: string;
-  organisation_id: string;
-  mobile_reference: string;
-  session_id: string;
-  route_id: string;
-  aggregator_id: string;
-  farmer_id: string;
-  litres: number;
-  captured_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy_meters: number | null;
-  app_version: string | null;
-  notes: string | null;
-  farmer_card_number: string | null;
-  qr_checksum: string | null;
-  first_scan_at: string | null;
-  confirmation_scan_at: string | null;
-  confirmation_method: string | null;
-  received_at: string;
-  received_by_user_id: string;
-}
-
-function fromRow(row: CollectionRow): StoredCollection {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    mobileReference: row.mobile_reference,
-    sessionId: row.session_id,
-    routeId: row.route_id,
-    aggregatorId: row.aggregator_id,
-    farmerId: row.farmer_id,
-    litres: row.litres,
-    capturedAt: row.captured_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyMeters: row.accuracy_meters,
-    appVersion: row.app_version,
-    notes: row.notes,
-    farmerCardNumber: row.farmer_card_number,
-    qrChecksum: row.qr_checksum,
-    firstScanAt: row.first_scan_at,
-    confirmationScanAt: row.confirmation_scan_at,
-    confirmationMethod: row.confirmation_method,
-    receivedAt: row.received_at,
-    receivedByUserId: row.received_by_user_id,
-  };
-}
-
 export class Collections {
-  private readonly idByReference;
+  private readonly byReference;
+  private readonly farmerInSession;
   private readonly insertOne;
 
   constructor(private readonly db: Db) {
-    this.idByReference = db.prepare<[string, string], { id: string; aggregator_id: string }>(
+    this.byReference = db.prepare<[string, string], { id: string; aggregator_id: string }>(
       'SELECT id, aggregator_id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
+    );
+    this.farmerInSession = db.prepare<[string, string], { found: number }>(
+      'SELECT 1 AS found FROM collections WHERE session_id = ? AND farmer_id = ?',
     );
     // No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
     this.insertOne = db.prepare<NewCollection>(
@@ -98,13 +54,16 @@ export class Collections {
     );
   }
 
-  /** The stored collection that holds a reference, with the aggregator it was collected by. */
-  byReference(
+  storedReference(
     organisationId: string,
     mobileReference: string,
   ): { id: string; aggregatorId: string } | null {
-    const row = this.idByReference.get(organisationId, mobileReference);
+    const row = this.byReference.get(organisationId, mobileReference);
     return row ? { id: row.id, aggregatorId: row.aggregator_id } : null;
+  }
+
+  hasFarmerInSession(sessionId: string, farmerId: string): boolean {
+    return this.farmerInSession.get(sessionId, farmerId) !== undefined;
   }
 
   /** False when a unique key already holds it. */
@@ -118,7 +77,7 @@ export class Collections {
         'SELECT * FROM collections WHERE session_id = ? ORDER BY received_at, id',
       )
       .all(sessionId)
-      .map(fromRow);
+      .map(collectionFromRow);
   }
 
   count(organisationId: string): number {
@@ -129,5 +88,9 @@ export class Collections {
         )
         .get(organisationId)?.n ?? 0
     );
+  }
+
+  forExport(filter: ExportFilter): ExportedCollection[] {
+    return collectionsForExport(this.db, filter);
   }
 }

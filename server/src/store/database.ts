@@ -40,7 +40,7 @@ function migrate(db: Db): void {
   for (const step of migrations) {
     if (step.version <= current) continue;
     db.transaction(() => {
-      db.exec(step.sql);
+      if (step.sqlite) db.exec(step.sqlite);
       db.pragma(`user_version = ${step.version}`);
     }).immediate();
   }

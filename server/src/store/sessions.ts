@@ -1,61 +1,15 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
+import {
+  sessionColumns,
+  sessionFromRow,
+  sessionViewFromRow,
+  newSession,
+  viewSelect,
+  type SessionRow,
+  type SessionViewRow,
+} from './rows.ts';
 import type { Session, SessionStatus, SessionType, SessionView } from './types.ts';
 
-interface SessionRow {
-  id: string;
-  organisation_id: string;
-  route_id: string;
-  aggregator_id: string;
-  session_date: string;
-  session_type: SessionType;
-  status: SessionStatus;
-  collected_farmer_count: number;
-  total_collected_quantity: number;
-}
-
-interface SessionViewRow extends SessionRow {
-  route_code: string;
-  route_name: string;
-  aggregator_code: string;
-  aggregator_name: string;
-  expected_farmer_count: number;
-}
-
-function fromRow(row: SessionRow): Session {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    routeId: row.route_id,
-    aggregatorId: row.aggregator_id,
-    sessionDate: row.session_date,
-    sessionType: row.session_type,
-    status: row.status,
-    collectedFarmerCount: row.collected_farmer_count,
-    totalCollectedQuantity: row.total_collected_quantity,
-  };
-}
-
-function viewFromRow(row: SessionViewRow): SessionView {
-  return {
-    ...fromRow(row),
-    routeCode: row.route_code,
-    routeName: row.route_name,
-    aggregatorCode: row.aggregator_code,
-    aggregatorName: row.aggregator_name,
-    expectedFarmerCount: row.expected_farmer_count,
-  };
-}
-
-const sessionColumns = `s.id, s.organisation_id, s.route_id, s.aggregator_id, s.session_date, s.session_type,
-  s.status, s.collected_farmer_count, s.total_collected_quantity`;
-const viewSelect = `
-  SELECT ${sessionColumns}, r.code AS route_code, r.name AS route_name,
-    a.code AS aggregator_code, a.name AS aggregator_name,
-    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id) AS expected_farmer_count
-  FROM collection_sessions s
-  JOIN routes r ON r.id = s.route_id
-  JOIN aggregators a ON a.id = s.aggregator_id`;
 const viewOrder = `ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END, r.code`;
 
 export interface SessionFilter {
@@ -104,22 +58,12 @@ export class Sessions {
         .prepare('UPDATE collection_sessions SET status = ?, aggregator_id = ? WHERE id = ?')
         .run(status, input.aggregatorId, existing.id);
       return {
-        session: { ...fromRow(existing), status, aggregatorId: input.aggregatorId },
+        session: { ...sessionFromRow(existing), status, aggregatorId: input.aggregatorId },
         created: false,
         previousStatus: existing.status,
       };
     }
-    const session: Session = {
-      id: randomUUID(),
-      organisationId: input.organisationId,
-      routeId: input.routeId,
-      aggregatorId: input.aggregatorId,
-      sessionDate: input.sessionDate,
-      sessionType: input.sessionType,
-      status,
-      collectedFarmerCount: 0,
-      totalCollectedQuantity: 0,
-    };
+    const session = newSession({ ...input, status });
     this.db
       .prepare(
         `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date, session_type, status)
@@ -146,7 +90,7 @@ export class Sessions {
 
   get(organisationId: string, id: string): Session | null {
     const row = this.byId.get(id, organisationId);
-    return row ? fromRow(row) : null;
+    return row ? sessionFromRow(row) : null;
   }
 
   find(routeId: string, sessionDate: string, sessionType: SessionType): Session | null {
@@ -156,7 +100,7 @@ export class Sessions {
          WHERE s.route_id = ? AND s.session_date = ? AND s.session_type = ?`,
       )
       .get(routeId, sessionDate, sessionType);
-    return row ? fromRow(row) : null;
+    return row ? sessionFromRow(row) : null;
   }
 
   /** The most recent session of the route, to carry its aggregator over to a new day. */
@@ -167,11 +111,11 @@ export class Sessions {
          ORDER BY s.session_date DESC, s.session_type DESC LIMIT 1`,
       )
       .get(routeId);
-    return row ? fromRow(row) : null;
+    return row ? sessionFromRow(row) : null;
   }
 
   openFor(aggregatorId: string): SessionView[] {
-    return this.openOfAggregator.all(aggregatorId).map(viewFromRow);
+    return this.openOfAggregator.all(aggregatorId).map(sessionViewFromRow);
   }
 
   list(filter: SessionFilter): SessionView[] {
@@ -187,7 +131,7 @@ export class Sessions {
         date: filter.date ?? '',
         status: filter.status ?? '',
       })
-      .map(viewFromRow);
+      .map(sessionViewFromRow);
   }
 
   addCollected(id: string, farmers: number, litres: number): void {

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { tokenFromRow, type TokenRow } from './rows.ts';
 
 export type TokenScope = 'pending' | 'session';
 
@@ -7,13 +8,6 @@ export interface StoredToken {
   organisationId: string | null;
   scope: TokenScope;
   expiresAt: number;
-}
-
-interface TokenRow {
-  user_id: string;
-  organisation_id: string | null;
-  scope: TokenScope;
-  expires_at: number;
 }
 
 /** Tokens are kept by their SHA-256 only; the caller hashes. */
@@ -36,14 +30,7 @@ export class Tokens {
   }
 
   find(hash: string): StoredToken | null {
-    const row = this.byHash.get(hash);
-    if (!row) return null;
-    return {
-      userId: row.user_id,
-      organisationId: row.organisation_id,
-      scope: row.scope,
-      expiresAt: row.expires_at,
-    };
+    return tokenFromRow(this.byHash.get(hash));
   }
 
   removeExpired(now: number): void {

@@ -1,71 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
+import {
+  aggregatorColumns,
+  aggregatorFromRow,
+  membershipFromRow,
+  membershipSelect,
+  userColumns,
+  userFromRow,
+  type AggregatorRow,
+  type MembershipRow,
+  type UserRow,
+} from './rows.ts';
 import type { Aggregator, Membership, User } from './types.ts';
-
-interface UserRow {
-  id: string;
-  email: string;
-  display_name: string;
-  password_hash: string;
-}
-
-interface MembershipRow {
-  organisation_id: string;
-  code: string;
-  name: string;
-  permissions: string;
-}
-
-interface AggregatorRow {
-  id: string;
-  organisation_id: string;
-  user_id: string | null;
-  code: string;
-  name: string;
-}
-
-function userFromRow(row: UserRow | undefined): User | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    displayName: row.display_name,
-    passwordHash: row.password_hash,
-  };
-}
-
-function parsePermissions(text: string): string[] {
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value)
-    ? value.filter((item): item is string => typeof item === 'string')
-    : [];
-}
-
-function membershipFromRow(row: MembershipRow): Membership {
-  return {
-    organisationId: row.organisation_id,
-    organisationCode: row.code,
-    organisationName: row.name,
-    permissions: parsePermissions(row.permissions),
-  };
-}
-
-function aggregatorFromRow(row: AggregatorRow | undefined): Aggregator | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    userId: row.user_id,
-    code: row.code,
-    name: row.name,
-  };
-}
-
-const userColumns = 'id, email, display_name, password_hash';
-const membershipSelect = `
-  SELECT m.organisation_id, o.code, o.name, m.permissions
-  FROM memberships m JOIN organisations o ON o.id = m.organisation_id`;
-const aggregatorColumns = 'id, organisation_id, user_id, code, name';
 
 export class Users {
   private readonly userById;

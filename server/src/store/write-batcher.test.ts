@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
-import { Store } from './store.ts';
+import { SqliteTables } from './sqlite-tables.ts';
 import { WriteBatcher } from './write-batcher.ts';
 
 describe('WriteBatcher', () => {
   let dir: string;
-  let store: Store;
+  let store: SqliteTables;
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'write-batcher-'));
-    store = new Store(openDatabase(join(dir, 'test.db')).db);
+    store = new SqliteTables(openDatabase(join(dir, 'test.db')).db);
   });
   afterEach(() => {
     store.close();
@@ -40,7 +40,7 @@ describe('WriteBatcher', () => {
   });
 
   it('answers only after the commit: a job sees the writes of the jobs before it', async () => {
-    const writes = new WriteBatcher(store, 2);
+    const writes = new WriteBatcher(store, null, 2);
     const seen = await Promise.all(
       ['A', 'B', 'C'].map((code) =>
         writes.run(() => {

@@ -1,4 +1,5 @@
-import type { Store } from './store.ts';
+import type { SqliteTables } from './sqlite-tables.ts';
+import type { ConnectionGate } from './sqlite-store.ts';
 
 interface Job {
   work: () => unknown;
@@ -19,7 +20,8 @@ export class WriteBatcher {
   private scheduled = false;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: SqliteTables,
+    private readonly gate: ConnectionGate | null = null,
     private readonly maxJobsPerCommit = 32,
   ) {}
 
@@ -37,6 +39,11 @@ export class WriteBatcher {
   }
 
   private flush(): void {
+    if (this.gate?.busy) {
+      // An open transaction has the connection; commit after it.
+      void this.gate.whenFree(() => this.flush());
+      return;
+    }
     this.scheduled = false;
     const jobs = this.queue.splice(0, this.maxJobsPerCommit);
     if (this.queue.length > 0) this.schedule();

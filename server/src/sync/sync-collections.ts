@@ -1,8 +1,7 @@
 import { cardChecksum } from '../../../app/src/core/card-checksum.ts';
 import { timeOrderedId } from '../ids.ts';
 import type { NewCollection } from '../store/collections.ts';
-import type { Store } from '../store/store.ts';
-import type { Aggregator, Organisation, Session } from '../store/types.ts';
+import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 import {
   ItemRejection,
   isObject,
@@ -62,43 +61,128 @@ function rejected(mobileReference: string, error: string): Verdict {
   return { mobileReference, status: 'Rejected', milkCollectionId: null, error };
 }
 
-/**
- * Judges and stores one request's items in order. The caller runs this inside one transaction;
- * the unique keys (reference per organisation, farmer per session) keep resends and races single.
- */
-export function syncCollections(
-  store: Store,
-  caller: SyncCaller,
-  items: readonly unknown[],
-  phrase: string,
-  receivedAt: string,
-): Verdict[] {
-  const sessions = new Map<string, Session | null>();
-  const added = new Map<string, { farmers: number; litres: number }>();
-  const sessionOf = (id: string): Session | null => {
-    if (!sessions.has(id)) sessions.set(id, store.sessions.get(caller.organisation.id, id));
-    return sessions.get(id) ?? null;
+export interface SyncRequest {
+  caller: SyncCaller;
+  items: readonly unknown[];
+  phrase: string;
+  receivedAt: string;
+}
+
+/** A collection already stored under a reference of the caller's organisation. */
+export interface StoredReference {
+  id: string;
+  aggregatorId: string;
+}
+
+export interface SessionFarmer {
+  sessionId: string;
+  farmerId: string;
+}
+
+/** The rows a request may touch, to load in a few set-based reads before judging it. */
+export interface SyncNeeds {
+  sessionIds: string[];
+  farmerIds: string[];
+  references: string[];
+  sessionFarmers: SessionFarmer[];
+}
+
+/** What the store holds of those rows, read inside the request's transaction. */
+export interface SyncFacts {
+  sessions: ReadonlyMap<string, Session>;
+  farmers: ReadonlyMap<string, Farmer>;
+  stored: ReadonlyMap<string, StoredReference>;
+  /** `pairKey(sessionId, farmerId)` of the farmers that already have a collection in a session. */
+  collectedPairs: ReadonlySet<string>;
+}
+
+export interface SessionCounts {
+  sessionId: string;
+  farmers: number;
+  litres: number;
+}
+
+export interface Judgement {
+  verdicts: Verdict[];
+  /** The accepted collections, in item order. */
+  inserts: NewCollection[];
+  counts: SessionCounts[];
+}
+
+export function pairKey(sessionId: string, farmerId: string): string {
+  return `${sessionId}\u0000${farmerId}`;
+}
+
+// Longer texts cannot be ids of ours; they are judged (and rejected) without being looked up.
+const maxIdLength = 200;
+
+function idText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= maxIdLength
+    ? value
+    : null;
+}
+
+/** Which ids the items name; malformed items add nothing. */
+export function syncNeeds(items: readonly unknown[]): SyncNeeds {
+  const sessionIds = new Set<string>();
+  const farmerIds = new Set<string>();
+  const references = new Set<string>();
+  const pairs = new Map<string, SessionFarmer>();
+  for (const item of items) {
+    if (!isObject(item)) continue;
+    const reference = idText(item.mobileReference);
+    const sessionId = idText(item.collectionSessionId);
+    const farmerId = idText(item.farmerId);
+    if (reference) references.add(reference);
+    if (sessionId) sessionIds.add(sessionId);
+    if (farmerId) farmerIds.add(farmerId);
+    if (sessionId && farmerId) pairs.set(pairKey(sessionId, farmerId), { sessionId, farmerId });
+  }
+  return {
+    sessionIds: [...sessionIds],
+    farmerIds: [...farmerIds],
+    references: [...references],
+    sessionFarmers: [...pairs.values()],
   };
+}
+
+/**
+ * Judges one request's items in order against the facts loaded for them. Items of the same
+ * request see each other as if stored one by one: a reference sent twice is Accepted, then a
+ * Duplicate; a farmer collected twice in a session is refused the second time.
+ */
+export function judgeSync(
+  facts: SyncFacts,
+  request: SyncRequest,
+  newId: () => string = timeOrderedId,
+): Judgement {
+  const { caller, phrase, receivedAt } = request;
+  const stored = new Map(facts.stored);
+  const collectedPairs = new Set(facts.collectedPairs);
+  const inserts: NewCollection[] = [];
+  const added = new Map<string, { farmers: number; litres: number }>();
+  const sessionOf = (id: string): Session | null => facts.sessions.get(id) ?? null;
+  const farmerOf = (id: string): Farmer | null => facts.farmers.get(id) ?? null;
 
   // Only the aggregator who sent a collection learns its id; to anyone else the reference is taken.
   const duplicateOf = (reference: string, item: JsonObject): Verdict | null => {
-    const stored = store.collections.byReference(caller.organisation.id, reference);
-    if (!stored) return null;
+    const found = stored.get(reference);
+    if (!found) return null;
     const sameSender =
       caller.aggregator !== null &&
-      stored.aggregatorId === caller.aggregator.id &&
-      item.aggregatorId === stored.aggregatorId;
+      found.aggregatorId === caller.aggregator.id &&
+      item.aggregatorId === found.aggregatorId;
     return sameSender
       ? {
           mobileReference: reference,
           status: 'Duplicate',
-          milkCollectionId: stored.id,
+          milkCollectionId: found.id,
           error: null,
         }
       : rejected(reference, reasons.referenceTaken);
   };
 
-  const verdicts = items.map((item): Verdict => {
+  const verdicts = request.items.map((item): Verdict => {
     if (!isObject(item)) return rejected('', reasons.format);
     const reference = typeof item.mobileReference === 'string' ? item.mobileReference : '';
     if (reference.length === 0 || reference.length > 200)
@@ -107,16 +191,29 @@ export function syncCollections(
       return rejected(reference, reasons.otherOrganisation);
     let collection: NewCollection;
     try {
-      collection = checkItem(store, caller, item, reference, sessionOf, phrase, receivedAt);
+      collection = checkItem(
+        caller,
+        item,
+        reference,
+        sessionOf,
+        farmerOf,
+        phrase,
+        receivedAt,
+        newId,
+      );
     } catch (error) {
       if (!(error instanceof ItemRejection)) throw error;
       // A stored collection sent again stays a Duplicate, even once its session has closed.
       return duplicateOf(reference, item) ?? rejected(reference, error.message);
     }
-    // The insert is the only check for an earlier copy on the common path; its unique keys decide.
-    if (!store.collections.insert(collection)) {
+    // The unique keys decide, as the insert would: reference first, then farmer in session.
+    const pair = pairKey(collection.sessionId, collection.farmerId);
+    if (stored.has(reference) || collectedPairs.has(pair)) {
       return duplicateOf(reference, item) ?? rejected(reference, reasons.alreadyCollected);
     }
+    stored.set(reference, { id: collection.id, aggregatorId: collection.aggregatorId });
+    collectedPairs.add(pair);
+    inserts.push(collection);
     const sum = added.get(collection.sessionId) ?? { farmers: 0, litres: 0 };
     sum.farmers += 1;
     sum.litres += collection.litres;
@@ -129,19 +226,19 @@ export function syncCollections(
     };
   });
 
-  for (const [sessionId, sum] of added)
-    store.sessions.addCollected(sessionId, sum.farmers, sum.litres);
-  return verdicts;
+  const counts = [...added].map(([sessionId, sum]) => ({ sessionId, ...sum }));
+  return { verdicts, inserts, counts };
 }
 
 function checkItem(
-  store: Store,
   caller: SyncCaller,
   item: JsonObject,
   mobileReference: string,
   sessionOf: (id: string) => Session | null,
+  farmerOf: (id: string) => Farmer | null,
   phrase: string,
   receivedAt: string,
+  newId: () => string,
 ): NewCollection {
   const sessionId = requiredText(item, 'collectionSessionId');
   const routeId = requiredText(item, 'routeId');
@@ -182,7 +279,7 @@ function checkItem(
     throw new ItemRejection(reasons.otherAggregator);
   }
   if (routeId !== session.routeId) throw new ItemRejection(reasons.routeMismatch);
-  const farmer = store.catalog.farmer(caller.organisation.id, farmerId);
+  const farmer = farmerOf(farmerId);
   if (!farmer || farmer.routeId !== session.routeId)
     throw new ItemRejection(reasons.farmerNotOnRoute);
   if (
@@ -201,7 +298,7 @@ function checkItem(
   }
 
   return {
-    id: timeOrderedId(),
+    id: newId(),
     organisationId: caller.organisation.id,
     mobileReference,
     sessionId,

@@ -1,0 +1,177 @@
+import pg, { type PoolClient } from 'pg';
+import type { SignInCounters } from '../../auth/sign-in-limiter.ts';
+import type { SyncRequest, Verdict } from '../../sync/sync-collections.ts';
+import { migrations } from '../migrations.ts';
+import type {
+  CatalogArea,
+  CollectionsArea,
+  MetaArea,
+  OrganisationsArea,
+  SessionsArea,
+  Store,
+  TokensArea,
+  UsersArea,
+} from '../store.ts';
+import {
+  PgCatalog,
+  PgCollections,
+  PgMeta,
+  PgOrganisations,
+  PgSessions,
+  PgTokens,
+  PgUsers,
+  type Queryable,
+} from './pg-areas.ts';
+import { PgSignInCounters } from './pg-sign-in-counters.ts';
+import { syncOnClient, SyncRaceError } from './pg-sync.ts';
+
+const int8 = 20;
+const date = 1082;
+
+// bigint and count(*) would come back as strings, a date as a JS Date at local midnight.
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === int8) return (value: string) => Number(value);
+    if (oid === date) return (value: string) => value;
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Any number will do, as long as every process of this server takes the same. */
+export const migrationLockKey = 4_817_302_517;
+
+const syncAttempts = 3;
+
+export interface PgStoreOptions {
+  /** Connections per process; processes × this must stay below the server's max_connections. */
+  poolSize?: number;
+}
+
+export function poolSizeFrom(value: string | undefined): number {
+  const size = Number(value);
+  return Number.isInteger(size) && size > 0 ? size : 10;
+}
+
+/** Brings the schema to the latest version; the caller holds the migration lock in `client`'s transaction. */
+export async function migratePg(client: Queryable): Promise<number> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = (await client.query<{ version: number }>('SELECT version FROM schema_version'))
+    .rows[0];
+  if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+  const current = row?.version ?? 0;
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server (${latest}).`,
+    );
+  }
+  for (const step of migrations) {
+    if (step.version <= current) continue;
+    await client.query(step.postgres);
+    await client.query('UPDATE schema_version SET version = $1', [step.version]);
+  }
+  return latest;
+}
+
+export class PgStore implements Store {
+  readonly dialect = 'postgres' as const;
+  readonly meta: MetaArea;
+  readonly organisations: OrganisationsArea;
+  readonly users: UsersArea;
+  readonly tokens: TokensArea;
+  readonly catalog: CatalogArea;
+  readonly sessions: SessionsArea;
+  readonly collections: CollectionsArea;
+  readonly signInCounters: SignInCounters;
+  private savepoints = 0;
+
+  /** `client`: the view handed to a transaction's work. */
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly client: PoolClient | null,
+  ) {
+    const db: Queryable = client ?? pool;
+    this.meta = new PgMeta(db);
+    this.organisations = new PgOrganisations(db);
+    this.users = new PgUsers(db);
+    this.tokens = new PgTokens(db);
+    this.catalog = new PgCatalog(db);
+    this.sessions = new PgSessions(db);
+    this.collections = new PgCollections(db);
+    this.signInCounters = new PgSignInCounters(db);
+  }
+
+  /**
+   * Connects, migrates and runs `prepare` (the first content) in one transaction under an
+   * advisory lock: processes starting together wait for each other and migrate once.
+   */
+  static async open(
+    url: string,
+    prepare: (tx: Store) => Promise<void> = async () => {},
+    options: PgStoreOptions = {},
+  ): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types: typeParsers,
+    });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', () => {});
+    const store = new PgStore(pool, null);
+    try {
+      await store.transaction(async (tx) => {
+        const client = (tx as PgStore).client as PoolClient;
+        await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
+        await migratePg(client);
+        await prepare(tx);
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.client) {
+      const name = `nested_${(this.savepoints += 1)}`;
+      await this.client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(this);
+        await this.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw error;
+      }
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      const result = await work(new PgStore(this.pool, client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async syncCollections(request: SyncRequest): Promise<Verdict[]> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.transaction((tx) =>
+          syncOnClient((tx as PgStore).client as PoolClient, request),
+        );
+      } catch (error) {
+        if (!(error instanceof SyncRaceError) || attempt >= syncAttempts) throw error;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.client) await this.pool.end();
+  }
+}

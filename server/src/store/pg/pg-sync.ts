@@ -1,0 +1,154 @@
+import type { PoolClient } from 'pg';
+import {
+  judgeSync,
+  pairKey,
+  syncNeeds,
+  type StoredReference,
+  type SyncFacts,
+  type SyncRequest,
+  type Verdict,
+} from '../../sync/sync-collections.ts';
+import type { NewCollection } from '../collections.ts';
+import type { Farmer, Session } from '../types.ts';
+import {
+  farmerColumns,
+  farmerFromRow,
+  sessionColumns,
+  sessionFromRow,
+  type FarmerRow,
+  type SessionRow,
+} from '../rows.ts';
+
+/** Thrown when a concurrent request stored a reference between our reads and our insert. */
+export class SyncRaceError extends Error {}
+
+async function loadFacts(client: PoolClient, request: SyncRequest): Promise<SyncFacts> {
+  const organisationId = request.caller.organisation.id;
+  const needs = syncNeeds(request.items);
+  // Locked first, in id order: requests on the same sessions run one after the other, so the
+  // farmers already collected there cannot change under us. NO KEY UPDATE, not SHARE: two
+  // requests that share rows and later update the counters would deadlock on SHARE.
+  const sessionRows = await client.query<SessionRow>({
+    name: 'sync-lock-sessions',
+    text: `SELECT ${sessionColumns} FROM collection_sessions s
+     WHERE s.organisation_id = $1 AND s.id = ANY($2::text[])
+     ORDER BY s.id COLLATE "C" FOR NO KEY UPDATE`,
+    values: [organisationId, needs.sessionIds],
+  });
+  const sessions = new Map<string, Session>(
+    sessionRows.rows.map((row) => [row.id, sessionFromRow(row)]),
+  );
+  // The rest in one statement (each round trip costs two wake-ups on a busy machine), read
+  // after the lock so that it sees what the requests before us committed.
+  const facts = await client.query<{
+    farmers: FarmerRow[];
+    stored: { mobile_reference: string; id: string; aggregator_id: string }[];
+    pairs: { session_id: string; farmer_id: string }[];
+  }>({
+    name: 'sync-load-facts',
+    text: `SELECT
+      (SELECT coalesce(json_agg(f), '[]') FROM (
+        SELECT ${farmerColumns} FROM farmers WHERE organisation_id = $1 AND id = ANY($2::text[])
+      ) f) AS farmers,
+      (SELECT coalesce(json_agg(c), '[]') FROM (
+        SELECT mobile_reference, id, aggregator_id FROM collections
+        WHERE organisation_id = $1 AND mobile_reference = ANY($3::text[])
+      ) c) AS stored,
+      (SELECT coalesce(json_agg(p), '[]') FROM (
+        SELECT c.session_id, c.farmer_id FROM collections c
+        JOIN unnest($4::text[], $5::text[]) AS wanted (session_id, farmer_id)
+          ON c.session_id = wanted.session_id AND c.farmer_id = wanted.farmer_id
+      ) p) AS pairs`,
+    values: [
+      organisationId,
+      needs.farmerIds,
+      needs.references,
+      needs.sessionFarmers.map((pair) => pair.sessionId),
+      needs.sessionFarmers.map((pair) => pair.farmerId),
+    ],
+  });
+  const loaded = facts.rows[0] ?? { farmers: [], stored: [], pairs: [] };
+  const farmers = new Map<string, Farmer>(
+    loaded.farmers.map((row) => [row.id, farmerFromRow(row)]),
+  );
+  const stored = new Map<string, StoredReference>(
+    loaded.stored.map((row) => [
+      row.mobile_reference,
+      { id: row.id, aggregatorId: row.aggregator_id },
+    ]),
+  );
+  const collectedPairs = new Set(loaded.pairs.map((row) => pairKey(row.session_id, row.farmer_id)));
+  return { sessions, farmers, stored, collectedPairs };
+}
+
+const textColumns = [
+  ['id', (c: NewCollection) => c.id],
+  ['organisation_id', (c: NewCollection) => c.organisationId],
+  ['mobile_reference', (c: NewCollection) => c.mobileReference],
+  ['session_id', (c: NewCollection) => c.sessionId],
+  ['route_id', (c: NewCollection) => c.routeId],
+  ['aggregator_id', (c: NewCollection) => c.aggregatorId],
+  ['farmer_id', (c: NewCollection) => c.farmerId],
+  ['captured_at', (c: NewCollection) => c.capturedAt],
+  ['app_version', (c: NewCollection) => c.appVersion],
+  ['notes', (c: NewCollection) => c.notes],
+  ['farmer_card_number', (c: NewCollection) => c.farmerCardNumber],
+  ['qr_checksum', (c: NewCollection) => c.qrChecksum],
+  ['first_scan_at', (c: NewCollection) => c.firstScanAt],
+  ['confirmation_scan_at', (c: NewCollection) => c.confirmationScanAt],
+  ['confirmation_method', (c: NewCollection) => c.confirmationMethod],
+  ['received_at', (c: NewCollection) => c.receivedAt],
+  ['received_by_user_id', (c: NewCollection) => c.receivedByUserId],
+] as const;
+
+const numberColumns = [
+  ['litres', (c: NewCollection) => c.litres],
+  ['latitude', (c: NewCollection) => c.latitude],
+  ['longitude', (c: NewCollection) => c.longitude],
+  ['accuracy_meters', (c: NewCollection) => c.accuracyMeters],
+] as const;
+
+const columnNames = [...textColumns, ...numberColumns].map(([name]) => name);
+const arrayTypes = [
+  ...textColumns.map(() => 'text[]'),
+  ...numberColumns.map(() => 'double precision[]'),
+];
+// One statement for the whole batch: each column travels as one array parameter, and the
+// session counts go with it.
+const countsAt = arrayTypes.length + 1;
+const storeBatch = `
+  WITH inserted AS (
+    INSERT INTO collections (${columnNames.join(', ')})
+    SELECT * FROM unnest(${arrayTypes.map((type, index) => `$${index + 1}::${type}`).join(', ')})
+    ON CONFLICT DO NOTHING
+    RETURNING 1
+  ), counted AS (
+    UPDATE collection_sessions s
+    SET collected_farmer_count = s.collected_farmer_count + added.farmers,
+        total_collected_quantity = s.total_collected_quantity + added.litres
+    FROM unnest($${countsAt}::text[], $${countsAt + 1}::integer[], $${countsAt + 2}::double precision[])
+      AS added (id, farmers, litres)
+    WHERE s.id = added.id
+    RETURNING 1
+  )
+  SELECT (SELECT count(*) FROM inserted) AS inserted`;
+
+/** One request inside the caller's READ COMMITTED transaction on `client`. */
+export async function syncOnClient(client: PoolClient, request: SyncRequest): Promise<Verdict[]> {
+  const judged = judgeSync(await loadFacts(client, request), request);
+  if (judged.inserts.length === 0) return judged.verdicts;
+  const stored = await client.query<{ inserted: number }>({
+    name: 'sync-store',
+    text: storeBatch,
+    values: [
+      ...textColumns.map(([, get]) => judged.inserts.map(get)),
+      ...numberColumns.map(([, get]) => judged.inserts.map(get)),
+      judged.counts.map((count) => count.sessionId),
+      judged.counts.map((count) => count.farmers),
+      judged.counts.map((count) => count.litres),
+    ],
+  });
+  // A reference stored meanwhile under a session we had not locked: judge again afresh.
+  if (stored.rows[0]?.inserted !== judged.inserts.length) throw new SyncRaceError();
+  return judged.verdicts;
+}

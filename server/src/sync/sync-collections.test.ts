@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { Farmer, Organisation, Session } from '../store/types.ts';
+import {
+  judgeSync,
+  pairKey,
+  syncNeeds,
+  type SyncFacts,
+  type SyncRequest,
+} from './sync-collections.ts';
+
+const organisation: Organisation = {
+  id: 'org',
+  code: 'ORG',
+  name: 'Dairy',
+  requireQrConfirmation: false,
+};
+const session: Session = {
+  id: 'session',
+  organisationId: 'org',
+  routeId: 'route',
+  aggregatorId: 'agg',
+  sessionDate: '2025-06-01',
+  sessionType: 'MORNING',
+  status: 'OPEN',
+  collectedFarmerCount: 0,
+  totalCollectedQuantity: 0,
+};
+const farmer = (id: string): Farmer => ({
+  id,
+  organisationId: 'org',
+  routeId: 'route',
+  farmerCode: id,
+  fullName: id,
+  cardNumber: null,
+});
+const item = (mobileReference: string, farmerId: string, litres = 2) => ({
+  mobileReference,
+  tenantId: 'org',
+  collectionSessionId: 'session',
+  routeId: 'route',
+  aggregatorId: 'agg',
+  farmerId,
+  litres,
+  capturedAt: '2025-06-01T06:30:00Z',
+  latitude: 0,
+  longitude: 0,
+});
+
+function request(items: unknown[]): SyncRequest {
+  return {
+    caller: {
+      userId: 'user',
+      organisation,
+      aggregator: { id: 'agg', organisationId: 'org', userId: 'user', code: 'A', name: 'A' },
+    },
+    items,
+    phrase: 'demo-card-phrase-000001x',
+    receivedAt: '2025-06-01T07:00:00.000Z',
+  };
+}
+
+describe('syncNeeds', () => {
+  it('names each id once and skips what cannot be an id', () => {
+    expect(
+      syncNeeds([
+        item('R1', 'F1'),
+        item('R1', 'F1'),
+        item('R2', 'F2'),
+        42,
+        null,
+        { mobileReference: 'x'.repeat(201), collectionSessionId: 7, farmerId: '' },
+      ]),
+    ).toEqual({
+      sessionIds: ['session'],
+      farmerIds: ['F1', 'F2'],
+      references: ['R1', 'R2'],
+      sessionFarmers: [
+        { sessionId: 'session', farmerId: 'F1' },
+        { sessionId: 'session', farmerId: 'F2' },
+      ],
+    });
+  });
+});
+
+describe('judgeSync', () => {
+  const facts = (overrides: Partial<SyncFacts> = {}): SyncFacts => ({
+    sessions: new Map([['session', session]]),
+    farmers: new Map(['F1', 'F2', 'F3'].map((id) => [id, farmer(id)])),
+    stored: new Map(),
+    collectedPairs: new Set(),
+    ...overrides,
+  });
+  let next = 0;
+  const newId = () => `id-${(next += 1)}`;
+
+  it('lets the items of one request see each other, in order, and counts only the accepted', () => {
+    next = 0;
+    const judged = judgeSync(
+      facts({
+        stored: new Map([['OLD', { id: 'stored-1', aggregatorId: 'agg' }]]),
+        collectedPairs: new Set([pairKey('session', 'F3')]),
+      }),
+      request([
+        item('R1', 'F1', 2.5),
+        item('R1', 'F1'),
+        item('R2', 'F1'),
+        item('OLD', 'F2'),
+        item('R3', 'F3'),
+        item('R4', 'F2', 1),
+      ]),
+      newId,
+    );
+    expect(
+      judged.verdicts.map((v) => [v.mobileReference, v.status, v.milkCollectionId, v.error]),
+    ).toEqual([
+      ['R1', 'Accepted', 'id-1', null],
+      ['R1', 'Duplicate', 'id-1', null],
+      ['R2', 'Rejected', null, 'The farmer already has a collection in this session.'],
+      ['OLD', 'Duplicate', 'stored-1', null],
+      ['R3', 'Rejected', null, 'The farmer already has a collection in this session.'],
+      ['R4', 'Accepted', 'id-6', null],
+    ]);
+    expect(judged.inserts.map((c) => c.mobileReference)).toEqual(['R1', 'R4']);
+    expect(judged.counts).toEqual([{ sessionId: 'session', farmers: 2, litres: 3.5 }]);
+  });
+});
