@@ -12,10 +12,11 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
+import { resultPath } from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const resultFile = join(here, 'results', 'server-sync.json');
+const resultFile = resultPath('server-sync.json');
 
 const clients = 20;
 const requestsPerClient = 40;

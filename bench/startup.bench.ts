@@ -16,7 +16,9 @@ import { startServer } from '../server/src/start.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = resolve(here, '..', 'app');
-const resultFile = join(here, 'results', 'startup.json');
+const resultsDir = join(here, 'results');
+const resultFile = join(resultsDir, 'startup.json');
+mkdirSync(resultsDir, { recursive: true });
 const runs = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
 const targets = { performance: 95, firstScreenJsGzipKb: 200 };
 
@@ -128,7 +130,7 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
     });
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
-    writeFileSync(join(here, 'results', 'startup-lighthouse.json'), JSON.stringify(lhr));
+    writeFileSync(join(resultsDir, 'startup-lighthouse.json'), JSON.stringify(lhr));
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       performance: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
@@ -223,7 +225,6 @@ try {
       firstScreenJs: jsTotal.gzip / 1024 < targets.firstScreenJsGzipKb,
     },
   };
-  mkdirSync(dirname(resultFile), { recursive: true });
   writeFileSync(resultFile, `${JSON.stringify(report, null, 2)}\n`);
 
   const m = report.lighthouse.median;
