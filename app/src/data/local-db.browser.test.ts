@@ -4,6 +4,7 @@ import type { Farmer, LocalCollection } from './records.ts';
 import { SqliteError } from './sqlite/driver.ts';
 import { createWorkerDriver, type WorkerDriver } from './sqlite/worker-driver.ts';
 import { pendingCollection } from './record-fixtures.ts';
+import type { BurstMessage } from './sqlite/insert-burst.ts';
 
 const farmers: Farmer[] = [
   { id: 'F-1', routeId: 'R-1', farmerCode: 'GV-001', fullName: 'Amina Otieno', cardNumber: 'C-1' },
@@ -49,8 +50,10 @@ describe('LocalDb on the OPFS worker', () => {
       expect(await reopened.countPending()).toBe(1);
       const version = await second!.query('PRAGMA user_version');
       expect(version).toEqual([{ user_version: 2 }]);
-      expect(await second!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+      expect(await second!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
       expect(await second!.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+      // FULL: every commit is flushed to the disk before it is reported done.
+      expect(await second!.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     } finally {
       await second!.close();
     }
@@ -113,6 +116,78 @@ describe('LocalDb on the OPFS worker', () => {
     } finally {
       await first.close();
       for (const driver of made) await driver.close();
+    }
+  });
+
+  it('moves a file made with the earlier settings to WAL, keeping its page size and every row', async () => {
+    const earlier = createWorkerDriver(
+      () =>
+        new Worker(new URL('./sqlite/previous-settings-worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+    );
+    const older = new LocalDb(earlier);
+    const many = Array.from({ length: 300 }, (_, i) =>
+      pendingCollection({
+        ...collection,
+        mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
+        farmerId: `F-${i}`,
+        createdAt: new Date(Date.UTC(2026, 2, 14, 6) + i * 1000).toISOString(),
+      }),
+    );
+    try {
+      for (const c of many) await older.insertCollection(c);
+      await older.replaceFarmers(farmers);
+      expect(await earlier.query('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
+      expect(await earlier.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+    } finally {
+      await earlier.close();
+    }
+
+    const now = createWorkerDriver();
+    const db = new LocalDb(now);
+    try {
+      expect(await now.query('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
+      expect(await now.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      const newestFirst = [...many, collection].sort((a, b) =>
+        b.createdAt.localeCompare(a.createdAt),
+      );
+      expect(await db.getHistory()).toEqual(newestFirst);
+      expect(await db.searchFarmers('R-1', '')).toEqual(farmers);
+      expect(await db.countPending()).toBe(301);
+      await db.markSynced(many[0]!.mobileReference, 'SRV-1');
+      expect(await db.countPending()).toBe(300);
+    } finally {
+      await db.clearAll();
+      await db.insertCollection(collection);
+      await now.close();
+    }
+  });
+
+  it('keeps every committed collection when the page reloads in the middle of a burst of inserts', async () => {
+    const committed: string[] = [];
+    let stored: readonly string[] | null = null;
+    let failure: string | null = null;
+    const listen = (event: MessageEvent<BurstMessage>) => {
+      if ('committed' in event.data) committed.push(event.data.committed);
+      else if ('stored' in event.data) stored = event.data.stored;
+      else failure = event.data.failed;
+    };
+    window.addEventListener('message', listen);
+    const page = new URL('./sqlite/insert-burst.html', import.meta.url);
+    const frame = document.createElement('iframe');
+    try {
+      frame.src = `${page.href}?burst`;
+      document.body.append(frame);
+      await expect.poll(() => failure ?? committed.length, { timeout: 60_000 }).toBeGreaterThan(50);
+      // The reload lands while the next insert is under way: the burst never ends by itself.
+      frame.contentWindow!.location.replace(page.href);
+      await expect.poll(() => failure ?? stored, { timeout: 60_000 }).toBeInstanceOf(Array);
+      const kept = new Set(stored);
+      expect(committed.filter((reference) => !kept.has(reference))).toEqual([]);
+    } finally {
+      window.removeEventListener('message', listen);
+      frame.remove();
     }
   });
 

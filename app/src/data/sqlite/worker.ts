@@ -1,13 +1,18 @@
-// The app's database worker.
+// The app's database worker. Settings for the cost model of OPFS access handles on a phone's
+// disk, where each flush costs about ten times a page write:
+// - exclusive locking first: one connection only (the tab lock guarantees it), and it lets WAL
+//   run without shared memory, which this VFS has not;
+// - 4 KiB pages for a new file, so a small insert writes a few pages, not a few large ones; an
+//   existing file keeps its page size (it cannot change once in WAL, and a VACUUM is not worth it);
+// - WAL: a commit appends to the log and flushes it once, instead of writing and truncating a
+//   rollback journal with several flushes;
+// - synchronous=FULL, said explicitly: every commit is flushed, so a collection that was
+//   reported saved survives a power cut, not only a crash of the tab or the browser.
 import { serveDatabase } from './worker-host.ts';
 
 serveDatabase((engine) => {
-  // Each access-handle call costs about the same whatever its size, so bigger pages make
-  // the bulk farmer replacement about twice as fast. Takes effect on a new file only.
-  engine.run('PRAGMA page_size=16384');
-  // Truncating the journal makes small writes cheaper than deleting it. The file is ours
-  // alone (one connection, one tab), so exclusive locking keeps the journal open between
-  // transactions and saves the pool's flushes of opening and closing it.
-  engine.run('PRAGMA journal_mode=TRUNCATE');
   engine.run('PRAGMA locking_mode=EXCLUSIVE');
+  engine.run('PRAGMA page_size=4096');
+  engine.run('PRAGMA journal_mode=WAL');
+  engine.run('PRAGMA synchronous=FULL');
 });
