@@ -10,8 +10,23 @@ export default mergeConfig(
     optimizeDeps: {
       include: [
         '@ionic/react',
+        '@ionic/core',
+        '@ionic/core/components',
         '@ionic/core/components/ion-toast.js',
         '@ionic/core/components/ion-action-sheet.js',
+        ...[
+          'app',
+          'button',
+          'buttons',
+          'card',
+          'content',
+          'header',
+          'input',
+          'spinner',
+          'title',
+          'toolbar',
+        ].map((name) => `@ionic/core/components/ion-${name}.js`),
+        '@stencil/react-output-target/runtime',
         '@tanstack/react-virtual',
         'comlink',
         'react',
