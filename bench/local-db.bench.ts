@@ -132,6 +132,20 @@ console.table([
     null,
   ),
   row('countPending', report.countPending, null, '', null),
+  row(
+    'getPendingCollections (200 of 700)',
+    report.getPendingCollections,
+    report.getPendingInWorker,
+    '',
+    null,
+  ),
+  row(
+    'markVerdicts (100, one transaction)',
+    report.markVerdicts,
+    report.markVerdictsInWorker,
+    '',
+    null,
+  ),
 ]);
 console.log(
   `search main thread / worker (medians): ${report.searchRatio.toFixed(2)} (target < ${targets.searchRatio}) ${checks.searchRatio ? 'met' : 'NOT MET'}`,

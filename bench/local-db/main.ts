@@ -30,6 +30,10 @@ export interface BenchReport {
   readonly getHistory: Timing & { readonly rows: number };
   readonly getHistoryInWorker: Timing;
   readonly countPending: Timing;
+  readonly getPendingCollections: Timing;
+  readonly getPendingInWorker: Timing;
+  readonly markVerdicts: Timing;
+  readonly markVerdictsInWorker: Timing;
 }
 
 declare global {
@@ -170,6 +174,29 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
     const getHistoryInWorker = summarise(await worker.timeQuery(history.sql, history.args, 50));
     const countPending = summarise(await timeEach(200, () => db.countPending()));
 
+    // One sync answer: read the oldest 200 pending, then mark them all in one transaction.
+    const pendingTimes: number[] = [];
+    const pendingInWorker: number[] = [];
+    const markTimes: number[] = [];
+    const markInWorker: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      pendingTimes.push(...(await timeEach(1, () => db.getPendingCollections())));
+      const pendingQuery = lastQuery as { sql: string; args: readonly SqlValue[] } | null;
+      if (!pendingQuery) throw new Error('getPendingCollections sent no query');
+      pendingInWorker.push(...(await worker.timeQuery(pendingQuery.sql, pendingQuery.args, 1)));
+      const batch = await db.getPendingCollections();
+      const half = batch.length / 2;
+      const marks = (list: typeof batch) =>
+        list.map((c, i) => ({
+          status: 'Synced' as const,
+          mobileReference: c.mobileReference,
+          serverId: `SRV-${round}-${i}`,
+        }));
+      markTimes.push(...(await timeEach(1, () => db.markVerdicts(marks(batch.slice(0, half))))));
+      await db.markVerdicts(marks(batch.slice(half)));
+      markInWorker.push(await worker.timeBatch('BEGIN IMMEDIATE', lastBatch));
+    }
+
     const pragmas: Record<string, SqlValue> = {};
     for (const name of ['page_size', 'journal_mode', 'locking_mode', 'synchronous']) {
       const rows = await worker.query(`PRAGMA ${name}`);
@@ -190,6 +217,10 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
       getHistory,
       getHistoryInWorker,
       countPending,
+      getPendingCollections: summarise(pendingTimes),
+      getPendingInWorker: summarise(pendingInWorker),
+      markVerdicts: summarise(markTimes),
+      markVerdictsInWorker: summarise(markInWorker),
     };
   } finally {
     await db.clearAll();

@@ -30,17 +30,27 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium on a fresh profile folder on disk. */
-export async function launchPhoneBrowser(
-  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
-): Promise<PhoneBrowser> {
-  const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+export type LaunchOptions = Parameters<typeof chromium.launchPersistentContext>[1];
+
+/** Headless Chromium on the given profile folder, e.g. again on one a first launch filled. */
+export function launchOnProfile(profile: string, options: LaunchOptions = {}) {
+  return chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
     args: chromiumArgs,
     ...options,
   });
+}
+
+/** A fresh, empty profile folder; the caller deletes it. */
+export function newProfileFolder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'bench-profile-'));
+}
+
+/** Headless Chromium on a fresh profile folder on disk. */
+export async function launchPhoneBrowser(options: LaunchOptions = {}): Promise<PhoneBrowser> {
+  const profile = await newProfileFolder();
+  const context = await launchOnProfile(profile, options);
   return {
     context,
     async close() {
