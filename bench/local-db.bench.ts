@@ -132,6 +132,7 @@ console.table([
     null,
   ),
   row('countPending', report.countPending, null, '', null),
+  row('listDigest (10,000 farmers)', report.digestOf10000Farmers, null, '', null),
   row(
     'getPendingCollections (200 of 700)',
     report.getPendingCollections,

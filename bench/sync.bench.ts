@@ -192,6 +192,7 @@ const unchangedSync = median(all((r) => r.unchanged.map((t) => t.totalMs)));
 const unchangedReplace = median(
   all((r) => r.unchanged.map((t) => t.replaceFarmersMs + t.replaceSessionsMs)),
 );
+const unchangedGet = median(all((r) => r.unchanged.map((t) => t.getMs)));
 const bootstrapFloor = median(all((r) => r.bootstrapFloorMs));
 const changedSync = median(all((r) => r.changed.map((t) => t.totalMs)));
 const changedReplaceFarmers = median(all((r) => r.changed.map((t) => t.replaceFarmersMs)));
@@ -228,6 +229,7 @@ console.table([
     target: `< ${targets.unchangedSyncRatio}× floor`,
     met: yes(met.unchangedSync),
   },
+  { run: '  of which the GET (ApiClient)', ms: ms(unchangedGet) },
   { run: '  of which replacing sessions and farmers', ms: ms(unchangedReplace) },
   {
     run: `whole sync, every farmer renamed`,
@@ -264,6 +266,7 @@ writeFileSync(
         drainMarkVerdicts: ms(markTotal),
         drainFloor: ms(floorTotal),
         unchangedSync: ms(unchangedSync),
+        unchangedSyncGet: ms(unchangedGet),
         unchangedSyncReplaces: ms(unchangedReplace),
         bootstrapFloor: ms(bootstrapFloor),
         changedSync: ms(changedSync),

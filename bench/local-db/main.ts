@@ -5,6 +5,7 @@ import { LocalCollection, type Farmer } from '../../app/src/data/records.ts';
 import type { SqliteDriver, SqlStatement, SqlValue } from '../../app/src/data/sqlite/driver.ts';
 import { createWorkerDriver } from '../../app/src/data/sqlite/worker-driver.ts';
 import { pendingCollection } from '../../app/src/data/record-fixtures.ts';
+import { listDigest } from '../../app/src/services/sync-service.ts';
 
 export interface Timing {
   readonly runs: number;
@@ -30,6 +31,8 @@ export interface BenchReport {
   readonly getHistory: Timing & { readonly rows: number };
   readonly getHistoryInWorker: Timing;
   readonly countPending: Timing;
+  /** What a synchronisation spends to find the pulled farmer list unchanged. */
+  readonly digestOf10000Farmers: Timing;
   readonly getPendingCollections: Timing;
   readonly getPendingInWorker: Timing;
   readonly markVerdicts: Timing;
@@ -124,6 +127,7 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
       replaceInWorker.push(await worker.timeBatch('BEGIN IMMEDIATE', lastBatch));
     }
     const replaceFarmers = summarise(replaceTimes);
+    const digestOf10000Farmers = summarise(await timeEach(20, () => listDigest(list)));
     const replaceFarmersInWorker = summarise(replaceInWorker);
 
     const query = 'wa';
@@ -217,6 +221,7 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
       getHistory,
       getHistoryInWorker,
       countPending,
+      digestOf10000Farmers,
       getPendingCollections: summarise(pendingTimes),
       getPendingInWorker: summarise(pendingInWorker),
       markVerdicts: summarise(markTimes),
