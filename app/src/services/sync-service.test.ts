@@ -33,6 +33,8 @@ import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from './auth-state.ts';
 import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
 import { pendingCollection } from '../data/record-fixtures.ts';
+import { createHash } from 'node:crypto';
+import { listDigest } from './sync-service.ts';
 
 const password = 'sync-test-password-1';
 
@@ -848,6 +850,22 @@ describe('describeFailure', () => {
     ['something thrown that is no error', 'boom', 'boom'],
   ])('describes %s', (_name, error, text) => {
     expect(describeFailure(error)).toBe(text);
+  });
+});
+
+describe('listDigest', () => {
+  const list = [scriptedFarmer, { ...scriptedFarmer, id: 'F-2', fullName: 'Ünal Çelik' }];
+  const expected = createHash('sha256').update(JSON.stringify(list)).digest('hex');
+
+  it('is the SHA-256 of the records as JSON, with and without the native digest', async () => {
+    expect(await listDigest(list)).toBe(expected);
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(await listDigest(list)).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await listDigest([...list].reverse())).not.toBe(expected);
   });
 });
 
