@@ -21,7 +21,9 @@ import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy
 import { launchOnProfile, newProfileFolder } from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appRoot = resolve(here, '..', 'app');
+// STARTUP_APP_ROOT measures another checkout's app (its bench/startup-seed beside it), e.g. the
+// build before a change.
+const appRoot = resolve(process.env.STARTUP_APP_ROOT ?? join(here, '..', 'app'));
 const resultsDir = join(here, 'results');
 const resultFile = join(resultsDir, 'startup.json');
 mkdirSync(resultsDir, { recursive: true });
@@ -178,7 +180,7 @@ function percentile(values: number[], fraction: number): number {
 async function measureColdStarts(dist: string, work: string): Promise<ColdStart[]> {
   await build({
     configFile: false,
-    root: join(here, 'startup-seed'),
+    root: join(appRoot, '..', 'bench', 'startup-seed'),
     base: '/bench-seed/',
     logLevel: 'warn',
     worker: { format: 'es' },

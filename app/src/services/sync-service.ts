@@ -20,8 +20,6 @@ import {
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences.ts';
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 export const syncPath = '/api/mobile/collections/sync';
 export const bootstrapPath = '/api/mobile/bootstrap';
@@ -124,11 +122,11 @@ export function readVerdicts(answer: JsonObject): SyncVerdict[] {
 /** SHA-256 of the records as JSON, in hex: equal lists give equal digests. */
 export async function listDigest(records: readonly unknown[]): Promise<string> {
   const bytes = new TextEncoder().encode(JSON.stringify(records));
-  // The native digest is about three times faster; it exists in secure contexts only.
+  // The native digest is about three times faster, but exists in secure contexts only.
   const hash = globalThis.crypto?.subtle
     ? new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
-    : sha256(bytes);
-  return bytesToHex(hash);
+    : (await import('@noble/hashes/sha2.js')).sha256(bytes);
+  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The readable form of a failure that is not the server's own message. */
