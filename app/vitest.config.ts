@@ -27,6 +27,7 @@ export default mergeConfig(
           'toolbar',
         ].map((name) => `@ionic/core/components/ion-${name}.js`),
         '@stencil/react-output-target/runtime',
+        '@noble/hashes/sha2.js',
         '@tanstack/react-virtual',
         'comlink',
         'react',

@@ -127,7 +127,10 @@ describe('LocalDb on the OPFS worker', () => {
         }),
     );
     const older = new LocalDb(earlier);
-    const many = Array.from({ length: 300 }, (_, i) =>
+    // Each insert is its own commit, slow in the test browser's in-memory OPFS: a few rows,
+    // and a farmer list of many pages in one transaction.
+    const route = Array.from({ length: 3000 }, (_, i) => ({ ...farmers[1]!, id: `F-${i}` }));
+    const many = Array.from({ length: 30 }, (_, i) =>
       pendingCollection({
         ...collection,
         mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
@@ -137,7 +140,7 @@ describe('LocalDb on the OPFS worker', () => {
     );
     try {
       for (const c of many) await older.insertCollection(c);
-      await older.replaceFarmers(farmers);
+      await older.replaceFarmers(route);
       expect(await earlier.query('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
       expect(await earlier.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
     } finally {
@@ -153,16 +156,17 @@ describe('LocalDb on the OPFS worker', () => {
         b.createdAt.localeCompare(a.createdAt),
       );
       expect(await db.getHistory()).toEqual(newestFirst);
-      expect(await db.searchFarmers('R-1', '')).toEqual(farmers);
-      expect(await db.countPending()).toBe(301);
+      const stored = await now.query('SELECT id FROM farmers ORDER BY rowid');
+      expect(stored.map((row) => row['id'])).toEqual(route.map((f) => f.id));
+      expect(await db.countPending()).toBe(31);
       await db.markSynced(many[0]!.mobileReference, 'SRV-1');
-      expect(await db.countPending()).toBe(300);
+      expect(await db.countPending()).toBe(30);
     } finally {
       await db.clearAll();
       await db.insertCollection(collection);
       await now.close();
     }
-  });
+  }, 120_000);
 
   it('keeps every committed collection when the page reloads in the middle of a burst of inserts', async () => {
     const committed: string[] = [];
@@ -179,17 +183,21 @@ describe('LocalDb on the OPFS worker', () => {
     try {
       frame.src = `${page.href}?burst`;
       document.body.append(frame);
-      await expect.poll(() => failure ?? committed.length, { timeout: 60_000 }).toBeGreaterThan(50);
+      const settled = (enough: () => boolean) =>
+        expect.poll(() => failure !== null || enough(), { timeout: 90_000 }).toBe(true);
+      await settled(() => committed.length > 20);
+      expect(failure).toBeNull();
       // The reload lands while the next insert is under way: the burst never ends by itself.
       frame.contentWindow!.location.replace(page.href);
-      await expect.poll(() => failure ?? stored, { timeout: 60_000 }).toBeInstanceOf(Array);
+      await settled(() => stored !== null);
+      expect(failure).toBeNull();
       const kept = new Set(stored);
       expect(committed.filter((reference) => !kept.has(reference))).toEqual([]);
     } finally {
       window.removeEventListener('message', listen);
       frame.remove();
     }
-  });
+  }, 200_000);
 
   it('opens the worker file by default', async () => {
     const db = new LocalDb();
