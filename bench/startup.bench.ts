@@ -325,24 +325,14 @@ try {
   }
   const pick = (key: keyof LighthouseRun) => median(lighthouseRuns.map((r) => r[key]));
   const coldStarts = await measureColdStarts(dist, work);
+  const sessionList = coldStarts.map((c) => c.sessionListMs);
+  const floor = coldStarts.map((c) => c.domContentLoadedMs);
   const cold = {
     runs: coldStarts,
-    sessionListP50Ms: percentile(
-      coldStarts.map((c) => c.sessionListMs),
-      0.5,
-    ),
-    sessionListP95Ms: percentile(
-      coldStarts.map((c) => c.sessionListMs),
-      0.95,
-    ),
-    floorP50Ms: percentile(
-      coldStarts.map((c) => c.domContentLoadedMs),
-      0.5,
-    ),
-    floorP95Ms: percentile(
-      coldStarts.map((c) => c.domContentLoadedMs),
-      0.95,
-    ),
+    sessionListP50Ms: percentile(sessionList, 0.5),
+    sessionListP95Ms: percentile(sessionList, 0.95),
+    floorP50Ms: percentile(floor, 0.5),
+    floorP95Ms: percentile(floor, 0.95),
   };
 
   const report = {
