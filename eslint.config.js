@@ -51,6 +51,37 @@ export default tseslint.config(
     },
   },
   {
+    // The first screen: what main.tsx reaches without a lazy import(). @ionic/react is one
+    // module, so importing it here would bundle every lazy screen's Ionic components into the
+    // first download; these files take theirs from ui/ionic-frame.tsx.
+    files: [
+      'app/src/*.{ts,tsx}',
+      'app/src/ui/**/*.{ts,tsx}',
+      'app/src/screens/{login-screen,progress-page,tenant-select-screen,signed-in,sign-in-errors}.{ts,tsx}',
+    ],
+    ignores: ['app/src/ui/update-toast.tsx', 'app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              message:
+                'First-screen code takes its Ionic components from ui/ionic-frame.tsx; only lazy screens import @ionic/react.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@sqlite.org/sqlite-wasm', '**/data/sqlite/*', '**/sqlite/*'],
+              message: 'Only app/src/data/ talks to the SQLite driver.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The SQLite worker owns the OPFS pool and its Web Lock.
     files: ['app/src/platform/**', 'app/src/data/sqlite/**'],
     rules: { 'no-restricted-globals': 'off' },

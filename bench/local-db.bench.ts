@@ -1,22 +1,24 @@
-// LocalDb on the OPFS worker in headless Chromium: the harness in bench/local-db is built with
-// Vite, served from 127.0.0.1 and timed from the page's main thread.
-import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+// LocalDb on the OPFS worker in headless Chromium with an on-disk profile: the harness in
+// bench/local-db is built with Vite, served from 127.0.0.1 with COOP/COEP (precise timers) and
+// timed from the page's main thread. Each figure stands beside its floor: the same statement or
+// transaction timed inside the worker, on the same file and settings.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
 import { build, preview, type InlineConfig } from 'vite';
 import type { BenchReport, Timing } from './local-db/main.ts';
+import { crossOriginIsolationHeaders, launchPhoneBrowser, resultPath } from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const harness = join(here, 'local-db');
-const resultFile = join(here, 'results', 'local-db.json');
+const resultFile = resultPath('local-db.json');
 
 const targets = {
   searchP95Ms: 8,
   searchRatio: 1.3,
-  insertP95Ms: 5,
-  replaceFarmersMs: 500,
+  insertP95Ms: 3,
+  replaceFarmersMs: 400,
 };
 
 async function listFiles(dir: string): Promise<string[]> {
@@ -32,7 +34,12 @@ const config: InlineConfig = {
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir, emptyOutDir: true, target: 'es2022' },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  preview: {
+    host: '127.0.0.1',
+    port: 0,
+    strictPort: false,
+    headers: crossOriginIsolationHeaders,
+  },
 };
 
 await build(config);
@@ -45,14 +52,11 @@ const address = server.httpServer.address();
 if (address === null || typeof address === 'string') throw new Error('No preview address.');
 const origin = `http://127.0.0.1:${address.port}`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const phone = await launchPhoneBrowser();
 let report: BenchReport;
 const foreign: string[] = [];
 try {
-  const page = await browser.newPage();
+  const page = await phone.context.newPage();
   page.on('request', (request) => {
     if (!request.url().startsWith(`${origin}/`)) foreign.push(request.url());
   });
@@ -60,18 +64,26 @@ try {
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   report = await page.evaluate(() => window.runLocalDbBench());
 } finally {
-  await browser.close();
+  await phone.close();
   await server.close();
   await rm(outDir, { recursive: true, force: true });
 }
 
 const ms = (value: number) => value.toFixed(2);
-const row = (name: string, t: Timing, target: string, ok: boolean | null) => ({
+const row = (
+  name: string,
+  t: Timing,
+  floor: Timing | null,
+  target: string,
+  ok: boolean | null,
+) => ({
   operation: name,
   runs: t.runs,
   'median ms': ms(t.median),
   'p95 ms': ms(t.p95),
   'max ms': ms(t.max),
+  'floor median': floor ? ms(floor.median) : '',
+  'floor p95': floor ? ms(floor.p95) : '',
   target,
   met: ok === null ? '' : ok ? 'yes' : 'NO',
 });
@@ -85,20 +97,56 @@ const checks = {
 };
 
 console.log(report.userAgent);
+console.log(
+  `on-disk profile; cross-origin isolated: ${report.crossOriginIsolated}; ` +
+    `settings: ${JSON.stringify(report.pragmas)}; floor: the same work inside the worker`,
+);
 console.table([
   row(
     `searchFarmers (10,000 farmers, ${report.searchFarmers.rows} rows)`,
     report.searchFarmers,
-    'p95 < 8 ms',
+    report.searchFarmersInWorker,
+    `p95 < ${targets.searchP95Ms} ms`,
     checks.searchP95,
   ),
-  row('  same statement inside the worker', report.searchFarmersInWorker, '', null),
-  row('  one message round trip (SELECT 1)', report.roundTrip, '', null),
-  row('insertCollection', report.insertCollection, 'p95 < 5 ms', checks.insertP95),
-  row('replaceFarmers (10,000)', report.replaceFarmers, 'median < 500 ms', checks.replaceFarmers),
-  row(`getHistory (${report.getHistory.rows} rows)`, report.getHistory, '', null),
-  row('  same statement inside the worker', report.getHistoryInWorker, '', null),
-  row('countPending', report.countPending, '', null),
+  row('one message round trip (SELECT 1)', report.roundTrip, null, '', null),
+  row(
+    'insertCollection',
+    report.insertCollection,
+    report.insertInWorker,
+    `p95 < ${targets.insertP95Ms} ms`,
+    checks.insertP95,
+  ),
+  row(
+    'replaceFarmers (10,000)',
+    report.replaceFarmers,
+    report.replaceFarmersInWorker,
+    `median < ${targets.replaceFarmersMs} ms`,
+    checks.replaceFarmers,
+  ),
+  row(
+    `getHistory (${report.getHistory.rows} rows)`,
+    report.getHistory,
+    report.getHistoryInWorker,
+    '',
+    null,
+  ),
+  row('countPending', report.countPending, null, '', null),
+  row('listDigest (10,000 farmers)', report.digestOf10000Farmers, null, '', null),
+  row(
+    'getPendingCollections (200 of 700)',
+    report.getPendingCollections,
+    report.getPendingInWorker,
+    '',
+    null,
+  ),
+  row(
+    'markVerdicts (100, one transaction)',
+    report.markVerdicts,
+    report.markVerdictsInWorker,
+    '',
+    null,
+  ),
 ]);
 console.log(
   `search main thread / worker (medians): ${report.searchRatio.toFixed(2)} (target < ${targets.searchRatio}) ${checks.searchRatio ? 'met' : 'NOT MET'}`,
@@ -106,7 +154,6 @@ console.log(
 console.log(`wasm in build: ${wasm.map((file) => file.slice(outDir.length + 1)).join(', ')}`);
 console.log(`requests to other hosts: ${foreign.length === 0 ? 'none' : foreign.join(', ')}`);
 
-await mkdir(dirname(resultFile), { recursive: true });
 await writeFile(
   resultFile,
   `${JSON.stringify(

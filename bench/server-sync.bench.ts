@@ -18,9 +18,10 @@ import {
   type BenchDairy,
 } from './support/bench-dairy.ts';
 import { syncItem } from '../server/test/helpers.ts';
+import { resultPath } from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const resultFile = join(here, 'results', 'server-sync.json');
+const resultFile = resultPath('server-sync.json');
 
 const clients = 20;
 const requestsPerClient = 30;

@@ -3,13 +3,18 @@
 // the JavaScript and CSS the first screen loads (the entry, its static imports and its styles),
 // raw and gzipped. A signed-out start opens on the login screen; the home screen is lazy, so
 // its code is listed apart as what a signed-in start adds.
+// Then the cold start of the installed app, offline, on an on-disk profile holding 10,000
+// farmers and 500 collections: a fresh browser process each run, from navigation to the home
+// screen's session list drawn, beside its floor (the same navigation to DOMContentLoaded: the
+// browser and the service worker alone).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix } from 'node:path';
+import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get } from 'node:http';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { build } from 'vite';
 import {
   buildApp,
   firstScreenFiles,
@@ -18,11 +23,21 @@ import {
   withStaticImports,
 } from './support/first-screen.ts';
 import { startServer } from '../server/src/start.ts';
+import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
+import { launchOnProfile, newProfileFolder } from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const resultFile = join(here, 'results', 'startup.json');
+// STARTUP_APP_ROOT measures another checkout's app (its bench/startup-seed beside it), e.g. the
+// build before a change.
+const appRoot = resolve(process.env.STARTUP_APP_ROOT ?? join(here, '..', 'app'));
+const resultsDir = join(here, 'results');
+const resultFile = join(resultsDir, 'startup.json');
+mkdirSync(resultsDir, { recursive: true });
 const runs = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
-const targets = { performance: 95, firstScreenJsGzipKb: 200 };
+const coldRuns = Number(process.env.COLD_START_RUNS ?? 10);
+const targets = { performance: 95, firstScreenJsGzipKb: 170, coldStartP95Ms: 800 };
+const coldFarmers = 10_000;
+const coldCollections = 500;
 
 process.env.VITE_CARD_SIGNING_PHRASE ??= 'demo-card-phrase-000001x';
 
@@ -76,7 +91,7 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
     });
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
-    writeFileSync(join(here, 'results', 'startup-lighthouse.json'), JSON.stringify(lhr));
+    writeFileSync(join(resultsDir, 'startup-lighthouse.json'), JSON.stringify(lhr));
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       performance: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
@@ -89,6 +104,118 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
     };
   } finally {
     chrome.kill();
+  }
+}
+
+interface ColdStart {
+  /** From navigation start to the first frame after the first session card is in the page. */
+  sessionListMs: number;
+  /** From navigation start to DOMContentLoaded. */
+  domContentLoadedMs: number;
+}
+
+declare global {
+  interface Window {
+    sessionListDrawnAt?: number;
+    addCollections(count: number): Promise<number>;
+  }
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
+}
+
+/** Installs the built app on a fresh profile, signed in and synced, then times cold starts. */
+async function measureColdStarts(dist: string, work: string): Promise<ColdStart[]> {
+  await build({
+    configFile: false,
+    root: join(appRoot, '..', 'bench', 'startup-seed'),
+    base: '/bench-seed/',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: join(dist, 'bench-seed'), emptyOutDir: true, target: 'es2022' },
+  });
+  const dataDir = join(work, 'cold-data');
+  await seedBenchDairy({ dataDir }, { farmers: coldFarmers, sessions: 4 });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: dist,
+    demo: false,
+    log: false,
+  });
+  const profile = await newProfileFolder();
+  const viewport = { width: 390, height: 844 };
+  try {
+    let context = await launchOnProfile(profile, { viewport });
+    let page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.getByLabel('Email').fill(benchEmail);
+    await page.getByLabel('Password').fill(benchPassword);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    // The first synchronisation ends with the farmers stored.
+    await page.getByText(/^Synced /).waitFor({ timeout: 180_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.close();
+
+    // The installed service worker answers every navigation with the app, except under /api/:
+    // the seed script runs in such a page (a 404 of the server, on the app's origin).
+    const seedHtml = readFileSync(join(dist, 'bench-seed', 'index.html'), 'utf8');
+    const seedScript = /src="([^"]+\.js)"/.exec(seedHtml)?.[1];
+    if (seedScript === undefined) throw new Error('The seed page has no script');
+    context = await launchOnProfile(profile, { viewport });
+    page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`seed page: ${error.message}`));
+    await page.goto(`${server.url}/api/bench-seed`);
+    await page.addScriptTag({ url: seedScript, type: 'module' });
+    await page.waitForFunction(() => typeof window.addCollections === 'function');
+    const pending = await page.evaluate((count) => window.addCollections(count), coldCollections);
+    if (pending !== coldCollections) throw new Error(`${pending} collections stored`);
+    await context.close();
+
+    const starts: ColdStart[] = [];
+    for (let run = 0; run < coldRuns; run += 1) {
+      context = await launchOnProfile(profile, { viewport });
+      try {
+        await context.setOffline(true);
+        page = await context.newPage();
+        await page.addInitScript(() => {
+          new MutationObserver((_, observer) => {
+            if (document.querySelector('.pa-session-card') === null) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              window.sessionListDrawnAt = performance.now();
+            });
+          }).observe(document, { childList: true, subtree: true });
+        });
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction(() => window.sessionListDrawnAt !== undefined, undefined, {
+          timeout: 60_000,
+        });
+        starts.push(
+          await page.evaluate(() => {
+            const [navigation] = performance.getEntriesByType(
+              'navigation',
+            ) as PerformanceNavigationTiming[];
+            return {
+              sessionListMs: window.sessionListDrawnAt ?? NaN,
+              domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
+            };
+          }),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+    return starts;
+  } finally {
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -144,6 +271,16 @@ try {
     await server.close();
   }
   const pick = (key: keyof LighthouseRun) => median(lighthouseRuns.map((r) => r[key]));
+  const coldStarts = await measureColdStarts(dist, work);
+  const sessionList = coldStarts.map((c) => c.sessionListMs);
+  const floor = coldStarts.map((c) => c.domContentLoadedMs);
+  const cold = {
+    runs: coldStarts,
+    sessionListP50Ms: percentile(sessionList, 0.5),
+    sessionListP95Ms: percentile(sessionList, 0.95),
+    floorP50Ms: percentile(floor, 0.5),
+    floorP95Ms: percentile(floor, 0.95),
+  };
 
   const report = {
     measuredAt: new Date().toISOString(),
@@ -162,13 +299,14 @@ try {
     },
     firstScreen: { js: jsSizes, css: cssSizes, jsTotal, cssTotal, entryOnWire },
     signedInStartAdds: { files: homeFiles, ...homeTotal },
+    coldStartOffline: { farmers: coldFarmers, collections: coldCollections, ...cold },
     targets,
     met: {
       performance: pick('performance') >= targets.performance,
       firstScreenJs: jsTotal.gzip / 1024 < targets.firstScreenJsGzipKb,
+      coldStart: cold.sessionListP95Ms < targets.coldStartP95Ms,
     },
   };
-  mkdirSync(dirname(resultFile), { recursive: true });
   writeFileSync(resultFile, `${JSON.stringify(report, null, 2)}\n`);
 
   const m = report.lighthouse.median;
@@ -201,6 +339,16 @@ try {
       `${kb(homeTotal.raw)} KB raw, ${kb(homeTotal.gzip)} KB gzip`,
       '',
     ],
+    [
+      `Cold start offline, ${coldFarmers} farmers, ${coldCollections} collections (${coldRuns} runs)`,
+      `p50 ${Math.round(cold.sessionListP50Ms)} ms, p95 ${Math.round(cold.sessionListP95Ms)} ms`,
+      `p95 < ${targets.coldStartP95Ms} ms`,
+    ],
+    [
+      '  floor: the same navigation to DOMContentLoaded',
+      `p50 ${Math.round(cold.floorP50Ms)} ms, p95 ${Math.round(cold.floorP95Ms)} ms`,
+      '',
+    ],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   const valueWidth = Math.max(...rows.map((r) => r[1].length));
@@ -212,7 +360,8 @@ try {
     console.log(`  ${file.file}: ${kb(file.raw)} KB raw, ${kb(file.gzip)} KB gzip`);
   }
   console.log(
-    `\nTargets met: performance ${report.met.performance}, first-screen JS ${report.met.firstScreenJs}`,
+    `\nTargets met: performance ${report.met.performance}, first-screen JS ${report.met.firstScreenJs}, ` +
+      `cold start ${report.met.coldStart}`,
   );
   console.log(`Written to ${resultFile}`);
 } finally {

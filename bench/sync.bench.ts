@@ -1,17 +1,23 @@
-// SyncService draining 2,000 pending collections (10 requests of 200) against the reference
-// server on loopback, in headless Chromium with the real LocalDb on OPFS, beside the floor:
-// the same 10 request bodies posted with plain fetch and no database work, to a fresh copy of
-// the same server data, so every collection is Accepted in both runs and the server does the
-// same work. Pages are served by the server under test, so requests are same-origin, as in the app.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// SyncService against the reference server on loopback, in headless Chromium with an on-disk
+// profile and the real LocalDb on OPFS, each figure beside its floor in the same round:
+// - draining 2,000 pending collections (10 requests of 200), beside the same 10 request bodies
+//   posted with plain fetch and no database work, to a fresh copy of the same server data, so
+//   every collection is Accepted in both runs and the server does the same work;
+// - a whole synchronisation with nothing pending and 10,000 unchanged farmers, beside the
+//   bootstrap GET alone (plain fetch and JSON parse);
+// - a whole synchronisation after every farmer's name changed on the server.
+// Pages are served by the server under test, so requests are same-origin, as in the app.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright';
 import { build, type InlineConfig } from 'vite';
 import { startServer, type RunningServer } from '../server/src/start.ts';
+import { databasePath } from '../server/src/store/open-store.ts';
 import type { LocalCollection } from '../app/src/data/records.ts';
-import type { DrainReport, FloorReport } from './sync/main.ts';
+import type { DrainReport, FloorReport, SyncTiming } from './sync/main.ts';
 import { pendingCollection } from '../app/src/data/record-fixtures.ts';
 import {
   benchEmail,
@@ -19,18 +25,20 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
+import { isolateWhileLoading, launchPhoneBrowser, resultPath } from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const resultFile = join(here, 'results', 'sync.json');
+const resultFile = resultPath('sync.json');
 
 const collectionsTotal = 2000;
 const perRequest = 200;
 const requests = collectionsTotal / perRequest;
-const farmersOnRoute = 1000;
+const farmersOnRoute = 10_000;
 const rounds = Number(process.env.SYNC_BENCH_ROUNDS ?? 3);
-const target = { ratio: 1.5 };
-const email = benchEmail;
-const password = benchPassword;
+const unchangedSyncsPerRound = 5;
+const changedSyncsPerRound = 2;
+const targets = { drainRatio: 1.5, unchangedSyncRatio: 1.3, replaceFarmersMs: 400 };
+const credentials = { email: benchEmail, password: benchPassword };
 
 /** The phone's pending collections, oldest first by creation time. */
 function pendingCollections(seeded: BenchDairy): LocalCollection[] {
@@ -86,30 +94,46 @@ async function freshServer(): Promise<RunningServer> {
   return startServer({ dataDir, port: 0, appDir, host: '127.0.0.1' });
 }
 
-async function inPage<T>(
-  browser: Browser,
-  server: RunningServer,
-  run: (page: import('playwright').Page) => Promise<T>,
-) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/** A fresh server and a fresh phone profile for one run of `run`. */
+async function onFreshPhone<T>(run: (page: Page, server: RunningServer) => Promise<T>) {
+  const server = await freshServer();
+  const phone = await launchPhoneBrowser();
   try {
+    const stopIsolating = await isolateWhileLoading(phone.context, server.url);
+    const page = await phone.context.newPage();
     await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-    return await run(page);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', {
+      timeout: 120_000,
+    });
+    await stopIsolating();
+    return await run(page, server);
   } finally {
-    await context.close();
+    await phone.close();
     await server.close();
+  }
+}
+
+/** Renames every farmer on the server, as an office edit would. */
+function renameFarmers(server: RunningServer, version: number): void {
+  const database = new Database(databasePath(server.dataDir));
+  try {
+    database.pragma('busy_timeout = 10000');
+    database
+      .prepare("UPDATE farmers SET full_name = 'Farmer ' || farmer_code || ' v' || ?")
+      .run(version);
+  } finally {
+    database.close();
   }
 }
 
 interface Round {
   drain: DrainReport;
   floor: FloorReport;
-  sync: DrainReport;
+  unchanged: SyncTiming[];
+  bootstrapFloorMs: number[];
+  changed: SyncTiming[];
 }
 
-let browser: Browser | null = null;
 const measured: Round[] = [];
 try {
   const seeded = await seedBenchDairy(
@@ -121,111 +145,112 @@ try {
   );
   const collections = pendingCollections(seeded);
   await build(harnessConfig);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-dev-shm-usage',
-    ],
-  });
 
   // Round 0 warms the server code and the browser; it is not counted.
   for (let round = 0; round <= rounds; round += 1) {
-    const drain = await inPage(browser, await freshServer(), (page) =>
-      page.evaluate((args) => window.runDrain(args), {
-        email,
-        password,
-        collections,
-        mode: 'push' as const,
-        requests,
-      }),
+    const drain = await onFreshPhone((page) =>
+      page.evaluate((args) => window.runDrain(args), { ...credentials, collections, requests }),
     );
     if (drain.pendingAfter !== 0) throw new Error(`${drain.pendingAfter} collections left pending`);
-    const floor = await inPage(browser, await freshServer(), (page) =>
-      page.evaluate((args) => window.runFloor(args), { email, password, bodies: drain.bodies }),
+    if (!drain.crossOriginIsolated) throw new Error('The bench page is not cross-origin isolated');
+    const floor = await onFreshPhone((page) =>
+      page.evaluate((args) => window.runFloor(args), { ...credentials, bodies: drain.bodies }),
     );
-    const sync = await inPage(browser, await freshServer(), (page) =>
-      page.evaluate((args) => window.runDrain(args), {
-        email,
-        password,
-        collections,
-        mode: 'sync' as const,
-        requests,
-      }),
-    );
-    if (round > 0) measured.push({ drain, floor, sync });
+    const pulls = await onFreshPhone(async (page, server) => {
+      await page.evaluate((args) => window.signIn(args), credentials);
+      const unchanged: SyncTiming[] = [];
+      const bootstrapFloorMs: number[] = [];
+      // Alternating keeps both under the same conditions.
+      for (let i = 0; i < unchangedSyncsPerRound; i += 1) {
+        bootstrapFloorMs.push(await page.evaluate(() => window.timeBootstrapFloor()));
+        unchanged.push(await page.evaluate(() => window.timeSync()));
+      }
+      const changed: SyncTiming[] = [];
+      for (let i = 0; i < changedSyncsPerRound; i += 1) {
+        renameFarmers(server, round * changedSyncsPerRound + i + 1);
+        changed.push(await page.evaluate(() => window.timeSync()));
+      }
+      return { unchanged, bootstrapFloorMs, changed };
+    });
+    if (round > 0) measured.push({ drain, floor, ...pulls });
     console.log(
       `round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
         `(POST ${ms(sum(drain.requestMs))}, read ${ms(sum(drain.readMs))}, marks ${ms(sum(drain.markMs))}), ` +
-        `floor ${ms(sum(floor.requestMs))} ms, whole syncs ${ms(sum(sync.stepMs))} ms`,
+        `floor ${ms(sum(floor.requestMs))} ms; unchanged sync ${ms(median(pulls.unchanged.map((t) => t.totalMs)))} ms ` +
+        `vs GET ${ms(median(pulls.bootstrapFloorMs))} ms; changed sync ${ms(median(pulls.changed.map((t) => t.totalMs)))} ms ` +
+        `(replaceFarmers ${ms(median(pulls.changed.map((t) => t.replaceFarmersMs)))} ms)`,
     );
   }
 } finally {
-  await browser?.close();
   rmSync(work, { recursive: true, force: true });
 }
 
-const totals = (pick: (r: Round) => number) => median(measured.map(pick));
-const drainTotal = totals((r) => sum(r.drain.stepMs));
-const floorTotal = totals((r) => sum(r.floor.requestMs));
-const syncTotal = totals((r) => sum(r.sync.stepMs));
-const markTotal = totals((r) => sum(r.drain.markMs));
-const readTotal = totals((r) => sum(r.drain.readMs));
-const postTotal = totals((r) => sum(r.drain.requestMs));
-const ratio = drainTotal / floorTotal;
-// With one transaction per answer instead of 200 autocommit updates:
-const transactionMs = totals((r) => r.drain.transactionOf200Ms);
-const projectedDrain = drainTotal - markTotal + requests * transactionMs;
-const projectedRatio = projectedDrain / floorTotal;
+const overRounds = (pick: (r: Round) => number) => median(measured.map(pick));
+const drainTotal = overRounds((r) => sum(r.drain.stepMs));
+const postTotal = overRounds((r) => sum(r.drain.requestMs));
+const readTotal = overRounds((r) => sum(r.drain.readMs));
+const markTotal = overRounds((r) => sum(r.drain.markMs));
+const floorTotal = overRounds((r) => sum(r.floor.requestMs));
+const all = (pick: (r: Round) => number[]) => measured.flatMap(pick);
+const unchangedSync = median(all((r) => r.unchanged.map((t) => t.totalMs)));
+const unchangedReplace = median(
+  all((r) => r.unchanged.map((t) => t.replaceFarmersMs + t.replaceSessionsMs)),
+);
+const unchangedGet = median(all((r) => r.unchanged.map((t) => t.getMs)));
+const bootstrapFloor = median(all((r) => r.bootstrapFloorMs));
+const changedSync = median(all((r) => r.changed.map((t) => t.totalMs)));
+const changedReplaceFarmers = median(all((r) => r.changed.map((t) => t.replaceFarmersMs)));
+const changedGet = median(all((r) => r.changed.map((t) => t.getMs)));
+
+const drainRatio = drainTotal / floorTotal;
+const unchangedRatio = unchangedSync / bootstrapFloor;
+const met = {
+  drain: drainRatio < targets.drainRatio,
+  unchangedSync: unchangedRatio < targets.unchangedSyncRatio,
+  replaceFarmers: changedReplaceFarmers < targets.replaceFarmersMs,
+};
+const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
 const last = measured.at(-1)!;
 
+console.log(`on-disk profile, cross-origin isolated; medians of ${rounds} rounds`);
 console.table([
   {
-    run: `SyncService drain (${requests} × pushPending)`,
-    'total ms': ms(drainTotal),
-    'per request ms': ms(drainTotal / requests),
+    run: `drain of ${collectionsTotal} (${requests} × pushPending)`,
+    ms: ms(drainTotal),
+    floor: `${ms(floorTotal)} (same bodies, plain fetch)`,
+    ratio: drainRatio.toFixed(2),
+    target: `< ${targets.drainRatio}× floor`,
+    met: yes(met.drain),
+  },
+  { run: '  of which the POST (ApiClient)', ms: ms(postTotal) },
+  { run: '  of which reading the batch', ms: ms(readTotal) },
+  { run: '  of which marking verdicts', ms: ms(markTotal) },
+  {
+    run: `whole sync, ${farmersOnRoute} unchanged farmers`,
+    ms: ms(unchangedSync),
+    floor: `${ms(bootstrapFloor)} (bootstrap GET alone)`,
+    ratio: unchangedRatio.toFixed(2),
+    target: `< ${targets.unchangedSyncRatio}× floor`,
+    met: yes(met.unchangedSync),
+  },
+  { run: '  of which the GET (ApiClient)', ms: ms(unchangedGet) },
+  { run: '  of which replacing sessions and farmers', ms: ms(unchangedReplace) },
+  {
+    run: `whole sync, every farmer renamed`,
+    ms: ms(changedSync),
+    floor: `${ms(changedGet)} (its GET)`,
   },
   {
-    run: '  of which the POST (ApiClient)',
-    'total ms': ms(postTotal),
-    'per request ms': ms(postTotal / requests),
-  },
-  {
-    run: '  of which reading the batch',
-    'total ms': ms(readTotal),
-    'per request ms': ms(readTotal / requests),
-  },
-  {
-    run: '  of which marking verdicts (one transaction per answer)',
-    'total ms': ms(markTotal),
-    'per request ms': ms(markTotal / requests),
-  },
-  {
-    run: 'floor: same bodies, plain fetch',
-    'total ms': ms(floorTotal),
-    'per request ms': ms(floorTotal / requests),
-  },
-  {
-    run: `whole synchronisations (${requests} × syncNow, with bootstrap)`,
-    'total ms': ms(syncTotal),
-    'per request ms': ms(syncTotal / requests),
+    run: `  of which replaceFarmers (${farmersOnRoute})`,
+    ms: ms(changedReplaceFarmers),
+    target: `< ${targets.replaceFarmersMs} ms`,
+    met: yes(met.replaceFarmers),
   },
 ]);
 console.log(
-  `for comparison, one transaction of 200 row writes (replaceSessions): ${ms(transactionMs)} ms; ` +
-    `a drain at that cost ≈ ${ms(projectedDrain)} ms, ratio ≈ ${projectedRatio.toFixed(2)}`,
-);
-console.log(
   `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}`,
 );
-const met = ratio < target.ratio;
-console.log(
-  `drain / floor (medians of ${rounds} rounds): ${ratio.toFixed(2)} (target < ${target.ratio}) ${met ? 'met' : 'NOT MET'}`,
-);
 
-mkdirSync(dirname(resultFile), { recursive: true });
 writeFileSync(
   resultFile,
   `${JSON.stringify(
@@ -233,34 +258,32 @@ writeFileSync(
       measuredAt: new Date().toISOString(),
       collections: collectionsTotal,
       requests,
+      farmers: farmersOnRoute,
       rounds,
-      target,
+      targets,
       met,
-      ratio: Math.round(ratio * 1000) / 1000,
-      markingInOneTransaction: {
-        transactionOf200Ms: ms(transactionMs),
-        projectedDrainMs: ms(projectedDrain),
-        projectedRatio: Math.round(projectedRatio * 1000) / 1000,
-      },
-      medianTotalsMs: {
+      ratios: { drain: drainRatio, unchangedSync: unchangedRatio },
+      medianMs: {
         drain: ms(drainTotal),
         drainPost: ms(postTotal),
         drainReadBatch: ms(readTotal),
         drainMarkVerdicts: ms(markTotal),
-        floor: ms(floorTotal),
-        wholeSyncs: ms(syncTotal),
-      },
-      perRequestMs: {
-        drain: ms(drainTotal / requests),
-        floor: ms(floorTotal / requests),
-        wholeSync: ms(syncTotal / requests),
+        drainFloor: ms(floorTotal),
+        unchangedSync: ms(unchangedSync),
+        unchangedSyncGet: ms(unchangedGet),
+        unchangedSyncReplaces: ms(unchangedReplace),
+        bootstrapFloor: ms(bootstrapFloor),
+        changedSync: ms(changedSync),
+        changedSyncGet: ms(changedGet),
+        changedReplaceFarmers: ms(changedReplaceFarmers),
       },
       verdicts: { drain: last.drain.verdicts, floor: last.floor.verdicts },
-      roundsMs: measured.map((r) => ({
+      perRound: measured.map((r) => ({
         drain: r.drain.stepMs.map(ms),
-        drainMark: r.drain.markMs.map(ms),
         floor: r.floor.requestMs.map(ms),
-        wholeSync: r.sync.stepMs.map(ms),
+        unchanged: r.unchanged.map((t) => ms(t.totalMs)),
+        bootstrapFloor: r.bootstrapFloorMs.map(ms),
+        changed: r.changed.map((t) => ms(t.totalMs)),
       })),
     },
     null,

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ui/ionic-frame.tsx';
 import { useEffect, useRef } from 'react';
 import type { AppUpdates } from './platform/app-update.ts';
 import { useService } from './registry.tsx';

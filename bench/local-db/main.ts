@@ -1,10 +1,11 @@
 /// <reference types="vite/client" />
 // Runs in headless Chromium: the real LocalDb on the real OPFS worker, timed from the page.
 import { LocalDb } from '../../app/src/data/local-db.ts';
-import type { Farmer, LocalCollection } from '../../app/src/data/records.ts';
-import type { SqliteDriver, SqlValue } from '../../app/src/data/sqlite/driver.ts';
+import { LocalCollection, type Farmer } from '../../app/src/data/records.ts';
+import type { SqliteDriver, SqlStatement, SqlValue } from '../../app/src/data/sqlite/driver.ts';
 import { createWorkerDriver } from '../../app/src/data/sqlite/worker-driver.ts';
 import { pendingCollection } from '../../app/src/data/record-fixtures.ts';
+import { listDigest } from '../../app/src/services/sync-service.ts';
 
 export interface Timing {
   readonly runs: number;
@@ -15,15 +16,27 @@ export interface Timing {
 
 export interface BenchReport {
   readonly userAgent: string;
+  readonly crossOriginIsolated: boolean;
+  readonly pragmas: Record<string, SqlValue>;
   readonly searchFarmers: Timing & { readonly rows: number };
   readonly searchFarmersInWorker: Timing;
   readonly searchRatio: number;
   readonly roundTrip: Timing;
   readonly insertCollection: Timing;
+  /** The same insert statement, timed inside the worker. */
+  readonly insertInWorker: Timing;
   readonly replaceFarmers: Timing;
+  /** The same transaction, timed inside the worker. */
+  readonly replaceFarmersInWorker: Timing;
   readonly getHistory: Timing & { readonly rows: number };
   readonly getHistoryInWorker: Timing;
   readonly countPending: Timing;
+  /** What a synchronisation spends to find the pulled farmer list unchanged. */
+  readonly digestOf10000Farmers: Timing;
+  readonly getPendingCollections: Timing;
+  readonly getPendingInWorker: Timing;
+  readonly markVerdicts: Timing;
+  readonly markVerdictsInWorker: Timing;
 }
 
 declare global {
@@ -84,14 +97,22 @@ function collection(i: number): LocalCollection {
 window.runLocalDbBench = async (): Promise<BenchReport> => {
   const worker = createWorkerDriver();
   let lastQuery: { sql: string; args: readonly SqlValue[] } | null = null;
+  let lastRunSql: string | null = null;
+  let lastBatch: readonly SqlStatement[] = [];
   // Notes the statement LocalDb sends, so the worker can time exactly that one.
   const driver: SqliteDriver = {
     query(sql, args = []) {
       lastQuery = { sql, args };
       return worker.query(sql, args);
     },
-    run: (sql, args) => worker.run(sql, args),
-    batch: (begin, statements) => worker.batch(begin, statements),
+    run(sql, args) {
+      lastRunSql = sql;
+      return worker.run(sql, args);
+    },
+    batch(begin, statements) {
+      lastBatch = statements;
+      return worker.batch(begin, statements);
+    },
     close: () => worker.close(),
   };
   const db = new LocalDb(driver);
@@ -99,7 +120,15 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
     await db.clearAll();
     const list = farmers(10_000);
 
-    const replaceFarmers = summarise(await timeEach(5, () => db.replaceFarmers(list)));
+    const replaceTimes: number[] = [];
+    const replaceInWorker: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      replaceTimes.push(...(await timeEach(1, () => db.replaceFarmers(list))));
+      replaceInWorker.push(await worker.timeBatch('BEGIN IMMEDIATE', lastBatch));
+    }
+    const replaceFarmers = summarise(replaceTimes);
+    const digestOf10000Farmers = summarise(await timeEach(20, () => listDigest(list)));
+    const replaceFarmersInWorker = summarise(replaceInWorker);
 
     const query = 'wa';
     let rows = 0;
@@ -120,10 +149,20 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
 
     const roundTrip = summarise(await timeEach(200, () => worker.query('SELECT 1')));
 
-    const insertCollection = summarise(
-      await timeEach(200, (i) => db.insertCollection(collection(i))),
-    );
-    for (let i = 200; i < 700; i += 1) await db.insertCollection(collection(i));
+    await db.insertCollection(collection(0));
+    const insertSql = lastRunSql as string | null;
+    if (insertSql === null) throw new Error('insertCollection sent no statement');
+    const insertTimes: number[] = [];
+    const insertWorkerTimes: number[] = [];
+    // Alternating: LocalDb, then the same statement for the next collection inside the worker.
+    for (let i = 1; i < 401; i += 2) {
+      insertTimes.push(...(await timeEach(1, () => db.insertCollection(collection(i)))));
+      const args = Object.values(LocalCollection.toDb(collection(i + 1)));
+      insertWorkerTimes.push(...(await worker.timeRuns([{ sql: insertSql, args }])));
+    }
+    const insertCollection = summarise(insertTimes);
+    const insertInWorker = summarise(insertWorkerTimes);
+    for (let i = 401; i < 700; i += 1) await db.insertCollection(collection(i));
 
     let historyRows = 0;
     const getHistory = {
@@ -139,17 +178,54 @@ window.runLocalDbBench = async (): Promise<BenchReport> => {
     const getHistoryInWorker = summarise(await worker.timeQuery(history.sql, history.args, 50));
     const countPending = summarise(await timeEach(200, () => db.countPending()));
 
+    // One sync answer: read the oldest 200 pending, then mark them all in one transaction.
+    const pendingTimes: number[] = [];
+    const pendingInWorker: number[] = [];
+    const markTimes: number[] = [];
+    const markInWorker: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      pendingTimes.push(...(await timeEach(1, () => db.getPendingCollections())));
+      const pendingQuery = lastQuery as { sql: string; args: readonly SqlValue[] } | null;
+      if (!pendingQuery) throw new Error('getPendingCollections sent no query');
+      pendingInWorker.push(...(await worker.timeQuery(pendingQuery.sql, pendingQuery.args, 1)));
+      const batch = await db.getPendingCollections();
+      const half = batch.length / 2;
+      const marks = (list: typeof batch) =>
+        list.map((c, i) => ({
+          status: 'Synced' as const,
+          mobileReference: c.mobileReference,
+          serverId: `SRV-${round}-${i}`,
+        }));
+      markTimes.push(...(await timeEach(1, () => db.markVerdicts(marks(batch.slice(0, half))))));
+      await db.markVerdicts(marks(batch.slice(half)));
+      markInWorker.push(await worker.timeBatch('BEGIN IMMEDIATE', lastBatch));
+    }
+
+    const pragmas: Record<string, SqlValue> = {};
+    for (const name of ['page_size', 'journal_mode', 'locking_mode', 'synchronous']) {
+      const rows = await worker.query(`PRAGMA ${name}`);
+      pragmas[name] = Object.values(rows[0] ?? {})[0] ?? null;
+    }
     return {
       userAgent: navigator.userAgent,
+      crossOriginIsolated: self.crossOriginIsolated,
+      pragmas,
       searchFarmers,
       searchFarmersInWorker,
       searchRatio: searchFarmers.median / searchFarmersInWorker.median,
       roundTrip,
       insertCollection,
+      insertInWorker,
       replaceFarmers,
+      replaceFarmersInWorker,
       getHistory,
       getHistoryInWorker,
       countPending,
+      digestOf10000Farmers,
+      getPendingCollections: summarise(pendingTimes),
+      getPendingInWorker: summarise(pendingInWorker),
+      markVerdicts: summarise(markTimes),
+      markVerdictsInWorker: summarise(markInWorker),
     };
   } finally {
     await db.clearAll();

@@ -3,31 +3,26 @@
 // the real SyncService, ApiClient, AuthState and LocalDb on the OPFS worker, timed from the page.
 import { ApiClient, type JsonObject, type JsonValue } from '../../app/src/core/api-client.ts';
 import { LocalDb } from '../../app/src/data/local-db.ts';
-import type { CollectionSession, LocalCollection } from '../../app/src/data/records.ts';
+import type { LocalCollection } from '../../app/src/data/records.ts';
 import { FakeConnectivity } from '../../app/src/platform/connectivity.ts';
 import { MemoryPreferences } from '../../app/src/platform/preferences.ts';
 import { MemorySecureStore } from '../../app/src/platform/secure-store.ts';
 import { AuthState } from '../../app/src/services/auth-state.ts';
-import { SyncService, syncPath } from '../../app/src/services/sync-service.ts';
+import { bootstrapPath, SyncService, syncPath } from '../../app/src/services/sync-service.ts';
 
 export interface DrainReport {
   /** One entry per request: the whole step as the caller sees it. */
   stepMs: number[];
   /** Time spent in the sync POST itself, per request. */
   requestMs: number[];
-  /** Time spent marking one answer's verdicts (one transaction), per request. */
+  /** Time spent marking one answer's verdicts, per request. */
   markMs: number[];
   /** Time spent reading the pending batch, per request. */
   readMs: number[];
   bodies: string[];
   verdicts: Record<string, number>;
   pendingAfter: number;
-  setupMs: number;
-  /**
-   * One transaction of 201 writes (replaceSessions of 200 rows), a stand-in for marking one
-   * answer's 200 verdicts in one transaction: median of 5.
-   */
-  transactionOf200Ms: number;
+  crossOriginIsolated: boolean;
 }
 
 export interface FloorReport {
@@ -35,26 +30,32 @@ export interface FloorReport {
   verdicts: Record<string, number>;
 }
 
+/** One whole synchronisation with nothing pending: the bootstrap and what it replaces. */
+export interface SyncTiming {
+  totalMs: number;
+  getMs: number;
+  replaceSessionsMs: number;
+  replaceFarmersMs: number;
+}
+
 declare global {
   interface Window {
     runDrain(args: DrainArgs): Promise<DrainReport>;
-    runFloor(args: FloorArgs): Promise<FloorReport>;
+    runFloor(args: SignInArgs & { bodies: string[] }): Promise<FloorReport>;
+    signIn(args: SignInArgs): Promise<void>;
+    timeSync(): Promise<SyncTiming>;
+    timeBootstrapFloor(): Promise<number>;
   }
 }
 
-export interface DrainArgs {
+export interface SignInArgs {
   email: string;
   password: string;
-  collections: LocalCollection[];
-  /** "push": pushPending per request; "sync": a whole syncNow (push, then bootstrap). */
-  mode: 'push' | 'sync';
-  requests: number;
 }
 
-export interface FloorArgs {
-  email: string;
-  password: string;
-  bodies: string[];
+export interface DrainArgs extends SignInArgs {
+  collections: LocalCollection[];
+  requests: number;
 }
 
 class Clock {
@@ -74,16 +75,27 @@ class Clock {
   }
 }
 
-const marks = new Clock();
-const reads = new Clock();
-const posts = new Clock();
+const clocks = {
+  marks: new Clock(),
+  reads: new Clock(),
+  posts: new Clock(),
+  gets: new Clock(),
+  sessions: new Clock(),
+  farmers: new Clock(),
+};
 
 class TimedDb extends LocalDb {
   override markVerdicts(verdicts: Parameters<LocalDb['markVerdicts']>[0]) {
-    return marks.time(() => super.markVerdicts(verdicts));
+    return clocks.marks.time(() => super.markVerdicts(verdicts));
   }
-  override getPendingCollections() {
-    return reads.time(() => super.getPendingCollections());
+  override getPendingCollections(...args: Parameters<LocalDb['getPendingCollections']>) {
+    return clocks.reads.time(() => super.getPendingCollections(...args));
+  }
+  override replaceSessions(...args: Parameters<LocalDb['replaceSessions']>) {
+    return clocks.sessions.time(() => super.replaceSessions(...args));
+  }
+  override replaceFarmers(...args: Parameters<LocalDb['replaceFarmers']>) {
+    return clocks.farmers.time(() => super.replaceFarmers(...args));
   }
 }
 
@@ -93,9 +105,12 @@ class TimedApi extends ApiClient {
   override async post(path: string, body: JsonObject) {
     if (path !== syncPath) return super.post(path, body);
     this.bodies.push(JSON.stringify(body));
-    const answer = await posts.time(() => super.post(path, body));
+    const answer = await clocks.posts.time(() => super.post(path, body));
     this.answers.push(answer);
     return answer;
+  }
+  override get(path: string) {
+    return path === bootstrapPath ? clocks.gets.time(() => super.get(path)) : super.get(path);
   }
 }
 
@@ -106,37 +121,13 @@ function tally(answers: readonly (JsonValue | null)[], into: Record<string, numb
   }
 }
 
-async function timeTransactionOf200(db: LocalDb): Promise<number> {
-  const sessions: CollectionSession[] = Array.from({ length: 200 }, (_, i) => ({
-    id: `S-${i}`,
-    routeId: 'R',
-    routeCode: 'R',
-    routeName: 'Route',
-    aggregatorId: 'A',
-    aggregatorCode: 'A',
-    aggregatorName: 'Bench',
-    sessionDate: '2030-01-01',
-    sessionType: 'MORNING',
-    status: 'OPEN',
-    expectedFarmerCount: 40,
-    collectedFarmerCount: i % 40,
-    totalCollectedQuantity: i * 1.5,
-  }));
-  const times: number[] = [];
-  for (let run = 0; run < 5; run += 1) {
-    const start = performance.now();
-    await db.replaceSessions(sessions);
-    times.push(performance.now() - start);
-  }
-  await db.replaceSessions([]);
-  times.sort((a, b) => a - b);
-  return times[2]!;
-}
+// One database for the page, started before the page reports ready, so that its worker and
+// .wasm load while the bench still adds the cross-origin isolation headers.
+const db = new TimedDb();
+let session: { sync: SyncService; api: TimedApi } | null = null;
 
-window.runDrain = async ({ email, password, collections, mode, requests }) => {
-  const setupStart = performance.now();
+async function signedInSync({ email, password }: SignInArgs) {
   const api = new TimedApi(location.origin);
-  const db = new TimedDb();
   await db.clearAll();
   const auth = new AuthState(
     api,
@@ -147,12 +138,24 @@ window.runDrain = async ({ email, password, collections, mode, requests }) => {
   );
   const message = await auth.login(location.origin, email, password);
   if (message !== null) throw new Error(message);
-  for (const c of collections) await db.insertCollection(c);
   const sync = new SyncService(api, auth, db, new MemoryPreferences(), new FakeConnectivity());
-  const setupMs = performance.now() - setupStart;
-  marks.take();
-  reads.take();
-  posts.take();
+  session = { sync, api };
+  return session;
+}
+
+async function token({ email, password }: SignInArgs): Promise<string> {
+  const login = await fetch('/api/mobile/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, appVersion: '0.1.0' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
+window.runDrain = async ({ collections, requests, ...credentials }) => {
+  const { sync, api } = await signedInSync(credentials);
+  for (const c of collections) await db.insertCollection(c);
+  for (const clock of Object.values(clocks)) clock.take();
 
   const report: DrainReport = {
     stepMs: [],
@@ -162,39 +165,32 @@ window.runDrain = async ({ email, password, collections, mode, requests }) => {
     bodies: [],
     verdicts: {},
     pendingAfter: 0,
-    setupMs,
-    transactionOf200Ms: 0,
+    crossOriginIsolated: self.crossOriginIsolated,
   };
   for (let i = 0; i < requests; i += 1) {
     const start = performance.now();
-    if (mode === 'push') await sync.pushPending();
-    else await sync.syncNow();
+    await sync.pushPending();
     report.stepMs.push(performance.now() - start);
-    report.requestMs.push(posts.take());
-    report.markMs.push(marks.take());
-    report.readMs.push(reads.take());
-    if (mode === 'sync' && sync.lastError !== null) throw new Error(sync.lastError);
+    report.requestMs.push(clocks.posts.take());
+    report.markMs.push(clocks.marks.take());
+    report.readMs.push(clocks.reads.take());
   }
   report.bodies = api.bodies;
   tally(api.answers, report.verdicts);
   report.pendingAfter = await db.countPending();
-  if (mode === 'push') report.transactionOf200Ms = await timeTransactionOf200(db);
   return report;
 };
 
-window.runFloor = async ({ email, password, bodies }) => {
-  const login = await fetch('/api/mobile/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, appVersion: '0.1.0' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+window.runFloor = async ({ bodies, ...credentials }) => {
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${await token(credentials)}`,
+  };
   const report: FloorReport = { requestMs: [], verdicts: {} };
   const answers: JsonValue[] = [];
   for (const body of bodies) {
     const start = performance.now();
-    const response = await fetch('/api/mobile/collections/sync', { method: 'POST', headers, body });
+    const response = await fetch(syncPath, { method: 'POST', headers, body });
     const answer = (await response.json()) as JsonValue;
     report.requestMs.push(performance.now() - start);
     if (response.status !== 200)
@@ -205,4 +201,39 @@ window.runFloor = async ({ email, password, bodies }) => {
   return report;
 };
 
+let bootstrapHeaders: Record<string, string> | null = null;
+
+window.signIn = async (credentials) => {
+  const { sync } = await signedInSync(credentials);
+  bootstrapHeaders = { Authorization: `Bearer ${await token(credentials)}` };
+  await sync.syncNow();
+  if (sync.lastError !== null) throw new Error(sync.lastError);
+};
+
+window.timeSync = async () => {
+  if (session === null) throw new Error('Not signed in');
+  for (const clock of Object.values(clocks)) clock.take();
+  const start = performance.now();
+  await session.sync.syncNow();
+  const totalMs = performance.now() - start;
+  if (session.sync.lastError !== null) throw new Error(session.sync.lastError);
+  return {
+    totalMs,
+    getMs: clocks.gets.take(),
+    replaceSessionsMs: clocks.sessions.take(),
+    replaceFarmersMs: clocks.farmers.take(),
+  };
+};
+
+window.timeBootstrapFloor = async () => {
+  if (bootstrapHeaders === null) throw new Error('Not signed in');
+  const start = performance.now();
+  const response = await fetch(bootstrapPath, { headers: bootstrapHeaders });
+  await response.json();
+  const ms = performance.now() - start;
+  if (response.status !== 200) throw new Error(`bootstrap answered ${response.status}`);
+  return ms;
+};
+
+await db.countPending();
 document.getElementById('state')!.textContent = 'ready';

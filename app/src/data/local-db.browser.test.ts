@@ -4,6 +4,7 @@ import type { Farmer, LocalCollection } from './records.ts';
 import { SqliteError } from './sqlite/driver.ts';
 import { createWorkerDriver, type WorkerDriver } from './sqlite/worker-driver.ts';
 import { pendingCollection } from './record-fixtures.ts';
+import type { BurstMessage } from './sqlite/insert-burst.ts';
 
 const farmers: Farmer[] = [
   { id: 'F-1', routeId: 'R-1', farmerCode: 'GV-001', fullName: 'Amina Otieno', cardNumber: 'C-1' },
@@ -49,8 +50,10 @@ describe('LocalDb on the OPFS worker', () => {
       expect(await reopened.countPending()).toBe(1);
       const version = await second!.query('PRAGMA user_version');
       expect(version).toEqual([{ user_version: 2 }]);
-      expect(await second!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+      expect(await second!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
       expect(await second!.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+      // FULL: every commit is flushed to the disk before it is reported done.
+      expect(await second!.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     } finally {
       await second!.close();
     }
@@ -115,6 +118,86 @@ describe('LocalDb on the OPFS worker', () => {
       for (const driver of made) await driver.close();
     }
   });
+
+  it('moves a file made with the earlier settings to WAL, keeping its page size and every row', async () => {
+    const earlier = createWorkerDriver(
+      () =>
+        new Worker(new URL('./sqlite/previous-settings-worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+    );
+    const older = new LocalDb(earlier);
+    // Each insert is its own commit, slow in the test browser's in-memory OPFS: a few rows,
+    // and a farmer list of many pages in one transaction.
+    const route = Array.from({ length: 3000 }, (_, i) => ({ ...farmers[1]!, id: `F-${i}` }));
+    const many = Array.from({ length: 30 }, (_, i) =>
+      pendingCollection({
+        ...collection,
+        mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
+        farmerId: `F-${i}`,
+        createdAt: new Date(Date.UTC(2026, 2, 14, 6) + i * 1000).toISOString(),
+      }),
+    );
+    try {
+      for (const c of many) await older.insertCollection(c);
+      await older.replaceFarmers(route);
+      expect(await earlier.query('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
+      expect(await earlier.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+    } finally {
+      await earlier.close();
+    }
+
+    const now = createWorkerDriver();
+    const db = new LocalDb(now);
+    try {
+      expect(await now.query('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
+      expect(await now.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      const newestFirst = [...many, collection].sort((a, b) =>
+        b.createdAt.localeCompare(a.createdAt),
+      );
+      expect(await db.getHistory()).toEqual(newestFirst);
+      const stored = await now.query('SELECT id FROM farmers ORDER BY rowid');
+      expect(stored.map((row) => row['id'])).toEqual(route.map((f) => f.id));
+      expect(await db.countPending()).toBe(31);
+      await db.markSynced(many[0]!.mobileReference, 'SRV-1');
+      expect(await db.countPending()).toBe(30);
+    } finally {
+      await db.clearAll();
+      await db.insertCollection(collection);
+      await now.close();
+    }
+  }, 120_000);
+
+  it('keeps every committed collection when the page reloads in the middle of a burst of inserts', async () => {
+    const committed: string[] = [];
+    let stored: readonly string[] | null = null;
+    let failure: string | null = null;
+    const listen = (event: MessageEvent<BurstMessage>) => {
+      if ('committed' in event.data) committed.push(event.data.committed);
+      else if ('stored' in event.data) stored = event.data.stored;
+      else failure = event.data.failed;
+    };
+    window.addEventListener('message', listen);
+    const page = new URL('./sqlite/insert-burst.html', import.meta.url);
+    const frame = document.createElement('iframe');
+    try {
+      frame.src = `${page.href}?burst`;
+      document.body.append(frame);
+      const settled = (enough: () => boolean) =>
+        expect.poll(() => failure !== null || enough(), { timeout: 90_000 }).toBe(true);
+      await settled(() => committed.length > 20);
+      expect(failure).toBeNull();
+      // The reload lands while the next insert is under way: the burst never ends by itself.
+      frame.contentWindow!.location.replace(page.href);
+      await settled(() => stored !== null);
+      expect(failure).toBeNull();
+      const kept = new Set(stored);
+      expect(committed.filter((reference) => !kept.has(reference))).toEqual([]);
+    } finally {
+      window.removeEventListener('message', listen);
+      frame.remove();
+    }
+  }, 200_000);
 
   it('opens the worker file by default', async () => {
     const db = new LocalDb();

@@ -236,6 +236,18 @@ describe('opening', () => {
         tbl_name: 'farmers',
         sql: 'CREATE INDEX ix_farmers_route ON farmers(route_id)',
       },
+      {
+        type: 'index',
+        name: 'ix_collections_pending',
+        tbl_name: 'collections',
+        sql: 'CREATE INDEX ix_collections_pending ON collections(sync_status, created_at)',
+      },
+      {
+        type: 'table',
+        name: 'meta',
+        tbl_name: 'meta',
+        sql: 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      },
     ]);
   });
 
@@ -360,6 +372,71 @@ describe('opening', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('gives a version-2 file of an earlier build the pending index and the meta table, keeping its rows', async () => {
+    const first = await openDb();
+    await first.db.insertCollection(collection('MOB-1'));
+    await first.driver.run('DROP INDEX ix_collections_pending');
+    await first.driver.run('DROP TABLE meta');
+    const bytes = await first.inner.exportBytes();
+
+    const upgraded = recorded(createMemoryDriver(bytes));
+    const db = new LocalDb(upgraded.driver);
+    expect(await db.getHistory()).toEqual([collection('MOB-1')]);
+    expect(upgraded.calls.filter((call) => call.kind === 'batch')).toEqual([
+      {
+        kind: 'batch',
+        sql: 'BEGIN EXCLUSIVE',
+        args: [],
+        statements: [
+          {
+            sql: 'CREATE INDEX IF NOT EXISTS ix_collections_pending ON collections(sync_status, created_at)',
+          },
+          { sql: 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)' },
+        ],
+      },
+    ]);
+    expect(await userVersion(upgraded.driver)).toBe(2);
+
+    // Taken once: the next open finds both and writes nothing.
+    const reopened = recorded(createMemoryDriver(await upgraded.inner.exportBytes()));
+    await new LocalDb(reopened.driver).countPending();
+    expect(reopened.calls.filter((call) => call.kind === 'batch')).toEqual([]);
+  });
+
+  it('reads the pending list in index order, without sorting the pending rows', async () => {
+    const { driver } = await openDb();
+    const plan = await driver.query(
+      'EXPLAIN QUERY PLAN SELECT * FROM collections WHERE sync_status = ? ORDER BY created_at ASC LIMIT 200',
+      ['Pending'],
+    );
+    const steps = plan.map((row) => String(row['detail']));
+    expect(steps).toEqual([
+      'SEARCH collections USING INDEX ix_collections_pending (sync_status=?)',
+    ]);
+  });
+
+  it('keeps a list digest with its replacement, and forgets it on a replacement without one or on clearAll', async () => {
+    const { db } = await openDb();
+    expect(await db.storedDigest('farmers')).toBeNull();
+    await db.replaceFarmers([farmer('F-1')], 'digest-f');
+    await db.replaceSessions([session('S-1')], 'digest-s');
+    expect([await db.storedDigest('farmers'), await db.storedDigest('sessions')]).toEqual([
+      'digest-f',
+      'digest-s',
+    ]);
+
+    // A failed replacement keeps the list and the digest it was stored with.
+    const bad = { ...farmer('F-2'), routeId: null } as unknown as Farmer;
+    await expect(db.replaceFarmers([bad], 'digest-bad')).rejects.toThrow('NOT NULL');
+    expect(await db.storedDigest('farmers')).toBe('digest-f');
+
+    await db.replaceFarmers([farmer('F-3')]);
+    expect(await db.storedDigest('farmers')).toBeNull();
+    expect(await db.storedDigest('sessions')).toBe('digest-s');
+    await db.clearAll();
+    expect(await db.storedDigest('sessions')).toBeNull();
+  });
+
   it('sets a version above 2 back to 2 without changing the schema', async () => {
     const first = await openDb();
     await first.db.insertCollection(collection('MOB-1'));
@@ -392,8 +469,8 @@ describe('opening', () => {
     expect(made).toHaveLength(1);
     const creates = made[0]!.calls
       .flatMap((call) => call.statements ?? [])
-      .filter((s) => s.sql.startsWith('CREATE TABLE'));
-    expect(creates).toHaveLength(3);
+      .filter((s) => s.sql.startsWith('CREATE TABLE sessions'));
+    expect(creates).toHaveLength(1);
   });
 
   it('does not touch the database before the first operation', () => {
@@ -554,6 +631,7 @@ describe('statements', () => {
           { sql: 'DELETE FROM sessions' },
           { sql: 'DELETE FROM farmers' },
           { sql: 'DELETE FROM collections' },
+          { sql: 'DELETE FROM meta' },
         ],
       },
     ],
@@ -577,6 +655,7 @@ describe('statements', () => {
           { sql: 'DELETE FROM farmers' },
           { sql: insert, args: ['F-1', 'R-1', 'C-F-1', 'Farmer F-1', 'C-1'] },
           { sql: insert, args: ['F-2', 'R-1', 'C-F-2', 'Farmer F-2', null] },
+          { sql: 'DELETE FROM meta WHERE key = ?', args: ['farmers_digest'] },
         ],
       },
     ]);
@@ -614,6 +693,7 @@ describe('statements', () => {
               30.5,
             ],
           },
+          { sql: 'DELETE FROM meta WHERE key = ?', args: ['sessions_digest'] },
         ],
       },
     ]);

@@ -85,6 +85,37 @@ const upgradeFromVersion1: readonly string[] = [
   ].map((column) => `ALTER TABLE collections ADD COLUMN ${column} TEXT`),
 ];
 
+/**
+ * Additions of this app beyond the versioned schema, taken by every file on open, whatever its
+ * version: the pending list read in index order (no sort over all pending rows), and a key-value
+ * table for what the app remembers about its own data.
+ */
+const localAdditions: readonly (readonly [string, string])[] = [
+  [
+    'ix_collections_pending',
+    'CREATE INDEX IF NOT EXISTS ix_collections_pending ON collections(sync_status, created_at)',
+  ],
+  ['meta', 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+];
+
+/** The lists a synchronisation replaces whole; each remembers the digest it was stored with. */
+export type ReplacedList = 'farmers' | 'sessions';
+
+const digestKeys: Record<ReplacedList, string> = {
+  farmers: 'farmers_digest',
+  sessions: 'sessions_digest',
+};
+
+/** Stores the digest of the list written in the same transaction, or forgets it. */
+function digestStatement(list: ReplacedList, digest: string | null): SqlStatement {
+  return digest === null
+    ? { sql: 'DELETE FROM meta WHERE key = ?', args: [digestKeys[list]] }
+    : {
+        sql: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+        args: [digestKeys[list], digest],
+      };
+}
+
 /** Our own column names of a table, in the order of its definition. */
 function columnsOf(table: string): string[] {
   const definition = tables.find(([name]) => name === table);
@@ -226,6 +257,17 @@ export class LocalDb {
           { sql: `PRAGMA user_version = ${schemaVersion}` },
         ]);
       }
+      const names = localAdditions.map(([name]) => name);
+      const present = await driver.query(
+        `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+        names,
+      );
+      if (present.length < localAdditions.length) {
+        await driver.batch(
+          'BEGIN EXCLUSIVE',
+          localAdditions.map(([, sql]) => ({ sql })),
+        );
+      }
       return driver;
     } catch (error) {
       if (made) await driver.close().catch(() => undefined);
@@ -275,8 +317,11 @@ export class LocalDb {
     return count === null || count === undefined ? 0 : Number(count);
   }
 
-  /** Replaces the whole farmer list in one transaction; a later duplicate id wins. */
-  async replaceFarmers(farmers: readonly Farmer[]): Promise<void> {
+  /**
+   * Replaces the whole farmer list in one transaction; a later duplicate id wins. The digest of
+   * the list, when given, is stored with it (see `storedDigest`); without one it is forgotten.
+   */
+  async replaceFarmers(farmers: readonly Farmer[], digest: string | null = null): Promise<void> {
     const db = await this.database();
     await db.batch('BEGIN IMMEDIATE', [
       { sql: 'DELETE FROM farmers' },
@@ -284,11 +329,23 @@ export class LocalDb {
         sql: insertFarmerSql,
         args: [f.id, f.routeId, f.farmerCode, f.fullName, f.cardNumber ?? null],
       })),
+      digestStatement('farmers', digest),
     ]);
   }
 
-  /** Replaces the whole session list in one transaction; a later duplicate id wins. */
-  async replaceSessions(sessions: readonly CollectionSession[]): Promise<void> {
+  /** The digest stored by the last replacement of the list, if it had one and nothing cleared it. */
+  async storedDigest(list: ReplacedList): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [digestKeys[list]]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Replaces the whole session list in one transaction, as replaceFarmers does the farmers. */
+  async replaceSessions(
+    sessions: readonly CollectionSession[],
+    digest: string | null = null,
+  ): Promise<void> {
     const db = await this.database();
     await db.batch('BEGIN IMMEDIATE', [
       { sql: 'DELETE FROM sessions' },
@@ -310,6 +367,7 @@ export class LocalDb {
           s.totalCollectedQuantity,
         ],
       })),
+      digestStatement('sessions', digest),
     ]);
   }
 
@@ -387,6 +445,8 @@ export class LocalDb {
       { sql: 'DELETE FROM sessions' },
       { sql: 'DELETE FROM farmers' },
       { sql: 'DELETE FROM collections' },
+      // The digests describe the lists just deleted.
+      { sql: 'DELETE FROM meta' },
     ]);
   }
 

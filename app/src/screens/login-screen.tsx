@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../ui/ionic-frame.tsx';
 import { useRef, useState, type FormEvent } from 'react';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';

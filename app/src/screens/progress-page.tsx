@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '../ui/ionic-frame.tsx';
 import './sign-in.css';
 
 /** While the stored sign-in is read: a blank page with a centred progress circle. */

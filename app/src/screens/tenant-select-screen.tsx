@@ -8,7 +8,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../ui/ionic-frame.tsx';
 import { useRef, useState } from 'react';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';

@@ -33,6 +33,8 @@ import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from './auth-state.ts';
 import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
 import { pendingCollection } from '../data/record-fixtures.ts';
+import { createHash } from 'node:crypto';
+import { listDigest } from './sync-service.ts';
 
 const password = 'sync-test-password-1';
 
@@ -876,5 +878,126 @@ describe('describeFailure', () => {
     ['something thrown that is no error', 'boom', 'boom'],
   ])('describes %s', (_name, error, text) => {
     expect(describeFailure(error)).toBe(text);
+  });
+});
+
+describe('listDigest', () => {
+  const list = [scriptedFarmer, { ...scriptedFarmer, id: 'F-2', fullName: 'Ünal Çelik' }];
+  const expected = createHash('sha256').update(JSON.stringify(list)).digest('hex');
+
+  it('is the SHA-256 of the records as JSON, with and without the native digest', async () => {
+    expect(await listDigest(list)).toBe(expected);
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(await listDigest(list)).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await listDigest([...list].reverse())).not.toBe(expected);
+  });
+});
+
+describe('SyncService pulling lists that may not have changed', () => {
+  const farmerJson = (id: string, fullName: string) => ({ farmerId: id, farmerCode: id, fullName });
+  const northRoute = {
+    routeId: 'R-1',
+    farmers: [farmerJson('F-1', 'Amina Otieno'), farmerJson('F-2', 'Brian Kip')],
+  };
+  const working = { openSessions: [scriptedSession], routeFarmers: [northRoute] };
+
+  /** The rows of both lists, as a test can compare them. */
+  async function storedLists(db: LocalDb) {
+    const sessions = await db.getOpenSessions();
+    const routes = [...new Set(sessions.map((s) => s.routeId)), 'R-2'];
+    const farmers = await Promise.all(routes.map((route) => db.searchFarmers(route, '')));
+    return { sessions, farmers: farmers.flat() };
+  }
+
+  /** What a plain replace of the same answer stores, in a database of its own. */
+  async function replacedFrom(url: string) {
+    const fresh = await world(url);
+    await fresh.sync.syncNow();
+    expect(fresh.sync.lastError).toBeNull();
+    return storedLists(fresh.db);
+  }
+
+  it('writes neither list again when the answer is the one stored, leaving what a replace gives', async () => {
+    const server = await scripted();
+    server.on(bootstrapPath, { body: working });
+    const w = await world(server.url);
+    await w.sync.syncNow();
+    const replaceFarmers = vi.spyOn(w.db, 'replaceFarmers');
+    const replaceSessions = vi.spyOn(w.db, 'replaceSessions');
+
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBeNull();
+    expect(w.sync.lastSyncAt).not.toBeNull();
+    expect(replaceFarmers).not.toHaveBeenCalled();
+    expect(replaceSessions).not.toHaveBeenCalled();
+    expect(await storedLists(w.db)).toEqual(await replacedFrom(server.url));
+  });
+
+  it.each<[string, JsonObject]>([
+    [
+      'a changed farmer name',
+      {
+        ...working,
+        routeFarmers: [
+          { ...northRoute, farmers: [farmerJson('F-1', 'Amina Achieng'), northRoute.farmers[1]!] },
+        ],
+      },
+    ],
+    [
+      'a removed farmer',
+      { ...working, routeFarmers: [{ ...northRoute, farmers: [northRoute.farmers[0]!] }] },
+    ],
+    [
+      'a new route',
+      {
+        openSessions: [
+          scriptedSession,
+          { ...scriptedSession, collectionSessionId: 'S-2', routeId: 'R-2' },
+        ],
+        routeFarmers: [northRoute, { routeId: 'R-2', farmers: [farmerJson('F-3', 'Chebet')] }],
+      },
+    ],
+  ])('replaces again after %s', async (_change, changed) => {
+    const server = await scripted();
+    server.on(bootstrapPath, { body: working });
+    const w = await world(server.url);
+    await w.sync.syncNow();
+    const before = await storedLists(w.db);
+
+    server.on(bootstrapPath, { body: changed });
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBeNull();
+    const after = await storedLists(w.db);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(await replacedFrom(server.url));
+  });
+
+  it('fills the lists again after a sign-out emptied them, though the answer is the same', async () => {
+    const server = await scripted();
+    server.on(bootstrapPath, { body: working });
+    const w = await world(server.url);
+    await w.sync.syncNow();
+    const full = await storedLists(w.db);
+    await w.auth.logout();
+    expect(await storedLists(w.db)).toEqual({ sessions: [], farmers: [] });
+
+    expect(await w.auth.login(server.url, 'collector@demo.test', password)).toBeNull();
+    await w.sync.syncNow();
+    expect(await storedLists(w.db)).toEqual(full);
+  });
+
+  it('replaces the farmers again once something else replaced them without a digest', async () => {
+    const server = await scripted();
+    server.on(bootstrapPath, { body: working });
+    const w = await world(server.url);
+    await w.sync.syncNow();
+    await w.db.replaceFarmers([scriptedFarmer]);
+
+    await w.sync.syncNow();
+    expect(await storedLists(w.db)).toEqual(await replacedFrom(server.url));
   });
 });

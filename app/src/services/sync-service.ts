@@ -4,7 +4,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../core/api-client.ts';
-import type { CollectionMark, LocalDb } from '../data/local-db.ts';
+import type { CollectionMark, LocalDb, ReplacedList } from '../data/local-db.ts';
 import {
   CollectionSession,
   Farmer,
@@ -36,7 +36,12 @@ type SyncApi = Pick<ApiClient, 'get' | 'post'>;
 type SyncAuth = Pick<AuthState, 'isSignedIn' | 'selectedTenant'>;
 type SyncDb = Pick<
   LocalDb,
-  'countPending' | 'getPendingCollections' | 'markVerdicts' | 'replaceSessions' | 'replaceFarmers'
+  | 'countPending'
+  | 'getPendingCollections'
+  | 'markVerdicts'
+  | 'replaceSessions'
+  | 'replaceFarmers'
+  | 'storedDigest'
 >;
 
 /** One verdict of the sync answer. */
@@ -112,6 +117,16 @@ export function readVerdicts(answer: JsonObject): SyncVerdict[] {
       error: textOr(item, 'error', null, `${field}.error`),
     };
   });
+}
+
+/** SHA-256 of the records as JSON, in hex: equal lists give equal digests. */
+export async function listDigest(records: readonly unknown[]): Promise<string> {
+  const bytes = new TextEncoder().encode(JSON.stringify(records));
+  // The native digest is about three times faster, but exists in secure contexts only.
+  const hash = globalThis.crypto?.subtle
+    ? new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
+    : (await import('@noble/hashes/sha2.js')).sha256(bytes);
+  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The readable form of a failure that is not the server's own message. */
@@ -268,7 +283,9 @@ export class SyncService extends ChangeNotifier {
     const sessions = listOf(answer, 'openSessions').map((json, index) =>
       withField(`openSessions[${index}]`, () => CollectionSession.fromJson(json)),
     );
-    await this.db.replaceSessions(sessions);
+    await this.replaceUnlessStored('sessions', sessions, (digest) =>
+      this.db.replaceSessions(sessions, digest),
+    );
 
     const farmers: Farmer[] = [];
     listOf(answer, 'routeFarmers').forEach((route, index) => {
@@ -280,8 +297,9 @@ export class SyncService extends ChangeNotifier {
         farmers.push(withField(`${field}.farmers[${at}]`, () => Farmer.fromJson(json, routeId)));
       });
     });
-    this.ensureSignedIn();
-    await this.db.replaceFarmers(farmers);
+    await this.replaceUnlessStored('farmers', farmers, (digest) =>
+      this.db.replaceFarmers(farmers, digest),
+    );
 
     const rule = answer['requireQrConfirmation'];
     if (rule !== undefined && rule !== null && typeof rule !== 'boolean') {
@@ -305,6 +323,22 @@ export class SyncService extends ChangeNotifier {
     if (online && !this.online) void this.syncNow();
     this.online = online;
     this.notifyListeners();
+  }
+
+  /**
+   * Most synchronisations pull the lists unchanged: rewriting 10,000 farmers each time costs far
+   * more than the request. The digest is stored with the list, in the same transaction, and
+   * cleared with it, so an equal digest means the stored rows are what a replace would write.
+   */
+  private async replaceUnlessStored(
+    list: ReplacedList,
+    records: readonly unknown[],
+    replace: (digest: string) => Promise<void>,
+  ): Promise<void> {
+    const digest = await listDigest(records);
+    const stored = await this.db.storedDigest(list);
+    this.ensureSignedIn();
+    if (digest !== stored) await replace(digest);
   }
 
   private ensureSignedIn(): void {

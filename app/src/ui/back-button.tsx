@@ -5,7 +5,7 @@
  *
  * Use it instead of Ionic's IonBackButton, which belongs to Ionic's router.
  */
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic-frame.tsx';
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useNavigation } from '../navigation.tsx';
 import { Icon } from './icon.tsx';

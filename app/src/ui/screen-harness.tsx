@@ -5,7 +5,7 @@
  *
  * Same theme, Ionic set-up, registry and page stack as the running app.
  */
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ionic-frame.tsx';
 import type { ReactNode } from 'react';
 import { PageStack } from '../navigation.tsx';
 import { ServicesProvider } from '../registry.tsx';

@@ -7,7 +7,7 @@
  *
  * `onEnter` runs on the keyboard's done/enter action; without it that action does nothing.
  */
-import { IonInput } from '@ionic/react';
+import { IonInput } from './ionic-frame.tsx';
 import type { ComponentProps } from 'react';
 import { Icon } from './icon.tsx';
 

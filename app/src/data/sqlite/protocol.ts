@@ -14,6 +14,10 @@ export interface WorkerApi {
   close(): Promise<Outcome<null>>;
   /** Benchmarks only: the time of each of `runs` executions of a query, inside the worker. */
   timeQuery(sql: string, args: readonly SqlValue[], runs: number): Promise<Outcome<number[]>>;
+  /** Benchmarks only: the time of each statement, run one after the other, inside the worker. */
+  timeRuns(statements: readonly SqlStatement[]): Promise<Outcome<number[]>>;
+  /** Benchmarks only: the time of one whole transaction, inside the worker. */
+  timeBatch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<Outcome<number>>;
 }
 
 export const databaseFileName = '/pastorium_aggregator.db';

@@ -6,6 +6,17 @@ import type { Outcome, WorkerApi } from './protocol.ts';
 export interface WorkerDriver extends SqliteDriver {
   /** Benchmarks only: times `runs` executions of a query inside the worker, in milliseconds. */
   timeQuery(sql: string, args: readonly SqlValue[], runs: number): Promise<number[]>;
+  /** Benchmarks only: times each statement inside the worker, in milliseconds. */
+  timeRuns(statements: readonly SqlStatement[]): Promise<number[]>;
+  /** Benchmarks only: times one whole transaction inside the worker, in milliseconds. */
+  timeBatch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<number>;
+}
+
+function startDatabaseWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'pastorium-database',
+  });
 }
 
 function unwrap<T>(outcome: Outcome<T>): T {
@@ -16,13 +27,11 @@ function unwrap<T>(outcome: Outcome<T>): T {
 /**
  * The database file in the browser's private file system, behind a module worker. Starting
  * it fails with "Pastorium Aggregator is already open in another tab." while another tab has it.
- * `close()` ends the worker and lets another tab (or a new driver) open the file.
+ * `close()` ends the worker and lets another tab (or a new driver) open the file. Tests may
+ * start another worker module that serves the same messages (`serveDatabase`).
  */
-export function createWorkerDriver(): WorkerDriver {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'pastorium-database',
-  });
+export function createWorkerDriver(startWorker: () => Worker = startDatabaseWorker): WorkerDriver {
+  const worker = startWorker();
   const remote = wrap<WorkerApi>(worker);
   let closed = false;
 
@@ -55,6 +64,10 @@ export function createWorkerDriver(): WorkerDriver {
       call(() => remote.batch(begin, statements)).then(() => undefined),
     timeQuery: (sql: string, args: readonly SqlValue[], runs: number): Promise<number[]> =>
       call(() => remote.timeQuery(sql, args, runs)),
+    timeRuns: (statements: readonly SqlStatement[]): Promise<number[]> =>
+      call(() => remote.timeRuns(statements)),
+    timeBatch: (begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<number> =>
+      call(() => remote.timeBatch(begin, statements)),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

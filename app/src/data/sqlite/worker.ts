@@ -1,129 +1,18 @@
-// The database worker: owns the OPFS pool, the one connection and the Web Lock that keeps
-// other tabs out (the pool allows one tab at a time).
-import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { expose } from 'comlink';
-import { SqliteEngine, toErrorPayload } from './engine.ts';
-import {
-  alreadyOpenMessage,
-  databaseFileName,
-  databaseLockName,
-  type Outcome,
-  type WorkerApi,
-} from './protocol.ts';
+// The app's database worker. Settings for the cost model of OPFS access handles on a phone's
+// disk, where each flush costs about ten times a page write:
+// - exclusive locking first: one connection only (the tab lock guarantees it), and it lets WAL
+//   run without shared memory, which this VFS has not;
+// - 4 KiB pages for a new file, so a small insert writes a few pages, not a few large ones; an
+//   existing file keeps its page size (it cannot change once in WAL, and a VACUUM is not worth it);
+// - WAL: a commit appends to the log and flushes it once, instead of writing and truncating a
+//   rollback journal with several flushes;
+// - synchronous=FULL, said explicitly: every commit is flushed, so a collection that was
+//   reported saved survives a power cut, not only a crash of the tab or the browser.
+import { serveDatabase } from './worker-host.ts';
 
-interface HeldLock {
-  release(): void;
-  released: Promise<unknown>;
-}
-
-let opening: Promise<SqliteEngine> | null = null;
-let pool: SAHPoolUtil | null = null;
-let lock: HeldLock | null = null;
-
-function takeLock(): Promise<HeldLock> {
-  return new Promise((resolve, reject) => {
-    let release = (): void => undefined;
-    const released = navigator.locks.request(databaseLockName, { ifAvailable: true }, (granted) => {
-      if (!granted) {
-        reject(new Error(alreadyOpenMessage));
-        return undefined;
-      }
-      // Held until close(), or until the worker is terminated.
-      return new Promise<void>((resolveHold) => {
-        release = resolveHold;
-        resolve({ release: () => release(), released });
-      });
-    });
-    released.catch(reject);
-  });
-}
-
-async function openEngine(): Promise<SqliteEngine> {
-  lock = await takeLock();
-  try {
-    const sqlite3 = await sqlite3InitModule();
-    // Without preserveOnInitFailure a failed start deletes the pool, pending collections and all.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    const engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(databaseFileName));
-    try {
-      // Each access-handle call costs about the same whatever its size, so bigger pages make
-      // the bulk farmer replacement about twice as fast. Takes effect on a new file only.
-      engine.run('PRAGMA page_size=16384');
-      // Truncating the journal makes small writes cheaper than deleting it. The file is ours
-      // alone (one connection, one tab), so exclusive locking keeps the journal open between
-      // transactions and saves the pool's flushes of opening and closing it: about half the
-      // time of a small commit.
-      engine.run('PRAGMA journal_mode=TRUNCATE');
-      engine.run('PRAGMA locking_mode=EXCLUSIVE');
-    } catch (error) {
-      engine.close();
-      throw error;
-    }
-    return engine;
-  } catch (error) {
-    lock.release();
-    lock = null;
-    throw error;
-  }
-}
-
-function ready(): Promise<SqliteEngine> {
-  opening ??= openEngine();
-  return opening;
-}
-
-async function attempt<T>(work: (engine: SqliteEngine) => T): Promise<Outcome<T>> {
-  try {
-    const engine = await ready();
-    return { ok: true, value: work(engine) };
-  } catch (error) {
-    return { ok: false, error: toErrorPayload(error) };
-  }
-}
-
-const api: WorkerApi = {
-  open: () => attempt(() => null),
-  query: (sql, args) => attempt((engine) => engine.queryTable(sql, args)),
-  run: (sql, args) =>
-    attempt((engine) => {
-      engine.run(sql, args);
-      return null;
-    }),
-  batch: (begin, statements) =>
-    attempt((engine) => {
-      engine.batch(begin, statements);
-      return null;
-    }),
-  timeQuery: (sql, args, runs) =>
-    attempt((engine) => {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) {
-        const start = performance.now();
-        engine.queryTable(sql, args);
-        times.push(performance.now() - start);
-      }
-      return times;
-    }),
-  async close() {
-    try {
-      const pending = opening;
-      opening = Promise.reject(new Error('The database is closed.'));
-      opening.catch(() => undefined);
-      const engine = pending ? await pending.catch(() => null) : null;
-      engine?.close();
-      pool?.pauseVfs();
-      pool = null;
-      const held = lock;
-      lock = null;
-      if (held) {
-        held.release();
-        await held.released;
-      }
-      return { ok: true, value: null };
-    } catch (error) {
-      return { ok: false, error: toErrorPayload(error) };
-    }
-  },
-};
-
-expose(api);
+serveDatabase((engine) => {
+  engine.run('PRAGMA locking_mode=EXCLUSIVE');
+  engine.run('PRAGMA page_size=4096');
+  engine.run('PRAGMA journal_mode=WAL');
+  engine.run('PRAGMA synchronous=FULL');
+});
