@@ -6,7 +6,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../server/test/postgres/cluster.ts';
 import { startServerProcess } from '../server/test/server-process.ts';
@@ -20,7 +19,6 @@ import {
 import { syncItem } from '../server/test/helpers.ts';
 import { resultPath } from './support/phone.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = resultPath('server-sync.json');
 
 const clients = 20;
