@@ -65,7 +65,7 @@ export abstract class CameraScanners {
 const initialSnapshot: ScannerSnapshot = { phase: 'idle', torch: 'unavailable', error: null };
 
 /** The snapshot and listeners every controller shares. */
-abstract class ObservableScanner {
+export abstract class ObservableScanner {
   private current: ScannerSnapshot = initialSnapshot;
   private readonly listeners = new Set<() => void>();
 
@@ -188,274 +188,64 @@ export class FakeCameraScanners extends CameraScanners {
   }
 }
 
-const detectEveryMs = 250;
-const acceptVibrationMs = 60;
+export const readerUnavailable = 'The QR code reader could not be loaded.';
 
-const messages = {
-  noCamera: 'No camera was found on this device.',
-  inUse: 'The camera is in use by another app. Close it and try again.',
-  insecure: 'The camera needs a secure connection: open the app over HTTPS.',
-  unsupported: 'This browser cannot use the camera.',
-  blocked: 'Camera access is blocked on this page.',
-  stopped: 'The camera stopped. Go back and try again.',
-  reader: 'The QR code reader could not be loaded.',
-  other: 'The camera could not be started.',
-} as const;
+type BrowserScannerModule = typeof import('./browser-camera-scanner.ts');
 
-/** What the screen shows for a failed getUserMedia; a refused permission carries no message. */
-export function cameraStartError(error: unknown): ScannerError {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'PermissionDeniedError':
-      return {};
-    case 'NotFoundError':
-    case 'DevicesNotFoundError':
-    case 'OverconstrainedError':
-      return { message: messages.noCamera };
-    case 'NotReadableError':
-    case 'TrackStartError':
-    case 'AbortError':
-      return { message: messages.inUse };
-    case 'SecurityError':
-      return { message: window.isSecureContext ? messages.blocked : messages.insecure };
-    default:
-      return { message: messages.other };
+let browserModule: Promise<BrowserScannerModule> | null = null;
+
+/**
+ * Stands in for the browser scanner while its chunk loads: a start asked for meanwhile is
+ * passed on, a release meanwhile means the camera is never opened.
+ */
+class DeferredCameraScanner extends ObservableScanner implements CameraScanner {
+  private real: CameraScanner | null = null;
+  private pendingStart: [HTMLVideoElement, DetectListener] | null = null;
+
+  constructor(load: Promise<BrowserScannerModule>) {
+    super();
+    load.then(
+      ({ BrowserCameraScanner }) => {
+        if (this.snapshot.phase === 'released') return;
+        const real = new BrowserCameraScanner();
+        this.real = real;
+        real.subscribe(() => this.update(real.snapshot));
+        if (this.pendingStart !== null) real.start(...this.pendingStart);
+        this.pendingStart = null;
+      },
+      () => this.update({ phase: 'failed', error: { message: readerUnavailable } }),
+    );
   }
-}
-
-type QrDetectorModule = typeof import('./qr-detector.ts');
-type QrDetector = Awaited<ReturnType<QrDetectorModule['createQrDetector']>>;
-
-let sharedDetector: Promise<QrDetector> | null = null;
-
-// The reader (and zxing's .wasm) is fetched on the first start only; a failure may be retried.
-function loadDetector(): Promise<QrDetector> {
-  sharedDetector ??= import('./qr-detector.ts')
-    .then((module) => module.createQrDetector())
-    .catch((error: unknown) => {
-      sharedDetector = null;
-      throw error;
-    });
-  return sharedDetector;
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-function hasTorch(track: MediaStreamTrack | undefined): boolean {
-  if (track === undefined || typeof track.getCapabilities !== 'function') return false;
-  return (track.getCapabilities() as { torch?: boolean }).torch === true;
-}
-
-type VideoWithFrames = HTMLVideoElement & {
-  requestVideoFrameCallback?(callback: () => void): number;
-  cancelVideoFrameCallback?(handle: number): void;
-};
-
-/** Calls `detect` at most once per `detectEveryMs`, on video frames where the browser tells of them. */
-function detectionLoop(video: VideoWithFrames, detect: () => Promise<void>): () => void {
-  let cancelled = false;
-  let last = -Infinity;
-  let frameHandle: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const tick = async () => {
-    frameHandle = null;
-    timer = null;
-    if (cancelled) return;
-    const now = performance.now();
-    if (now - last >= detectEveryMs && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      last = now;
-      await detect();
-      if (cancelled) return;
-    }
-    schedule();
-  };
-  const schedule = () => {
-    if (typeof video.requestVideoFrameCallback === 'function') {
-      frameHandle = video.requestVideoFrameCallback(() => void tick());
-    } else {
-      const wait = Math.max(0, detectEveryMs - (performance.now() - last));
-      timer = setTimeout(() => void tick(), wait);
-    }
-  };
-  schedule();
-  return () => {
-    cancelled = true;
-    if (frameHandle !== null) video.cancelVideoFrameCallback?.(frameHandle);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
-
-/** The real camera: getUserMedia (back camera preferred), a QR detector, torch and wake lock. */
-class BrowserCameraScanner extends ObservableScanner implements CameraScanner {
-  private video: HTMLVideoElement | null = null;
-  private onDetect: DetectListener | null = null;
-  private stream: MediaStream | null = null;
-  // Bumped by every open and stop: an answer that arrives for an older one is thrown away.
-  private attempt = 0;
-  private cancelLoop: (() => void) | null = null;
-  private wakeLock: WakeLockSentinel | null = null;
-  private torchBusy = false;
 
   start(video: HTMLVideoElement, onDetect: DetectListener): void {
+    if (this.real !== null) return this.real.start(video, onDetect);
     if (this.snapshot.phase !== 'idle') return;
-    this.video = video;
-    this.onDetect = onDetect;
-    document.addEventListener('visibilitychange', this.onVisibilityChange);
-    void this.open();
+    this.pendingStart = [video, onDetect];
+    this.update({ phase: 'starting' });
   }
 
   toggleTorch(): void {
-    const { phase, torch } = this.snapshot;
-    const track = this.stream?.getVideoTracks()[0];
-    if (phase !== 'running' || (torch !== 'on' && torch !== 'off') || !track || this.torchBusy) {
-      return;
-    }
-    const wanted = torch === 'off';
-    const attempt = this.attempt;
-    this.torchBusy = true;
-    track
-      .applyConstraints({ advanced: [{ torch: wanted } as MediaTrackConstraintSet] })
-      .then(
-        () => {
-          if (attempt === this.attempt) this.update({ torch: wanted ? 'on' : 'off' });
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        this.torchBusy = false;
-      });
+    this.real?.toggleTorch();
   }
 
   signalAccepted(): void {
-    try {
-      navigator.vibrate?.(acceptVibrationMs);
-    } catch {
-      // No vibration motor, or the browser refuses: nothing to tell the user.
-    }
+    this.real?.signalAccepted();
   }
 
   release(): void {
-    if (this.snapshot.phase === 'released') return;
-    document.removeEventListener('visibilitychange', this.onVisibilityChange);
-    this.stop();
+    this.pendingStart = null;
+    this.real?.release();
     this.update({ phase: 'released', torch: 'unavailable' });
-    this.onDetect = null;
-    this.video = null;
-  }
-
-  private readonly onVisibilityChange = (): void => {
-    const { phase, error } = this.snapshot;
-    if (document.visibilityState === 'hidden') {
-      // The camera light goes off while the app is in the background.
-      if (phase === 'starting' || phase === 'running') {
-        this.stop();
-        this.update({ phase: 'paused', torch: 'unavailable' });
-      }
-    } else if (phase === 'paused' || (phase === 'failed' && error?.message !== undefined)) {
-      // A refused permission is final; any other failure may have gone (another app let go).
-      void this.open();
-    }
-  };
-
-  private async open(): Promise<void> {
-    const video = this.video;
-    if (video === null) return;
-    const attempt = ++this.attempt;
-    this.update({ phase: 'starting', torch: 'unavailable', error: null });
-
-    if (!window.isSecureContext) return this.fail(attempt, { message: messages.insecure });
-    if (typeof navigator.mediaDevices?.getUserMedia !== 'function') {
-      return this.fail(attempt, { message: messages.unsupported });
-    }
-
-    // Camera and reader load side by side: the prompt and the .wasm fetch overlap.
-    const reader = loadDetector();
-    reader.catch(() => undefined);
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: { facingMode: { ideal: 'environment' } },
-      });
-    } catch (error) {
-      return this.fail(attempt, cameraStartError(error));
-    }
-    if (attempt !== this.attempt) return stopTracks(stream);
-
-    let detector: QrDetector;
-    try {
-      detector = await reader;
-    } catch {
-      stopTracks(stream);
-      return this.fail(attempt, { message: messages.reader });
-    }
-    if (attempt !== this.attempt) return stopTracks(stream);
-
-    this.stream = stream;
-    const track = stream.getVideoTracks()[0];
-    track?.addEventListener('ended', () => {
-      // Ended by the system (unplugged, taken by another app), not by our own stop.
-      if (attempt !== this.attempt) return;
-      this.stop();
-      this.update({ phase: 'failed', torch: 'unavailable', error: { message: messages.stopped } });
-    });
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    try {
-      await video.play();
-    } catch {
-      // autoplay on the element starts it as soon as the browser allows.
-    }
-    if (attempt !== this.attempt) return;
-
-    this.update({ phase: 'running', torch: hasTorch(track) ? 'off' : 'unavailable' });
-    this.cancelLoop = detectionLoop(video, async () => {
-      try {
-        const codes = await detector.detect(video);
-        if (attempt === this.attempt && codes.length > 0) {
-          this.onDetect?.(codes.map((code) => ({ rawValue: code.rawValue })));
-        }
-      } catch {
-        // A frame that cannot be read is skipped; scanning goes on.
-      }
-    });
-    void this.holdWakeLock(attempt);
-  }
-
-  private fail(attempt: number, error: ScannerError): void {
-    if (attempt === this.attempt) this.update({ phase: 'failed', torch: 'unavailable', error });
-  }
-
-  /** Keeps the screen on while the picture is live; the browser drops it when the page hides. */
-  private async holdWakeLock(attempt: number): Promise<void> {
-    if (typeof navigator.wakeLock?.request !== 'function') return;
-    try {
-      const sentinel = await navigator.wakeLock.request('screen');
-      if (attempt === this.attempt) this.wakeLock = sentinel;
-      else void sentinel.release().catch(() => undefined);
-    } catch {
-      // Refused (battery saver, no user activation): the screen may dim, scanning still works.
-    }
-  }
-
-  private stop(): void {
-    this.attempt += 1;
-    this.cancelLoop?.();
-    this.cancelLoop = null;
-    if (this.stream !== null) stopTracks(this.stream);
-    this.stream = null;
-    if (this.video !== null) this.video.srcObject = null;
-    void this.wakeLock?.release().catch(() => undefined);
-    this.wakeLock = null;
   }
 }
 
+/** The app's real cameras. */
 export class BrowserCameraScanners extends CameraScanners {
   create(): CameraScanner {
-    return new BrowserCameraScanner();
+    browserModule ??= import('./browser-camera-scanner.ts').catch((error: unknown) => {
+      browserModule = null;
+      throw error;
+    });
+    return new DeferredCameraScanner(browserModule);
   }
 }

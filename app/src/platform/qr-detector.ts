@@ -1,14 +1,7 @@
 /**
- * The QR reader behind the camera scanner, loaded on demand: the browser's own BarcodeDetector
- * where it reads QR codes (Android Chrome), else the zxing ponyfill with its .wasm served from
- * our origin (and precached), never from a CDN.
+ * The QR reader behind the camera scanner: the browser's own BarcodeDetector where it reads QR
+ * codes (Android Chrome), else the zxing ponyfill, whose code and .wasm load only then.
  */
-import {
-  BarcodeDetector as PonyfillDetector,
-  prepareZXingModule,
-  type DetectedBarcode,
-} from 'barcode-detector/ponyfill';
-import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export interface QrDetector {
   readonly kind: 'native' | 'zxing';
@@ -17,7 +10,7 @@ export interface QrDetector {
 
 interface NativeDetectorClass {
   new (options: { formats: string[] }): {
-    detect(source: ImageBitmapSource): Promise<DetectedBarcode[]>;
+    detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
   };
   getSupportedFormats(): Promise<string[]>;
 }
@@ -29,30 +22,12 @@ function nativeDetectorClass(): NativeDetectorClass | null {
     : null;
 }
 
-let zxingReady: Promise<unknown> | null = null;
-
-/** Fetches and compiles the .wasm once; a failure (offline before it was cached) may be retried. */
-function prepareZxing(): Promise<unknown> {
-  zxingReady ??= prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? zxingWasmUrl : prefix + path,
-    },
-    fireImmediately: true,
-  }).catch((error: unknown) => {
-    zxingReady = null;
-    throw error;
-  });
-  return zxingReady;
-}
-
-/** A QR-only detector; the native one when the browser lists qr_code. */
+/** A QR-only detector; the native one when the browser lists qr_code among its formats. */
 export async function createQrDetector(): Promise<QrDetector> {
   const Native = nativeDetectorClass();
   if (Native !== null) {
     try {
-      const formats = await Native.getSupportedFormats();
-      if (formats.includes('qr_code')) {
+      if ((await Native.getSupportedFormats()).includes('qr_code')) {
         const native = new Native({ formats: ['qr_code'] });
         return { kind: 'native', detect: (source) => native.detect(source) };
       }
@@ -60,7 +35,6 @@ export async function createQrDetector(): Promise<QrDetector> {
       // An unusable native reader falls through to zxing.
     }
   }
-  await prepareZxing();
-  const detector = new PonyfillDetector({ formats: ['qr_code'] });
-  return { kind: 'zxing', detect: (source) => detector.detect(source) };
+  const { createZxingQrDetector } = await import('./zxing-qr-reader.ts');
+  return createZxingQrDetector();
 }
