@@ -17,6 +17,8 @@ export const demoPassword = 'e2e-demo-password-42';
 
 export interface TestServer {
   url: string;
+  /** The server's SQLite file, for reading what it stored. */
+  databaseFile: string;
 }
 
 export const test = base.extend<{ app: AppPage }, { server: TestServer }>({
@@ -36,7 +38,7 @@ export const test = base.extend<{ app: AppPage }, { server: TestServer }>({
         log: false,
       });
       try {
-        await use({ url: server.url });
+        await use({ url: server.url, databaseFile: server.databaseFile });
       } finally {
         await server.close();
         rmSync(dataDir, { recursive: true, force: true });

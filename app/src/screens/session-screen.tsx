@@ -207,7 +207,7 @@ export function SessionScreen({ session }: SessionScreenProps) {
             <BackButton />
           </IonButtons>
           <div className="pa-session-heading">
-            <div className="md-title-large">{CollectionSession.title(session)}</div>
+            <div className="md-title-medium">{CollectionSession.title(session)}</div>
             <div className="pa-session-heading-sub md-body-small">
               {CollectionSession.subtitle(session)}
             </div>
