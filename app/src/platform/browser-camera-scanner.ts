@@ -107,6 +107,10 @@ function detectionLoop(video: VideoWithFrames, detect: () => Promise<void>): () 
 
 /** The real camera: getUserMedia (back camera preferred), a QR detector, torch and wake lock. */
 export class BrowserCameraScanner extends ObservableScanner implements CameraScanner {
+  constructor(private readonly loadReader: () => Promise<QrDetector> = loadDetector) {
+    super();
+  }
+
   private video: HTMLVideoElement | null = null;
   private onDetect: DetectListener | null = null;
   private stream: MediaStream | null = null;
@@ -189,7 +193,7 @@ export class BrowserCameraScanner extends ObservableScanner implements CameraSca
     }
 
     // Camera and reader load side by side: the prompt and the .wasm fetch overlap.
-    const reader = loadDetector();
+    const reader = this.loadReader();
     reader.catch(() => undefined);
     let stream: MediaStream;
     try {

@@ -91,7 +91,6 @@ export function QrScanScreen({ title, prompt, close }: QrScanScreenProps) {
               className="pa-qr-torch"
               title="Toggle flashlight"
               aria-label="Toggle flashlight"
-              aria-pressed={torch === 'on'}
               onClick={() => scanner.toggleTorch()}
             >
               <Icon
