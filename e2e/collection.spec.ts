@@ -164,6 +164,28 @@ test.describe('recording a collection from the list', () => {
   });
 });
 
+test.describe('on an Android phone', () => {
+  test.use({ isMobile: true, hasTouch: true });
+
+  test('with the keyboard up, Save stays in view right above it', async ({ app }) => {
+    const { page } = app;
+    await app.open();
+    await app.signIn('collector@demo.test');
+    await openSession(page, morning);
+    await pickFarmer(page, demoFarmer('DEMO1', 30));
+    const quantity = entryPage(page).getByLabel('Quantity (litres)');
+    await expect(quantity).toBeFocused();
+    // The keyboard takes the lower part of the screen: the page is that much shorter.
+    await page.setViewportSize({ width: 390, height: 420 });
+    const save = entryPage(page).getByRole('button', { name: 'Save collection' });
+    await expect(save).toBeInViewport({ ratio: 1 });
+    const box = (await entryPage(page).locator('.pa-entry-actions').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(420);
+    expect(box.y + box.height).toBeGreaterThan(400);
+    await app.screenshot('collection-entry-keyboard', 'light');
+  });
+});
+
 test('a session screen can be left for home and opened again', async ({ app }) => {
   const { page } = app;
   await app.open();
