@@ -90,7 +90,7 @@ export function CollectionEntryScreen({
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   // Read by a save in progress: what the form holds at the moment the record is built.
-  const latest = useRef({ notes: '', location: null as CapturedLocation | null });
+  const latest = useRef({ quantity: '', notes: '', location: null as CapturedLocation | null });
   // Set at the tap itself, so a second tap before the next render saves nothing more.
   const savingNow = useRef(false);
   const dialogs = useRef(new Set<OpenDialog>());
@@ -190,7 +190,7 @@ export function CollectionEntryScreen({
 
   const save = async () => {
     if (savingNow.current) return;
-    const quantityText = quantity;
+    const quantityText = latest.current.quantity;
     const checked = readQuantity(quantityText);
     if ('error' in checked) {
       setQuantityError(checked.error);
@@ -293,7 +293,10 @@ export function CollectionEntryScreen({
             label="Quantity (litres)"
             icon={waterDropSvg}
             value={quantity}
-            onValue={setQuantity}
+            onValue={(text) => {
+              latest.current.quantity = text;
+              setQuantity(text);
+            }}
             inputmode="decimal"
             enterkeyhint="done"
             autocomplete="off"

@@ -77,8 +77,11 @@ export function SessionScreen({ session }: SessionScreenProps) {
   const dialogs = useRef(new Set<OpenDialog>());
 
   const read = useCallback(async (): Promise<FarmerList> => {
-    const farmers = await db.searchFarmers(session.routeId, searchedText.current);
-    const history = await db.getHistory(session.id);
+    // Both questions go to the database at once; it answers them in this order.
+    const [farmers, history] = await Promise.all([
+      db.searchFarmers(session.routeId, searchedText.current),
+      db.getHistory(session.id),
+    ]);
     const collected = new Set(
       history.filter((c) => c.syncStatus !== SyncStatus.Rejected).map((c) => c.farmerId),
     );
@@ -280,15 +283,14 @@ function FarmerRows({ list, onOpen }: { list: FarmerList; onOpen(farmer: Farmer)
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
   const { farmers, collected } = list;
-  const getItemKey = useCallback((index: number) => farmers[index]?.id ?? index, [farmers]);
   // The virtualiser's own state changes on scroll; this component is meant to re-render then.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: farmers.length,
     getScrollElement: () => scroller,
     estimateSize: () => farmerRowHeight,
-    getItemKey,
-    overscan: 6,
+    // Keyed by position: a new result reuses the rows on screen and only changes their text.
+    overscan: 4,
     paddingEnd: 8,
     initialRect: { width: 390, height: 700 },
   });
