@@ -8,6 +8,16 @@ const deviceGlobals = ['navigator', 'localStorage', 'sessionStorage', 'indexedDB
   message: 'Device and storage APIs belong in app/src/platform/.',
 }));
 
+const sqliteImports = {
+  group: ['@sqlite.org/sqlite-wasm', '**/data/sqlite/*', '**/sqlite/*'],
+  message: 'Only app/src/data/ talks to the SQLite driver.',
+};
+
+const qrReaderImports = {
+  group: ['barcode-detector', 'barcode-detector/*', 'zxing-wasm', 'zxing-wasm/*'],
+  message: 'The camera and its QR reader belong in app/src/platform/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,23 +47,17 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-globals': ['error', ...deviceGlobals],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@sqlite.org/sqlite-wasm', '**/data/sqlite/*', '**/sqlite/*'],
-              message: 'Only app/src/data/ talks to the SQLite driver.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [sqliteImports, qrReaderImports] }],
     },
   },
   {
     // The SQLite worker owns the OPFS pool and its Web Lock.
     files: ['app/src/platform/**', 'app/src/data/sqlite/**'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqliteImports] }] },
   },
   {
     files: ['app/src/data/**'],

@@ -13,6 +13,7 @@ export default mergeConfig(
         '@ionic/core/components/ion-toast.js',
         '@ionic/core/components/ion-action-sheet.js',
         '@tanstack/react-virtual',
+        'barcode-detector/ponyfill',
         'comlink',
         'react',
         'react-dom/client',

@@ -5,78 +5,26 @@
 // its code is listed apart as what a signed-in start adds.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix, resolve } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get } from 'node:http';
-import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { build } from 'vite';
+import {
+  buildApp,
+  firstScreenFiles,
+  sizeOf,
+  total,
+  withStaticImports,
+} from './support/first-screen.ts';
 import { startServer } from '../server/src/start.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appRoot = resolve(here, '..', 'app');
 const resultFile = join(here, 'results', 'startup.json');
 const runs = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
 const targets = { performance: 95, firstScreenJsGzipKb: 200 };
 
 process.env.VITE_CARD_SIGNING_PHRASE ??= 'demo-card-phrase-000001x';
-
-interface FileSize {
-  file: string;
-  raw: number;
-  gzip: number;
-}
-
-function sizeOf(dist: string, file: string): FileSize {
-  const bytes = readFileSync(join(dist, file));
-  return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-}
-
-// Static imports only: `import{a}from"./x.js"` or `import"./x.js"`, never `import("./x.js")`.
-const staticImport =
-  /(?:^|[;\s}])import(?:\s*\{[^}]*\}\s*from|\s+[\w$*\s{},]+\s+from)?\s*["'`]([^"'`]+\.js)["'`]/g;
-
-/** A chunk and every chunk it imports statically (not the dynamic `import()` ones). */
-function withStaticImports(dist: string, entry: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(entry)) return seen;
-  seen.add(entry);
-  const code = readFileSync(join(dist, entry), 'utf8');
-  for (const match of code.matchAll(staticImport)) {
-    const target = match[1];
-    if (target === undefined) continue;
-    const file = posix.normalize(posix.join(posix.dirname(entry), target));
-    withStaticImports(dist, file, seen);
-  }
-  return seen;
-}
-
-function firstScreenFiles(dist: string): { js: string[]; css: string[] } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
-  const js = new Set<string>();
-  const css = new Set<string>();
-  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
-    const src = attr(tag, 'src') ?? attr(tag, 'href');
-    if (src === undefined || /^https?:/.test(src)) continue;
-    const file = src.replace(/^\//, '');
-    if (tag.startsWith('<script') && /type="module"/.test(tag)) {
-      for (const chunk of withStaticImports(dist, file)) js.add(chunk);
-    } else if (/rel="modulepreload"/.test(tag)) {
-      for (const chunk of withStaticImports(dist, file)) js.add(chunk);
-    } else if (/rel="stylesheet"/.test(tag)) {
-      css.add(file);
-    }
-  }
-  return { js: [...js], css: [...css] };
-}
-
-function total(files: FileSize[]): { raw: number; gzip: number } {
-  return files.reduce((sum, f) => ({ raw: sum.raw + f.raw, gzip: sum.gzip + f.gzip }), {
-    raw: 0,
-    gzip: 0,
-  });
-}
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
@@ -155,12 +103,7 @@ function median(values: number[]): number {
 const work = mkdtempSync(join(tmpdir(), 'pastorium-startup-'));
 const dist = join(work, 'dist');
 try {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  await buildApp(dist);
 
   const first = firstScreenFiles(dist);
   const jsSizes = first.js.map((f) => sizeOf(dist, f));

@@ -2,20 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { demoCardPhrase } from '../server/src/card-phrase.ts';
-import { cardPayload } from '../server/src/cards.ts';
-import { demoId } from '../server/src/demo.ts';
+import { demoCard } from './support/demo-card.ts';
 import { cameraContext, launchCameraBrowser, writeCardVideo } from './support/fake-camera.ts';
 import { serveScanPage } from './support/scan-page.ts';
 import type { ScanPageWindow } from './support/scan-page/protocol.ts';
 
 // Demo farmer GV001 of Green Valley Dairy, as the server prints its card.
-const card = cardPayload(
-  'DEMO1',
-  '100001',
-  demoId('farmer/DEMO1/GV001'),
-  process.env.CARD_SIGNING_PHRASE ?? demoCardPhrase,
-);
+const card = demoCard(1);
 
 // Chromium reads the video when it starts, so it is written before any browser launches.
 const videoDir = mkdtempSync(join(tmpdir(), 'pastorium-camera-'));

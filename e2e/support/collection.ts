@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { cardPayload } from '../../server/src/cards.ts';
 import { demoCardPhrase } from '../../server/src/card-phrase.ts';
-import { demoFarmerName, demoId } from '../../server/src/demo.ts';
+import { demoCardNumber, demoFarmerName, demoId } from '../../server/src/demo.ts';
 import { expect } from './fixtures.ts';
 
 export interface DemoFarmer {
@@ -24,7 +24,7 @@ export function demoFarmer(tenantCode: 'DEMO1' | 'DEMO2', number: number): DemoF
     id: demoId(`farmer/${tenantCode}/${code}`),
     code,
     name: demoFarmerName(number),
-    cardNumber: `${tenantCode.slice(-1)}${String(number).padStart(5, '0')}`,
+    cardNumber: demoCardNumber(tenantCode, number),
     tenantCode,
   };
 }

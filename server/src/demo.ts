@@ -124,6 +124,11 @@ export function demoFarmerCode(route: DemoRoute, index: number): string {
   return `${route.farmerCodePrefix}${String(route.firstFarmer + index).padStart(3, '0')}`;
 }
 
+/** The number printed on a demo farmer's card: the dairy's last character, then five digits. */
+export function demoCardNumber(organisationCode: string, farmerNumber: number): string {
+  return `${organisationCode.slice(-1)}${String(farmerNumber).padStart(5, '0')}`;
+}
+
 export function demoFarmerName(number: number): string {
   const given = givenNames[number % givenNames.length] ?? 'Demo';
   const family = familyNames[(number * 7) % familyNames.length] ?? 'Farmer';
@@ -183,7 +188,7 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
             routeId: route.id,
             farmerCode,
             fullName: demoFarmerName(routeSpec.firstFarmer + index),
-            cardNumber: `${spec.code.slice(-1)}${String(routeSpec.firstFarmer + index).padStart(5, '0')}`,
+            cardNumber: demoCardNumber(spec.code, routeSpec.firstFarmer + index),
           });
         }
         const aggregatorId = aggregatorIds.get(routeSpec.aggregatorCode) ?? '';

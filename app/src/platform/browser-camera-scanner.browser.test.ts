@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserCameraScanner, cameraStartError } from './browser-camera-scanner.ts';
-import { readerUnavailable, type DetectedCode } from './camera-scanner.ts';
+import { BrowserCameraScanners, readerUnavailable, type DetectedCode } from './camera-scanner.ts';
 import type { QrDetector } from './qr-detector.ts';
 
 // getUserMedia is replaced by hand-answered requests; the streams are real (a canvas), so
@@ -74,6 +74,14 @@ function scanner(detector: QrDetector | Error = scriptedDetector([]).detector) {
   return { created, video, reports, start: () => created.start(video, (c) => reports.push(c)) };
 }
 
+// An own property of the window in Chromium: replaced for one test, then put back as it was.
+const secureContext = Object.getOwnPropertyDescriptor(window, 'isSecureContext');
+
+function restoreSecureContext(): void {
+  if (secureContext === undefined) delete (window as { isSecureContext?: unknown }).isSecureContext;
+  else Object.defineProperty(window, 'isSecureContext', secureContext);
+}
+
 const domError = (name: string) => new DOMException('camera says no', name);
 
 beforeEach(() => {
@@ -89,6 +97,9 @@ afterEach(() => {
   painters = [];
   navigator.mediaDevices.getUserMedia = realGetUserMedia;
   delete (document as { visibilityState?: unknown }).visibilityState;
+  delete (navigator as { wakeLock?: unknown }).wakeLock;
+  delete (navigator as { vibrate?: unknown }).vibrate;
+  restoreSecureContext();
   document.body.replaceChildren();
 });
 
@@ -166,6 +177,17 @@ describe('BrowserCameraScanner', () => {
     await expect.poll(() => created.snapshot.phase).toBe('failed');
     expect(created.snapshot.error).toEqual(expected);
     created.release();
+  });
+
+  it('tells of a page opened over plain HTTP instead of asking for the camera', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    const { created, start } = scanner();
+    start();
+    await expect.poll(() => created.snapshot.phase).toBe('failed');
+    expect(created.snapshot.error).toEqual({
+      message: 'The camera needs a secure connection: open the app over HTTPS.',
+    });
+    expect(requests).toHaveLength(0);
   });
 
   it('fails readably when the QR reader cannot load, and lets the camera go', async () => {
@@ -250,5 +272,79 @@ describe('BrowserCameraScanner', () => {
     expect(applied).toHaveLength(2);
     expect(created.snapshot.torch).toBe('unavailable');
     created.release();
+  });
+
+  it('keeps the screen awake while the picture is live', async () => {
+    const locks: { released: boolean }[] = [];
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        async request(type: string) {
+          expect(type).toBe('screen');
+          const lock = {
+            released: false,
+            async release() {
+              lock.released = true;
+            },
+          };
+          locks.push(lock);
+          return lock;
+        },
+      },
+    });
+    const { created, start } = scanner();
+    start();
+    await expect.poll(() => requests.length).toBe(1);
+    expect(locks).toHaveLength(0);
+    requests[0]!.resolve(canvasStream());
+    await expect.poll(() => locks.length).toBe(1);
+    setVisibility('hidden');
+    expect(locks[0]?.released).toBe(true);
+    setVisibility('visible');
+    await expect.poll(() => requests.length).toBe(2);
+    requests[1]!.resolve(canvasStream());
+    await expect.poll(() => locks.length).toBe(2);
+    created.release();
+    expect(locks[1]?.released).toBe(true);
+  });
+
+  it('vibrates briefly for an accepted code', () => {
+    const buzzes: unknown[] = [];
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => buzzes.push(pattern) > 0,
+    });
+    scanner().created.signalAccepted();
+    expect(buzzes).toEqual([60]);
+  });
+});
+
+describe('BrowserCameraScanners', () => {
+  it('hands a start made while the camera code loads on to the real camera', async () => {
+    const created = new BrowserCameraScanners().create();
+    const video = document.createElement('video');
+    document.body.append(video);
+    created.start(video, () => undefined);
+    expect(created.snapshot.phase).toBe('starting');
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0]?.constraints).toEqual({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' } },
+    });
+    created.release();
+    const late = canvasStream();
+    requests[0]!.resolve(late);
+    await expect.poll(() => late.getVideoTracks()[0]?.readyState).toBe('ended');
+    expect(created.snapshot.phase).toBe('released');
+  });
+
+  it('never opens the camera when released before its code has loaded', async () => {
+    const created = new BrowserCameraScanners().create();
+    created.start(document.createElement('video'), () => undefined);
+    created.release();
+    await import('./browser-camera-scanner.ts');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests).toHaveLength(0);
+    expect(created.snapshot.phase).toBe('released');
   });
 });

@@ -97,7 +97,8 @@ function detectionLoop(video: VideoWithFrames, detect: () => Promise<void>): () 
       timer = setTimeout(() => void tick(), wait);
     }
   };
-  schedule();
+  // The first read at once: a card already in view is taken without waiting for a frame.
+  void tick();
   return () => {
     cancelled = true;
     if (frameHandle !== null) video.cancelVideoFrameCallback?.(frameHandle);

@@ -26,6 +26,7 @@ import {
   type CollectionWorld,
 } from './collection-screen-fixtures.tsx';
 import { collection, deferred, roleColour } from './sync-screen-fixtures.tsx';
+import { svgPath } from './test-support.tsx';
 
 let driver = createMemoryDriver();
 const makeCollectionWorld = (options?: Parameters<typeof makeWorldOn>[1]) => {
@@ -112,13 +113,6 @@ async function answer(name: string) {
   button()!.click();
 }
 
-function pathOf(svg: string): string {
-  return new DOMParser()
-    .parseFromString(svg, 'image/svg+xml')
-    .querySelector('path')!
-    .getAttribute('d')!;
-}
-
 async function typeQuantity(text: string) {
   await quantityField().fill(text);
 }
@@ -146,7 +140,7 @@ describe('CollectionEntryScreen: what it shows', () => {
     expect(card.querySelector('.pa-entry-farmer-line')?.textContent).toBe(
       'GV001 · North 2 · MORNING',
     );
-    expect(card.querySelector('path')?.getAttribute('d')).toBe(pathOf(personSvg));
+    expect(card.querySelector('path')?.getAttribute('d')).toBe(svgPath(personSvg));
     expect(entry().querySelector('.pa-entry-confirm')).toBeNull();
     expect(entry().textContent).toContain(
       'Saved offline first — uploads automatically when online.',
@@ -173,7 +167,7 @@ describe('CollectionEntryScreen: what it shows', () => {
       'GV001 · North 2 · MORNING\nIdentified by farmer card scan',
     );
     const icon = card.querySelector<HTMLElement>('.pa-entry-farmer-icon')!;
-    expect(icon.querySelector('path')?.getAttribute('d')).toBe(pathOf(qrCodeSvg));
+    expect(icon.querySelector('path')?.getAttribute('d')).toBe(svgPath(qrCodeSvg));
     expect(getComputedStyle(icon).color).toBe('rgb(46, 125, 50)');
     const confirm = entry().querySelector('.pa-entry-confirm')!;
     expect(confirm.textContent).toBe(
@@ -234,7 +228,7 @@ describe('CollectionEntryScreen: the GPS card', () => {
       retry: true,
     });
     const icon = document.querySelector<HTMLElement>('.pa-entry-gps-off')!;
-    expect(icon.querySelector('path')?.getAttribute('d')).toBe(pathOf(locationOffSvg));
+    expect(icon.querySelector('path')?.getAttribute('d')).toBe(svgPath(locationOffSvg));
     expect(getComputedStyle(icon).color).toBe(roleColour('--md-sys-color-error'));
     await typeQuantity('5');
     await saveButton().click();
@@ -511,7 +505,7 @@ describe('CollectionEntryScreen: the confirmation step', () => {
         expect(dialog.message).toBe(overrideText);
       } else {
         expect(dialog.title).toBe('Confirmation scan does not match');
-        expect(dialog.icon).toContain(encodeURIComponent(pathOf(qrCodeSvg)));
+        expect(dialog.icon).toContain(encodeURIComponent(svgPath(qrCodeSvg)!));
       }
       await answer(step.then!);
     }

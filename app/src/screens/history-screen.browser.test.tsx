@@ -22,6 +22,7 @@ import {
   session,
   type World,
 } from './sync-screen-fixtures.tsx';
+import { svgPath } from './test-support.tsx';
 
 const makeWorld = (options?: Parameters<typeof makeWorldOn>[1]) =>
   makeWorldOn(new LocalDb(createMemoryDriver()), options);
@@ -56,15 +57,6 @@ const pressed = () =>
       (c) => c.getAttribute('aria-pressed') === 'true' && c.classList.contains('md-chip-selected'),
     )
     .map((c) => c.textContent);
-
-function pathOf(svg: string): string | null {
-  return (
-    new DOMParser()
-      .parseFromString(svg, 'image/svg+xml')
-      .querySelector('path')
-      ?.getAttribute('d') ?? null
-  );
-}
 
 function rowView(row: HTMLElement) {
   const status = row.querySelector<HTMLElement>('.pa-history-status')!;
@@ -140,7 +132,7 @@ describe('HistoryScreen', () => {
         error: null,
         status: 'Odd',
         colour: 'rgb(239, 108, 0)',
-        icon: pathOf(pendingSvg),
+        icon: svgPath(pendingSvg),
       },
       {
         avatar: '100.0',
@@ -149,7 +141,7 @@ describe('HistoryScreen', () => {
         error: null,
         status: 'Pending',
         colour: 'rgb(239, 108, 0)',
-        icon: pathOf(pendingSvg),
+        icon: svgPath(pendingSvg),
       },
       {
         avatar: '250',
@@ -158,7 +150,7 @@ describe('HistoryScreen', () => {
         error: 'The collection session is closed.',
         status: 'Rejected',
         colour: 'rgb(198, 40, 40)',
-        icon: pathOf(rejectedSvg),
+        icon: svgPath(rejectedSvg),
       },
       {
         avatar: '12.5',
@@ -167,7 +159,7 @@ describe('HistoryScreen', () => {
         error: null,
         status: 'Synced',
         colour: 'rgb(46, 125, 50)',
-        icon: pathOf(syncedSvg),
+        icon: svgPath(syncedSvg),
       },
     ]);
     const error = rows()[2]!.querySelector('.pa-history-error')!;

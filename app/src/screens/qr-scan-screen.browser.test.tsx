@@ -13,6 +13,7 @@ import {
 } from '../platform/camera-scanner.ts';
 import { ScreenHarness } from '../ui/screen-harness.tsx';
 import { firstCodeText, QrScanScreen } from './qr-scan-screen.tsx';
+import { svgPath } from './test-support.tsx';
 
 afterEach(async () => {
   await cleanup();
@@ -62,14 +63,13 @@ const scanPage = () => document.querySelector('.pa-qr-scan');
 const pageLeft = () => document.querySelector('.pa-layer-leaving .pa-qr-scan') !== null;
 const torchIcon = () => document.querySelector('.pa-qr-torch .pa-icon');
 
-function pathOf(svg: string): string | null {
-  return (
-    new DOMParser()
-      .parseFromString(svg, 'image/svg+xml')
-      .querySelector('path')
-      ?.getAttribute('d') ?? null
-  );
+/** The colour a button's label or icon is drawn in. */
+function buttonColour(button: Element | null): string {
+  const native = button?.shadowRoot?.querySelector('.button-native') ?? button;
+  return native === null || native === undefined ? '' : getComputedStyle(native).color;
 }
+
+const white = 'rgb(255, 255, 255)';
 
 describe('firstCodeText', () => {
   it.each<[string, DetectedCode[], string | undefined]>([
@@ -95,14 +95,20 @@ describe('QrScanScreen', () => {
     const video = document.querySelector<HTMLVideoElement>('.pa-qr-video')!;
     expect(scanner.video).toBe(video);
     expect(getComputedStyle(video).objectFit).toBe('cover');
-    const frame = document.querySelector<HTMLElement>('.pa-qr-frame')!.getBoundingClientRect();
-    expect([frame.width, frame.height]).toEqual([250, 250]);
+    // Layout size: the page may still be sliding in.
+    const frame = document.querySelector<HTMLElement>('.pa-qr-frame')!;
+    expect([frame.offsetWidth, frame.offsetHeight]).toEqual([250, 250]);
+    expect(getComputedStyle(frame).borderRadius).toBe('16px');
+    expect(getComputedStyle(frame).pointerEvents).toBe('none');
     const bar = document.querySelector('.pa-qr-toolbar')!;
     expect(getComputedStyle(bar).getPropertyValue('--background').trim()).toBe('#000');
     expect(getComputedStyle(document.querySelector('.pa-qr-prompt')!).color).toBe(
       'rgba(255, 255, 255, 0.7)',
     );
     expect(document.querySelector('.pa-qr-error')).toBeNull();
+    const backIcon = document.querySelector('.pa-qr-toolbar ion-buttons[slot="start"] .pa-icon');
+    expect(getComputedStyle(backIcon!).color).toBe(white);
+    expect(buttonColour(document.querySelector('.pa-qr-cancel'))).toBe(white);
   });
 
   it('returns the first code with text when two arrive in one report', async () => {
@@ -169,6 +175,12 @@ describe('QrScanScreen', () => {
     const error = document.querySelector('.pa-qr-error')!;
     const frame = document.querySelector('.pa-qr-frame')!;
     expect(error.compareDocumentPosition(frame) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const dim = 'rgba(255, 255, 255, 0.7)';
+    expect(getComputedStyle(document.querySelector('.pa-qr-error-icon')!).color).toBe(dim);
+    expect(getComputedStyle(document.querySelector('.pa-qr-error-message')!).color).toBe(dim);
+    const goBack = document.querySelector('.pa-qr-go-back');
+    expect(goBack?.classList.contains('button-outline')).toBe(true);
+    expect(buttonColour(goBack)).toBe(white);
     await page.getByRole('button', { name: 'Go back' }).click();
     await expect.poll(() => results).toEqual([undefined]);
     expect(scanner.released).toBe(true);
@@ -196,7 +208,7 @@ describe('QrScanScreen', () => {
       scanner.setTorch(state);
       await expect
         .poll(() => torchIcon()?.querySelector('path')?.getAttribute('d'))
-        .toBe(pathOf(svg));
+        .toBe(svgPath(svg));
       expect(getComputedStyle(torchIcon()!).color).toBe(colour);
     }
     // Pressing asks the scanner; the fake turns an available torch on and off.
@@ -205,7 +217,7 @@ describe('QrScanScreen', () => {
     expect(scanner.torchToggles).toBe(1);
     await expect
       .poll(() => torchIcon()?.querySelector('path')?.getAttribute('d'))
-      .toBe(pathOf(flashOnSvg));
+      .toBe(svgPath(flashOnSvg));
     // Never disabled, even with no torch; the press then changes nothing.
     scanner.setTorch('unavailable');
     await torch.click();

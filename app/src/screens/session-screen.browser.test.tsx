@@ -19,7 +19,7 @@ import {
 } from './collection-screen-fixtures.tsx';
 import { SessionScreen, farmerRowHeight, noFarmersText, searchDelayMs } from './session-screen.tsx';
 import { collection } from './sync-screen-fixtures.tsx';
-import { demo2 } from './test-support.tsx';
+import { demo2, svgPath } from './test-support.tsx';
 
 const makeWorld = (options?: Parameters<typeof makeWorldOn>[1]) =>
   makeWorldOn(createMemoryDriver(), options);
@@ -52,20 +52,13 @@ const alertShown = () => {
   return alert === null ? null : { title: alert.header, message: alert.message as string };
 };
 
-function pathOf(svg: string): string {
-  return new DOMParser()
-    .parseFromString(svg, 'image/svg+xml')
-    .querySelector('path')!
-    .getAttribute('d')!;
-}
-
 function rowView(row: HTMLElement) {
   return {
     badge: row.querySelector('.pa-farmer-badge')?.textContent,
     name: row.querySelector('.pa-farmer-name')?.textContent,
     code: row.querySelector('.pa-farmer-code')?.textContent,
     mark: row.querySelector('.pa-farmer-mark')?.textContent ?? null,
-    add: row.querySelector('.pa-farmer-add path')?.getAttribute('d') === pathOf(addCircleSvg),
+    add: row.querySelector('.pa-farmer-add path')?.getAttribute('d') === svgPath(addCircleSvg),
   };
 }
 
@@ -269,7 +262,7 @@ describe('SessionScreen: scanning a farmer card', () => {
     await expect.poll(alertShown).toEqual({ title: 'Card not accepted', message });
     const alert = document.querySelector<HTMLIonAlertElement>('ion-alert')!;
     expect(alert.style.getPropertyValue('--pa-dialog-icon')).toContain(
-      encodeURIComponent(pathOf(qrCodeSvg)),
+      encodeURIComponent(svgPath(qrCodeSvg)!),
     );
     expect(alert.classList.contains('pa-dialog-error')).toBe(true);
     // Both questions are asked for every card that parses, whatever the outcome.

@@ -137,6 +137,12 @@ export function makeServices(
   };
 }
 
+/** The drawing of a Material Symbol SVG, to compare an icon shown with the one expected. */
+export function svgPath(svg: string): string | null {
+  const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  return parsed.querySelector('path')?.getAttribute('d') ?? null;
+}
+
 /** The whole application frame over the given services, as main.tsx renders it. */
 export function AppHarness({
   services,

@@ -19,6 +19,7 @@ import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
 import { bootstrapPath } from '../services/sync-service.ts';
 import { ScreenHarness } from '../ui/screen-harness.tsx';
 import { SyncBanner, bannerState, formatClock } from './sync-banner.tsx';
+import { svgPath } from '../screens/test-support.tsx';
 
 const makeWorld = () => makeWorldOn(new LocalDb(createMemoryDriver()));
 
@@ -35,11 +36,6 @@ async function show(w: World) {
     </ScreenHarness>,
   );
   return () => document.querySelector<HTMLButtonElement>('.pa-sync-banner')!;
-}
-
-function pathOf(svg: string): string | null {
-  const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml');
-  return parsed.querySelector('path')?.getAttribute('d') ?? null;
 }
 
 function iconsOf(banner: HTMLElement): (string | null)[] {
@@ -153,7 +149,7 @@ describe('SyncBanner', () => {
       expect(spinner.querySelector('circle')!.getAttribute('stroke-width')).toBe('2');
       expect(iconsOf(banner())).toEqual([]);
     } else {
-      expect(iconsOf(banner())).toEqual([pathOf(icon), pathOf(refreshSvg)]);
+      expect(iconsOf(banner())).toEqual([svgPath(icon), svgPath(refreshSvg)]);
       const [lead, refresh] = [...banner().querySelectorAll<HTMLElement>('.pa-icon')];
       expect(lead!.getBoundingClientRect().width).toBe(18);
       expect(refresh!.getBoundingClientRect().width).toBe(16);
