@@ -14,6 +14,7 @@ import {
   referenceOf,
   serverCollections,
   sessionPage,
+  signInTo,
   type DemoFarmer,
 } from './support/collection.ts';
 import { cameraContext, launchCameraBrowser, writeCardVideo } from './support/fake-camera.ts';
@@ -104,9 +105,7 @@ test.describe('recording a collection by scanning the farmer card', () => {
   }) => {
     const app = await cameraApp(videos.demo1First);
     const { page } = app;
-    await app.open();
-    await app.signIn('collector@demo.test');
-    await expect(app.root('home')).toBeVisible();
+    await signInTo(app, 'DEMO1');
     await openSession(page, 'North Valley · MORNING');
     await scanFarmerCard(page);
     const entry = entryPage(page);
@@ -154,8 +153,7 @@ test.describe('recording a collection by scanning the farmer card', () => {
   test('DEMO1: a card with one changed character fails its checksum', async ({ cameraApp }) => {
     const app = await cameraApp(videos.tampered);
     const { page } = app;
-    await app.open();
-    await app.signIn('collector@demo.test');
+    await signInTo(app, 'DEMO1');
     await openSession(page, 'North Valley · MORNING');
     await scanFarmerCard(page);
     await expectCardRefused(
@@ -171,10 +169,7 @@ test.describe('recording a collection by scanning the farmer card', () => {
   }) => {
     const app = await cameraApp(videos.demo2First);
     const { page } = app;
-    await app.open();
-    await app.signIn('multi@demo.test');
-    await app.root('tenantSelect').getByText('DEMO2', { exact: true }).click();
-    await expect(app.root('home')).toBeVisible();
+    await signInTo(app, 'DEMO2');
     await openSession(page, 'Hill Top · MORNING');
 
     await pickFarmer(page, demo2First);

@@ -9,6 +9,7 @@ import {
   referenceOf,
   serverCollections,
   sessionPage,
+  signInTo,
 } from './support/collection.ts';
 
 // Each trial collects its own farmers: the server takes one collection per farmer and session.
@@ -24,8 +25,7 @@ test.describe('recording a collection from the list', () => {
   }) => {
     const { page } = app;
     const farmer = demoFarmer('DEMO1', 10);
-    await app.open();
-    await app.signIn('collector@demo.test');
+    await signInTo(app, 'DEMO1');
     await expect(homeBanner(page)).toHaveText(/^Synced \d\d:\d\d$/);
     await openSession(page, morning);
     await app.screenshots('session');
@@ -59,8 +59,7 @@ test.describe('recording a collection from the list', () => {
   test('GPS refused: the collection carries no coordinates', async ({ app, server }) => {
     const { page } = app;
     const farmer = demoFarmer('DEMO1', 11);
-    await app.open();
-    await app.signIn('collector@demo.test');
+    await signInTo(app, 'DEMO1');
     await openSession(page, morning);
     await pickFarmer(page, farmer);
     const entry = entryPage(page);
@@ -88,8 +87,7 @@ test.describe('recording a collection from the list', () => {
     test('GPS granted: the collection carries exactly that position', async ({ app, server }) => {
       const { page } = app;
       const farmer = demoFarmer('DEMO1', 12);
-      await app.open();
-      await app.signIn('collector@demo.test');
+      await signInTo(app, 'DEMO1');
       await openSession(page, morning);
       await pickFarmer(page, farmer);
       const entry = entryPage(page);
@@ -120,10 +118,7 @@ test.describe('recording a collection from the list', () => {
   }) => {
     const { page } = app;
     const farmer = demoFarmer('DEMO2', 5);
-    await app.open();
-    await app.signIn('multi@demo.test');
-    await app.root('tenantSelect').getByText('DEMO2', { exact: true }).click();
-    await expect(app.root('home')).toBeVisible();
+    await signInTo(app, 'DEMO2');
     await openSession(page, 'Hill Top · MORNING');
     await pickFarmer(page, farmer);
     const entry = entryPage(page);
@@ -169,8 +164,7 @@ test.describe('on an Android phone', () => {
 
   test('with the keyboard up, Save stays in view right above it', async ({ app }) => {
     const { page } = app;
-    await app.open();
-    await app.signIn('collector@demo.test');
+    await signInTo(app, 'DEMO1');
     await openSession(page, morning);
     await pickFarmer(page, demoFarmer('DEMO1', 30));
     const quantity = entryPage(page).getByLabel('Quantity (litres)');
@@ -188,8 +182,7 @@ test.describe('on an Android phone', () => {
 
 test('a session screen can be left for home and opened again', async ({ app }) => {
   const { page } = app;
-  await app.open();
-  await app.signIn('collector@demo.test');
+  await signInTo(app, 'DEMO1');
   await openSession(page, morning);
   await expect(sessionPage(page).locator('.pa-farmer-row').first()).toBeVisible();
   await sessionPage(page).getByRole('button', { name: 'Session map' }).click();

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { cardPayload } from '../../server/src/cards.ts';
 import { demoCardPhrase } from '../../server/src/card-phrase.ts';
 import { demoCardNumber, demoFarmerName, demoId } from '../../server/src/demo.ts';
-import { expect } from './fixtures.ts';
+import { expect, type AppPage } from './fixtures.ts';
 
 export interface DemoFarmer {
   id: string;
@@ -105,4 +105,16 @@ export async function goBack(page: Page, from: string): Promise<void> {
   const top = page.locator(from);
   await top.getByRole('button', { name: 'Back' }).first().click();
   await expect(top).toHaveCount(0);
+}
+
+/** Opens the app and signs in to the demo dairy: the collector for DEMO1, the two-dairy user for DEMO2. */
+export async function signInTo(app: AppPage, dairy: 'DEMO1' | 'DEMO2'): Promise<void> {
+  await app.open();
+  if (dairy === 'DEMO1') {
+    await app.signIn('collector@demo.test');
+  } else {
+    await app.signIn('multi@demo.test');
+    await app.root('tenantSelect').getByText('DEMO2', { exact: true }).click();
+  }
+  await expect(app.root('home')).toBeVisible();
 }

@@ -12,7 +12,7 @@ import { FakeConnectivity } from '../platform/connectivity.ts';
 import { FakeGeolocation, type FixSettings, type PositionFix } from '../platform/geolocation.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { LocationService } from '../services/location-service.ts';
-import { deferred, type Deferred } from './sync-screen-fixtures.tsx';
+import { deferred, session, type Deferred } from './sync-screen-fixtures.tsx';
 import {
   demo1,
   loginPath,
@@ -84,21 +84,11 @@ export class HandGeolocation extends FakeGeolocation {
   }
 }
 
-export const theSession: CollectionSession = {
-  id: 'S-1',
-  routeId: 'R-1',
-  routeCode: 'N2',
-  routeName: 'North 2',
-  aggregatorId: 'A-1',
-  aggregatorCode: 'AG01',
-  aggregatorName: 'Demo Collector',
-  sessionDate: '2030-03-05',
-  sessionType: 'MORNING',
-  status: 'OPEN',
+export const theSession: CollectionSession = session({
   expectedFarmerCount: 4,
   collectedFarmerCount: 0,
   totalCollectedQuantity: 0,
-};
+});
 
 export const amani: Farmer = {
   id: 'f-001',

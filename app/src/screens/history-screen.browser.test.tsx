@@ -253,7 +253,8 @@ describe('HistoryScreen', () => {
     await expect.poll(() => count()).toBe('500 entries');
     // The 20 oldest (1000 L each) fall outside the newest 500.
     expect(total()).toBe('500.0 L total');
-    expect(rows().length).toBeGreaterThan(5);
+    // The rows come once the list knows its scrolling element, maybe a frame after the header.
+    await expect.poll(() => rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(40);
 
     const content = document.querySelector<HTMLIonContentElement>('.pa-history ion-content')!;
