@@ -133,6 +133,8 @@ try {
     demoPassword: 'bench-demo-password-1',
     log: false,
   });
+  // Each Lighthouse run writes its full report there too, before the summary is written.
+  mkdirSync(dirname(resultFile), { recursive: true });
   const lighthouseRuns: LighthouseRun[] = [];
   let entryOnWire = { encoding: 'none', bytes: 0 };
   try {
