@@ -172,10 +172,15 @@ test.describe('on an Android phone', () => {
     // The keyboard takes the lower part of the screen: the page is that much shorter.
     await page.setViewportSize({ width: 390, height: 420 });
     const save = entryPage(page).getByRole('button', { name: 'Save collection' });
+    // Measured once the page has finished coming in (it slides up as it enters).
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await expect(save).toBeInViewport({ ratio: 1 });
-    const box = (await entryPage(page).locator('.pa-entry-actions').boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(420);
-    expect(box.y + box.height).toBeGreaterThan(400);
+    const actionsBottom = async () => {
+      const box = (await entryPage(page).locator('.pa-entry-actions').boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(actionsBottom).toBeLessThanOrEqual(420);
+    expect(await actionsBottom()).toBeGreaterThan(400);
     await app.screenshot('collection-entry-keyboard', 'light');
   });
 });
