@@ -455,8 +455,9 @@ describe('SyncService against the reference server', () => {
   });
 
   it('keeps a collection whose answer came too late, and the resend is answered Duplicate', async () => {
-    // A relay that holds the first sync answer back longer than the client waits.
-    let holdMs = 1_000;
+    // A relay that holds the first sync answer back longer than the client waits. The limit is
+    // generous, so sign-in and the resend stay well inside it on a loaded machine.
+    let holdMs = 8_000;
     const relay = createServer((req, res) => {
       const delay = req.url === syncPath ? holdMs : 0;
       const target = new URL(req.url ?? '/', reference.url);
@@ -481,14 +482,14 @@ describe('SyncService against the reference server', () => {
     opened.push({ close: () => closeServer(relay) });
     const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
 
-    const w = await world(relayUrl, { api: { postTimeoutMs: 200 } });
+    const w = await world(relayUrl, { api: { postTimeoutMs: 3_000 } });
     await w.sync.syncNow();
     const [session, farmer] = (await pairs(w.db))[60]!;
     const late = collection(session, farmer);
     await w.db.insertCollection(late);
 
     await w.sync.syncNow();
-    expect(w.sync.lastError).toBe('Sync failed: the server did not answer within 200 ms');
+    expect(w.sync.lastError).toBe('Sync failed: the server did not answer within 3 seconds');
     expect((await byReference(w.db)).get(late.mobileReference)?.syncStatus).toBe('Pending');
     expect(w.sync.pendingCount).toBe(1);
 
