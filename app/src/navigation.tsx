@@ -33,6 +33,7 @@ import {
   useState,
   type ComponentType,
   type ReactNode,
+  type RefObject,
 } from 'react';
 
 export interface PageProps<R> {
@@ -52,11 +53,17 @@ export interface Navigation {
 
 export interface PageHandle {
   isTop: boolean;
+  /** Closed and on its way out: still mounted for its exit, no longer shown to the user. */
+  closing: boolean;
   close(result?: unknown): void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
-const PageContext = createContext<PageHandle>({ isTop: true, close: () => undefined });
+const PageContext = createContext<PageHandle>({
+  isTop: true,
+  closing: false,
+  close: () => undefined,
+});
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -66,6 +73,22 @@ export function useNavigation(): Navigation {
 
 export function usePage(): PageHandle {
   return useContext(PageContext);
+}
+
+/**
+ * True while the page is shown (covered by another page counts as shown); false once it is
+ * closed, even during its exit, and after it unmounts. For dropping results that come late.
+ */
+export function usePageShownRef(): RefObject<boolean> {
+  const { closing } = usePage();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = !closing;
+    return () => {
+      shown.current = false;
+    };
+  }, [closing]);
+  return shown;
 }
 
 // Overlays that back dismisses; toasts and loading indicators are not the user's to close.
@@ -240,7 +263,7 @@ export function PageStack({ children }: { children: ReactNode }) {
 
   const topIndex = entries.findLastIndex((e) => !e.leaving);
   const rootHandle = useMemo<PageHandle>(
-    () => ({ isTop: topIndex === -1, close: () => undefined }),
+    () => ({ isTop: topIndex === -1, closing: false, close: () => undefined }),
     [topIndex],
   );
 
@@ -278,7 +301,10 @@ function EntryLayer({
 }) {
   const { id, Page, props, leaving } = entry;
   const closePage = useCallback((result: unknown) => close(id, result), [close, id]);
-  const handle = useMemo<PageHandle>(() => ({ isTop, close: closePage }), [isTop, closePage]);
+  const handle = useMemo<PageHandle>(
+    () => ({ isTop, closing: leaving, close: closePage }),
+    [isTop, leaving, closePage],
+  );
   return (
     <Layer covered={covered} leaving={leaving} handle={handle} onLeft={() => remove(id)}>
       <Page {...props} close={closePage as (result: never) => void} />

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../../server/src/start.ts';
+import { databasePath } from '../../server/src/store/open-store.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const appDir = resolve(here, '..', '..', 'app', 'dist');
@@ -17,6 +18,8 @@ export const demoPassword = 'e2e-demo-password-42';
 
 export interface TestServer {
   url: string;
+  /** The server's SQLite file, for reading what it stored. */
+  databaseFile: string;
 }
 
 export const test = base.extend<{ app: AppPage }, { server: TestServer }>({
@@ -36,7 +39,7 @@ export const test = base.extend<{ app: AppPage }, { server: TestServer }>({
         log: false,
       });
       try {
-        await use({ url: server.url });
+        await use({ url: server.url, databaseFile: databasePath(dataDir) });
       } finally {
         await server.close();
         rmSync(dataDir, { recursive: true, force: true });

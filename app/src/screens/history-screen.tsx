@@ -12,12 +12,13 @@ import {
 import backSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, type LocalCollection } from '../data/records.ts';
 import type { PageProps } from '../navigation.tsx';
 import { useService } from '../registry.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { useScrollElement } from '../ui/use-scroll-element.ts';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
@@ -126,17 +127,7 @@ export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
 /** Only the rows in view (and a few around) are in the page, so 500 rows scroll smoothly. */
 function HistoryList({ items }: { items: readonly LocalCollection[] }) {
   const content = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (alive) setScroller(element);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const scroller = useScrollElement(content);
 
   const getItemKey = useCallback(
     (index: number) => items[index]?.mobileReference ?? index,

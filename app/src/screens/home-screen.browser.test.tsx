@@ -172,6 +172,22 @@ describe('HomeScreen', () => {
     await expect.element(page.getByText('South Valley · MORNING')).toBeVisible();
   });
 
+  it('opens the tapped session', async () => {
+    const w = await makeWorld();
+    await w.db.replaceSessions([
+      session({ id: 'S-1', sessionType: 'MORNING' }),
+      session({ id: 'S-2', sessionType: 'EVENING' }),
+    ]);
+    await show(w);
+    await expect.poll(() => cards().length).toBe(2);
+    document
+      .querySelector<HTMLElement>('.pa-session-card[data-session-id="S-2"] ion-item')!
+      .click();
+    await expect
+      .poll(() => document.querySelector('.pa-session .pa-session-heading')?.textContent)
+      .toBe('North 2 · EVENING2030-03-05 · Demo Collector');
+  });
+
   it('opens the collection history of all sessions', async () => {
     const w = await makeWorld();
     await show(w);

@@ -29,6 +29,7 @@ import { Icon } from '../ui/icon.tsx';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { SessionCard } from './session-card.tsx';
+import { SessionScreen } from './session-screen.tsx';
 import { useSpinnerStroke } from './spinner-stroke.ts';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
 import { useSignOut } from './use-sign-out.ts';
@@ -146,7 +147,11 @@ export function HomeScreen() {
         ) : (
           <div className="pa-home-list">
             {sessions.map((session) => (
-              <SessionCard key={session.id} session={session} />
+              <SessionCard
+                key={session.id}
+                session={session}
+                onOpen={(tapped) => void navigation.push(SessionScreen, { session: tapped })}
+              />
             ))}
           </div>
         )}

@@ -6,9 +6,11 @@
  *              onValue={setEmail} error={emailError} autocorrect={false} />
  *
  * `onEnter` runs on the keyboard's done/enter action; without it that action does nothing.
+ * `end` goes at the field's end (a unit suffix, a clear button); `inputRef` reaches the element
+ * (`setFocus()`).
  */
 import { IonInput } from './ionic-frame.tsx';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import { Icon } from './icon.tsx';
 
 type InputProps = ComponentProps<typeof IonInput>;
@@ -28,8 +30,11 @@ export interface TextFieldProps {
   helper?: string;
   name?: string;
   disabled?: boolean;
+  maxlength?: number;
   onEnter?: () => void;
   className?: string;
+  end?: ReactNode;
+  inputRef?: Ref<HTMLIonInputElement>;
 }
 
 export function TextField({
@@ -41,6 +46,8 @@ export function TextField({
   helper,
   onEnter,
   className,
+  end,
+  inputRef,
   ...input
 }: TextFieldProps) {
   const invalid = error !== undefined && error !== null && error !== '';
@@ -50,6 +57,7 @@ export function TextField({
   return (
     <IonInput
       {...input}
+      ref={inputRef}
       className={classes.join(' ')}
       label={label}
       labelPlacement="floating"
@@ -67,6 +75,7 @@ export function TextField({
       }}
     >
       {icon === undefined ? null : <Icon svg={icon} slot="start" />}
+      {end}
     </IonInput>
   );
 }
