@@ -57,7 +57,7 @@ export default tseslint.config(
     files: [
       'app/src/*.{ts,tsx}',
       'app/src/ui/**/*.{ts,tsx}',
-      'app/src/screens/{login-screen,progress-page,tenant-select-screen,signed-in,sign-in-errors}.{ts,tsx}',
+      'app/src/screens/{login-screen,progress-page,tenant-select-screen,signed-in,sign-in-errors,use-sign-out}.{ts,tsx}',
     ],
     ignores: ['app/src/ui/update-toast.tsx', 'app/**/*.test.{ts,tsx}'],
     rules: {

@@ -1,4 +1,5 @@
-import { useIonAlert } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import { useService } from '../registry.tsx';
@@ -14,7 +15,6 @@ export function useSignOut(): () => Promise<void> {
   const auth = useService(AuthState);
   const sync = useService(SyncService);
   const db = useService(LocalDb);
-  const [presentAlert] = useIonAlert();
 
   return useCallback(async () => {
     // Counted now, not as last counted: what is about to be deleted must be known exactly.
@@ -23,7 +23,10 @@ export function useSignOut(): () => Promise<void> {
       void auth.logout();
       return;
     }
-    void presentAlert({
+    // The organisation screen is first-screen code: the alert comes from @ionic/core, not
+    // @ionic/react, so no lazy screen's components ride along in the first download.
+    defineAlert();
+    const alert = await alertController.create({
       header: 'Sign out and delete unsent collections?',
       message: unsentWarning(unsent),
       buttons: [
@@ -31,5 +34,6 @@ export function useSignOut(): () => Promise<void> {
         { text: 'Sign out', role: 'destructive', handler: () => void auth.logout() },
       ],
     });
-  }, [auth, sync, db, presentAlert]);
+    await alert.present();
+  }, [auth, sync, db]);
 }

@@ -9,6 +9,7 @@
  * Ionic's alert takes text only, so the icon is drawn by the stylesheet from a CSS mask.
  */
 import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
 export interface DialogOptions {
   /** A Material Symbol SVG. */
@@ -37,6 +38,7 @@ export function showDialog(options: DialogOptions): OpenDialog {
   let element: HTMLIonAlertElement | null = null;
   let dismissed = false;
   const confirmed = (async () => {
+    defineAlert();
     const alert = await alertController.create({
       header: options.title,
       message: options.message,
