@@ -132,24 +132,13 @@ function lookForPostgres() {
   );
 }
 
-/** Finds PostgreSQL's server programs for the store tests, installing Debian's package when we may. */
+/** PostgreSQL's server programs for the store tests. */
 export function ensurePostgres() {
-  let found = lookForPostgres();
-  const isRoot = process.getuid?.() === 0;
-  if (!found && isRoot && existsSync('/etc/debian_version')) {
-    console.log('PostgreSQL not found: installing the Debian package...');
-    run('apt-get', ['update', '-qq']);
-    runOrExit('apt-get', ['install', '-y', '-qq', 'postgresql-15'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    found = lookForPostgres();
-  }
-  if (!found) {
-    console.error(
-      'PostgreSQL is needed for the tests: install it (Debian: apt-get install postgresql-15) or set PG_BIN.',
-    );
-    process.exit(1);
-  }
-  process.env.PG_BIN = found;
-  return found;
+  return ensureTool({
+    name: 'PostgreSQL',
+    find: lookForPostgres,
+    debianPackage: 'postgresql-15',
+    otherwise: 'set PG_BIN',
+    envName: 'PG_BIN',
+  });
 }
