@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: ['contract/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres/**'],
           testTimeout: 20_000,
           // Waits for conditions end on the condition, not on a short clock: the machine may be busy.

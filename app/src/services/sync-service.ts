@@ -1,3 +1,4 @@
+import { bootstrapPath, syncPath } from '@pastorium/contract';
 import {
   ApiException,
   type ApiClient,
@@ -21,8 +22,7 @@ import { LocalStoragePreferences, type Preferences } from '../platform/preferenc
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-export const syncPath = '/api/mobile/collections/sync';
-export const bootstrapPath = '/api/mobile/bootstrap';
+export { bootstrapPath, syncPath };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
 export const defaultSyncPeriodMs = 300_000;
 /** The server takes at most this many collections per request. */

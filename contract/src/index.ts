@@ -1,0 +1,2 @@
+// The JSON contract between the field app, the reference server and the dairy's console.
+export * from './paths.ts';
