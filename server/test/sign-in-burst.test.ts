@@ -44,6 +44,13 @@ async function login(
   };
 }
 
+/** Signs `email` in from `address`: the device cookie the phone then holds. */
+async function knownPhone(server: TestServer, email: string, address: string): Promise<string> {
+  const answer = await login(server, { email, password: demoPassword, address });
+  if (answer.status !== 200) throw new Error(`The sign-in was answered ${answer.status}.`);
+  return cookieOf(answer.setCookie);
+}
+
 /** The real password check, counted, and held for the passwords named while `hold` is on. */
 function countedChecks() {
   const counted = { all: 0, byPassword: new Map<string, number>() };
@@ -74,11 +81,19 @@ function countedChecks() {
   };
 }
 
-async function startCounted(
-  checks: ReturnType<typeof countedChecks>,
-  options: Partial<StartOptions> = {},
-): Promise<TestServer> {
-  return startTestServer({ trustProxy: true, passwordVerifier: checks.verify, ...options });
+/** A server for the enclosing block, its password checks counted. */
+function countedServer(options: Partial<StartOptions> = {}) {
+  const checks = countedChecks();
+  let started: TestServer | null = null;
+  beforeAll(async () => {
+    started = await startTestServer({
+      trustProxy: true,
+      passwordVerifier: checks.verify,
+      ...options,
+    });
+  });
+  afterAll(() => started?.close());
+  return { checks, server: () => started as TestServer };
 }
 
 function tally(answers: Login[]): Record<number, number> {
@@ -88,13 +103,7 @@ function tally(answers: Login[]): Record<number, number> {
 }
 
 describe('1,000 concurrent wrong passwords from one address', () => {
-  const checks = countedChecks();
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startCounted(checks);
-  });
-  afterAll(() => server.close());
+  const { checks, server } = countedServer();
 
   // Two checks run per client and thirty wait; the rest are refused without a check.
   it.each([
@@ -108,7 +117,7 @@ describe('1,000 concurrent wrong passwords from one address', () => {
       const answered: Login[] = [];
       const burst = Promise.all(
         Array.from({ length: 1000 }, (_, index) =>
-          login(server, { email: email(index), password: guess, address }).then((answer) => {
+          login(server(), { email: email(index), password: guess, address }).then((answer) => {
             answered.push(answer);
             return answer;
           }),
@@ -122,7 +131,7 @@ describe('1,000 concurrent wrong passwords from one address', () => {
 
       // The burst's checks are still held: this sign-in is not queued behind them.
       const before = checks.counted.all;
-      const meanwhile = await login(server, {
+      const meanwhile = await login(server(), {
         email: other,
         password: demoPassword,
         address: '10.9.1.1',
@@ -147,19 +156,13 @@ describe('1,000 concurrent wrong passwords from one address', () => {
 });
 
 describe('attempts in flight count', () => {
-  const checks = countedChecks();
-  let server: TestServer;
   const wide = { total: 2000, perClient: 2000, waitingPerClient: 2000, waiting: 2000 };
-
-  beforeAll(async () => {
-    server = await startCounted(checks, { checkCaps: wide });
-  });
-  afterAll(() => server.close());
+  const { checks, server } = countedServer({ checkCaps: wide });
 
   it('checks five of 1,000 wrong passwords made together, even with no cap on checks', async () => {
     const answers = await Promise.all(
       Array.from({ length: 1000 }, () =>
-        login(server, { email: victim, password: 'together', address: '10.8.0.1' }),
+        login(server(), { email: victim, password: 'together', address: '10.8.0.1' }),
       ),
     );
     expect(checks.checksOf('together')).toBe(5);
@@ -168,16 +171,10 @@ describe('attempts in flight count', () => {
 });
 
 describe('a phone that signed in before', () => {
-  const checks = countedChecks();
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startCounted(checks);
-  });
-  afterAll(() => server.close());
+  const { checks, server } = countedServer();
 
   it('gets a device cookie for the sign-in path only, kept on the server by its hash', async () => {
-    const first = await login(server, {
+    const first = await login(server(), {
       email: victim,
       password: demoPassword,
       address: '10.7.0.1',
@@ -192,19 +189,19 @@ describe('a phone that signed in before', () => {
       'SameSite=Strict',
     ]);
     const token = (pair ?? '').split('=')[1] ?? '';
-    const store = await server.store();
+    const store = await server().store();
     expect(await store.deviceTokens.find(token)).toBeNull();
     expect(await store.deviceTokens.find(tokenHash(token))).toMatchObject({ email: victim });
 
     // Sent back, the same token stays; a cookie of another email counts as none.
-    const again = await login(server, {
+    const again = await login(server(), {
       email: victim,
       password: demoPassword,
       address: '10.7.0.2',
       cookie: cookieOf(first.setCookie),
     });
     expect(again.setCookie).toBe(first.setCookie);
-    const elsewhere = await login(server, {
+    const elsewhere = await login(server(), {
       email: other,
       password: demoPassword,
       address: '10.7.0.2',
@@ -214,18 +211,13 @@ describe('a phone that signed in before', () => {
   });
 
   it('still signs in after a stranger’s 50 wrong tries from ten addresses and a burst', async () => {
-    const phone = await login(server, {
-      email: victim,
-      password: demoPassword,
-      address: '10.6.0.1',
-    });
-    const cookie = cookieOf(phone.setCookie);
+    const cookie = await knownPhone(server(), victim, '10.6.0.1');
     // Ten addresses at once, five tries each in turn.
     const wrong = await Promise.all(
       Array.from({ length: 10 }, async (_, address) => {
         const statuses: number[] = [];
         for (let index = 0; index < 5; index += 1) {
-          const answer = await login(server, {
+          const answer = await login(server(), {
             email: victim,
             password: 'stranger',
             address: `10.5.0.${address}`,
@@ -238,14 +230,14 @@ describe('a phone that signed in before', () => {
     expect(wrong.flat()).toEqual(Array(50).fill(401));
     const burst = await Promise.all(
       Array.from({ length: 1000 }, () =>
-        login(server, { email: victim, password: 'stranger-burst', address: '10.5.1.1' }),
+        login(server(), { email: victim, password: 'stranger-burst', address: '10.5.1.1' }),
       ),
     );
     expect(tally(burst)).toEqual({ 429: 1000 });
     expect(checks.checksOf('stranger-burst')).toBe(0);
 
     // A new phone is held back: the email's failures are past its limit.
-    const newPhone = await login(server, {
+    const newPhone = await login(server(), {
       email: victim,
       password: demoPassword,
       address: '10.6.0.9',
@@ -255,63 +247,48 @@ describe('a phone that signed in before', () => {
     // The known phone is not, at its own address or any other.
     for (const address of ['10.6.0.1', '10.6.0.2'])
       expect(
-        (await login(server, { email: victim, password: demoPassword, address, cookie })).status,
+        (await login(server(), { email: victim, password: demoPassword, address, cookie })).status,
       ).toBe(200);
   }, 60_000);
 
   it('is held back after its own failures only', async () => {
-    const phone = await login(server, {
-      email: other,
-      password: demoPassword,
-      address: '10.4.0.1',
-    });
-    const cookie = cookieOf(phone.setCookie);
+    const cookie = await knownPhone(server(), other, '10.4.0.1');
     const tries: number[] = [];
     for (let index = 0; index < 6; index += 1)
       tries.push(
-        (await login(server, { email: other, password: 'mine', address: '10.4.0.1', cookie }))
+        (await login(server(), { email: other, password: 'mine', address: '10.4.0.1', cookie }))
           .status,
       );
     expect(tries).toEqual([401, 401, 401, 401, 401, 429]);
     expect(
-      (await login(server, { email: other, password: demoPassword, address: '10.4.0.1', cookie }))
+      (await login(server(), { email: other, password: demoPassword, address: '10.4.0.1', cookie }))
         .status,
     ).toBe(429);
     // Without the cookie this address has its own count, untouched by the phone's.
     expect(
-      (await login(server, { email: other, password: demoPassword, address: '10.4.0.1' })).status,
+      (await login(server(), { email: other, password: demoPassword, address: '10.4.0.1' })).status,
     ).toBe(200);
   });
 });
 
 describe('behind a shared address', () => {
-  const checks = countedChecks();
-  let server: TestServer;
+  const { server } = countedServer();
   const depot = '10.3.0.1';
 
-  beforeAll(async () => {
-    server = await startCounted(checks);
-  });
-  afterAll(() => server.close());
-
   it('keeps the known phones of the address open after 5 wrong tries and 100 made-up emails', async () => {
-    const phone = cookieOf(
-      (await login(server, { email: victim, password: demoPassword, address: depot })).setCookie,
-    );
-    const colleague = cookieOf(
-      (await login(server, { email: other, password: demoPassword, address: depot })).setCookie,
-    );
+    const phone = await knownPhone(server(), victim, depot);
+    const colleague = await knownPhone(server(), other, depot);
 
     for (let index = 0; index < 5; index += 1)
       expect(
-        (await login(server, { email: victim, password: 'stranger', address: depot })).status,
+        (await login(server(), { email: victim, password: 'stranger', address: depot })).status,
       ).toBe(401);
     expect(
-      (await login(server, { email: victim, password: demoPassword, address: depot })).status,
+      (await login(server(), { email: victim, password: demoPassword, address: depot })).status,
     ).toBe(429);
     expect(
       (
-        await login(server, {
+        await login(server(), {
           email: victim,
           password: demoPassword,
           address: depot,
@@ -325,7 +302,7 @@ describe('behind a shared address', () => {
     for (let wave = 0; wave < 4; wave += 1) {
       const answers = await Promise.all(
         Array.from({ length: 25 }, (_, index) =>
-          login(server, {
+          login(server(), {
             email: `made-up${wave * 25 + index}@x.test`,
             password: 'stranger',
             address: depot,
@@ -336,14 +313,14 @@ describe('behind a shared address', () => {
     }
     expect(guesses.filter((status) => status === 401)).toHaveLength(95);
     expect(
-      (await login(server, { email: other, password: demoPassword, address: depot })).status,
+      (await login(server(), { email: other, password: demoPassword, address: depot })).status,
     ).toBe(429);
     for (const [email, cookie] of [
       [victim, phone],
       [other, colleague],
     ] as const)
       expect(
-        (await login(server, { email, password: demoPassword, address: depot, cookie })).status,
+        (await login(server(), { email, password: demoPassword, address: depot, cookie })).status,
       ).toBe(200);
   }, 60_000);
 });
