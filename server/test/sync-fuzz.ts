@@ -8,6 +8,7 @@ import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { StoredCollection } from '../src/store/collections.ts';
 import type { Store } from '../src/store/store.ts';
+import type { Verdict } from '../src/sync/sync-collections.ts';
 import { signIn, syncItem, type TestServer } from './helpers.ts';
 
 const sync = '/api/mobile/collections/sync';
@@ -34,13 +35,6 @@ export interface FuzzTally {
 }
 
 type Item = Record<string, unknown>;
-
-interface Verdict {
-  mobileReference: string;
-  status: string;
-  milkCollectionId: string | null;
-  error: string | null;
-}
 
 interface Dairy {
   sessionIds: string[];
@@ -99,26 +93,28 @@ const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant(['list']),
 );
 
-const fieldNames = [
-  'mobileReference',
-  'tenantId',
-  'collectionSessionId',
-  'routeId',
-  'aggregatorId',
-  'farmerId',
-  'litres',
-  'capturedAt',
-  'latitude',
-  'longitude',
-  'accuracyMeters',
-  'appVersion',
-  'notes',
-  'farmerCardNumber',
-  'qrChecksum',
-  'firstScanAt',
-  'confirmationScanAt',
-  'confirmationMethod',
-] as const;
+// The stored record's fields beside the keys of the item that fills them: all 18.
+const storedKeys: [keyof StoredCollection, string][] = [
+  ['mobileReference', 'mobileReference'],
+  ['organisationId', 'tenantId'],
+  ['sessionId', 'collectionSessionId'],
+  ['routeId', 'routeId'],
+  ['aggregatorId', 'aggregatorId'],
+  ['farmerId', 'farmerId'],
+  ['litres', 'litres'],
+  ['capturedAt', 'capturedAt'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+  ['accuracyMeters', 'accuracyMeters'],
+  ['appVersion', 'appVersion'],
+  ['notes', 'notes'],
+  ['farmerCardNumber', 'farmerCardNumber'],
+  ['qrChecksum', 'qrChecksum'],
+  ['firstScanAt', 'firstScanAt'],
+  ['confirmationScanAt', 'confirmationScanAt'],
+  ['confirmationMethod', 'confirmationMethod'],
+];
+const fieldNames = storedKeys.map(([, sentKey]) => sentKey);
 
 /** A collection the server should accept, with its texts, numbers and times drawn at random. */
 function validItem(dairy: Dairy): fc.Arbitrary<Item> {
@@ -230,27 +226,6 @@ async function post(server: TestServer, body: string, token: string) {
   const text = await response.text();
   return { status: response.status, text };
 }
-
-const storedKeys: [keyof StoredCollection, string][] = [
-  ['mobileReference', 'mobileReference'],
-  ['organisationId', 'tenantId'],
-  ['sessionId', 'collectionSessionId'],
-  ['routeId', 'routeId'],
-  ['aggregatorId', 'aggregatorId'],
-  ['farmerId', 'farmerId'],
-  ['litres', 'litres'],
-  ['capturedAt', 'capturedAt'],
-  ['latitude', 'latitude'],
-  ['longitude', 'longitude'],
-  ['accuracyMeters', 'accuracyMeters'],
-  ['appVersion', 'appVersion'],
-  ['notes', 'notes'],
-  ['farmerCardNumber', 'farmerCardNumber'],
-  ['qrChecksum', 'qrChecksum'],
-  ['firstScanAt', 'firstScanAt'],
-  ['confirmationScanAt', 'confirmationScanAt'],
-  ['confirmationMethod', 'confirmationMethod'],
-];
 
 /** The first field of `stored` that differs from the item the server read; null when none. */
 function difference(stored: StoredCollection, sent: Item): string | null {
