@@ -54,8 +54,13 @@ const edgeText = (maxLength: number) => fc.string({ unit: edgeUnit, maxLength })
 const wellFormed = (maxLength: number) =>
   fc.string({ unit: 'grapheme', maxLength }).filter((text) => [...text].length <= maxLength);
 
+// A fixed range, so a seed draws the same items on any day.
 const isoTime = fc
-  .date({ min: new Date(Date.UTC(2000, 0, 1)), max: new Date(), noInvalidDate: true })
+  .date({
+    min: new Date(Date.UTC(2000, 0, 1)),
+    max: new Date(Date.UTC(2026, 0, 1)),
+    noInvalidDate: true,
+  })
   .map((date) => date.toISOString());
 
 // Raw JSON number texts that JSON.stringify cannot write; swapped in after stringifying.
