@@ -1,5 +1,6 @@
 // The password check of every sign-in route, behind the limiter and the check slots.
 import type { Store } from '../store/store.ts';
+import { textProblem } from '../sync/item-fields.ts';
 import type { User } from '../store/types.ts';
 import type { CheckSlots } from './check-slots.ts';
 import { decoyHash, type PasswordVerifier } from './passwords.ts';
@@ -32,15 +33,6 @@ export type CheckedSignIn =
   | { ok: false; status: 400 | 401; error: string }
   | { ok: false; status: 429; error: string; retryAfterMs: number };
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Text the stores cannot hold as sent; PostgreSQL text has no U+0000. */
-export function emailProblem(email: string): string | null {
-  if (email.includes('\u0000')) return 'email must not contain the character U+0000.';
-  if (loneSurrogate.test(email)) return 'email must be well-formed Unicode text.';
-  return null;
-}
-
 export function tooManyFailuresMessage(retryAfterMs: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
   return `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
@@ -66,7 +58,7 @@ export class SignInCheck {
    * success takes the count back.
    */
   async check(attempt: SignInAttempt): Promise<CheckedSignIn> {
-    const problem = emailProblem(attempt.email);
+    const problem = textProblem('email', attempt.email, null);
     if (problem) return { ok: false, status: 400, error: problem };
     const device = await this.knownDevice(attempt);
     const limited: LimitedAttempt = {
