@@ -159,7 +159,7 @@ describe('attempts in flight count', () => {
   const wide = { total: 2000, perClient: 2000, waitingPerClient: 2000, waiting: 2000 };
   const { checks, server } = countedServer({ checkCaps: wide });
 
-  it('checks five of 1,000 wrong passwords made together, even with no cap on checks', async () => {
+  it('checks five of 1,000 wrong passwords made together, even with no cap on checks, and locks no new phone out', async () => {
     const answers = await Promise.all(
       Array.from({ length: 1000 }, () =>
         login(server(), { email: victim, password: 'together', address: '10.8.0.1' }),
@@ -167,6 +167,11 @@ describe('attempts in flight count', () => {
     );
     expect(checks.checksOf('together')).toBe(5);
     expect(tally(answers)).toEqual({ 401: 5, 429: 995 });
+    // Five failures are far from the email's limit: the user signs in from any new phone.
+    expect(
+      (await login(server(), { email: victim, password: demoPassword, address: '10.8.0.2' }))
+        .status,
+    ).toBe(200);
   }, 120_000);
 });
 
