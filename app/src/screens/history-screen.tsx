@@ -8,6 +8,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
 import backSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
@@ -15,12 +16,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, type LocalCollection } from '../data/records.ts';
-import type { PageProps } from '../navigation.tsx';
+import { useNavigation, type PageProps } from '../navigation.tsx';
 import { useService } from '../registry.tsx';
+import { ReceiptService } from '../services/receipt-service.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useScrollElement } from '../ui/use-scroll-element.ts';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
+import { printReceipt } from './receipt-actions.ts';
+import { ReceiptScreen } from './receipt-screen.tsx';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
 import './history-screen.css';
 
@@ -70,6 +74,7 @@ export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
 
   const filtered = useMemo(() => filterHistory(items, filter), [items, filter]);
   const summary = historySummary(filtered);
+  const openReceipt = useReceiptActions(session);
 
   return (
     <IonPage className="pa-history">
@@ -118,14 +123,20 @@ export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
           </div>
         </IonContent>
       ) : (
-        <HistoryList items={filtered} />
+        <HistoryList items={filtered} onOpen={openReceipt} />
       )}
     </IonPage>
   );
 }
 
 /** Only the rows in view (and a few around) are in the page, so 500 rows scroll smoothly. */
-function HistoryList({ items }: { items: readonly LocalCollection[] }) {
+function HistoryList({
+  items,
+  onOpen,
+}: {
+  items: readonly LocalCollection[];
+  onOpen(collection: LocalCollection): void;
+}) {
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
 
@@ -164,11 +175,44 @@ function HistoryList({ items }: { items: readonly LocalCollection[] }) {
               className="pa-history-slot"
               style={{ height: row.size, transform: `translateY(${row.start}px)` }}
             >
-              <HistoryTile collection={item} />
+              <HistoryTile collection={item} onOpen={onOpen} />
             </div>
           );
         })}
       </div>
     </IonContent>
+  );
+}
+
+/** A tapped collection offers its receipt: printed again, or shown on the phone. */
+function useReceiptActions(session: CollectionSession | null) {
+  const receipts = useService(ReceiptService);
+  const navigation = useNavigation();
+  const [present] = useIonActionSheet();
+  return useCallback(
+    (collection: LocalCollection) => {
+      void receipts.load().then(() => {
+        const canPrint = receipts.supported && receipts.printer !== null;
+        void present({
+          header: collection.farmerName,
+          buttons: [
+            ...(canPrint
+              ? [
+                  {
+                    text: 'Print receipt',
+                    handler: () => void printReceipt(receipts, collection, session, true),
+                  },
+                ]
+              : []),
+            {
+              text: 'Show receipt',
+              handler: () => void navigation.push(ReceiptScreen, { collection, session }),
+            },
+            { text: 'Cancel', role: 'cancel' },
+          ],
+        });
+      });
+    },
+    [receipts, navigation, present, session],
   );
 }
