@@ -117,6 +117,8 @@ export class BluetoothPrinters extends ReceiptPrinters {
       }
     } catch (error) {
       this.targets.delete(id);
+      // A link that failed once is dropped, so the next print connects afresh.
+      device.gatt?.disconnect();
       if (error instanceof PrinterUnreachableError) throw error;
       throw new PrinterUnreachableError('The printer is off or out of range', { cause: error });
     }
@@ -160,9 +162,17 @@ export class BluetoothPrinters extends ReceiptPrinters {
       ? gatt
       : await within(gatt.connect(), connectLimitMs, 'Connecting');
     for (const uuid of printerServiceUuids) {
-      const service = await server.getPrimaryService(uuid).catch(() => null);
+      const service = await within(
+        server.getPrimaryService(uuid),
+        connectLimitMs,
+        'Discovery',
+      ).catch(() => null);
       if (service === null) continue;
-      const characteristics = await service.getCharacteristics();
+      const characteristics = await within(
+        service.getCharacteristics(),
+        connectLimitMs,
+        'Discovery',
+      );
       const writable = characteristics.find(
         (c) => c.properties.write || c.properties.writeWithoutResponse,
       );
