@@ -8,6 +8,7 @@ import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
 import { useNavigation } from '../navigation.tsx';
 import { ScreenHarness } from '../ui/screen-harness.tsx';
 import { CollectionEntryScreen } from './collection-entry-screen.tsx';
+import { HistoryScreen } from './history-screen.tsx';
 import {
   amani,
   makeCollectionWorld,
@@ -22,7 +23,7 @@ import { collection, makeWorld, session } from './sync-screen-fixtures.tsx';
 afterEach(async () => {
   await cleanup();
   await cdp().send('Emulation.setEmulatedMedia', { features: [] });
-  for (const overlay of document.querySelectorAll('ion-toast')) overlay.remove();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-action-sheet')) overlay.remove();
 });
 
 const frame = { height: '844px', width: '390px', position: 'relative' } as const;
@@ -84,6 +85,50 @@ describe('ReceiptScreen', () => {
       expect(matchMedia('(prefers-color-scheme: dark)').matches).toBe(scheme === 'dark');
     },
   );
+});
+
+describe('a receipt from the history', () => {
+  const actionButton = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find(
+      (b) => b.textContent?.trim() === name,
+    );
+
+  it.each([
+    ['without a printer', false],
+    ['with a printer', true],
+  ])('offers the receipt of a tapped collection %s', async (_, connected) => {
+    const w = await makeWorld(new LocalDb(createMemoryDriver()));
+    const s = session({ id: 'S-1', routeName: 'North loop', sessionType: 'MORNING' });
+    await w.db.replaceSessions([s]);
+    const c = collection({ farmerName: 'Amani Mutua', litres: 7.5 });
+    await w.db.insertCollection(c);
+    if (connected) await w.receipts.connect();
+    await render(
+      <ScreenHarness services={w.services}>
+        <div style={frame}>
+          <HistoryScreen session={s} close={() => undefined} />
+        </div>
+      </ScreenHarness>,
+    );
+    const tile = () => page.elementLocator(document.querySelector('.pa-history-tile')!);
+    await expect.poll(() => document.querySelector('.pa-history-tile')).not.toBeNull();
+    await tile().click();
+    await expect.poll(() => actionButton('Show receipt')).toBeDefined();
+    expect(actionButton('Print receipt') !== undefined).toBe(connected);
+    if (connected) {
+      actionButton('Print receipt')!.click();
+      await expect.poll(() => w.printers.writes.length).toBe(1);
+      expect(new TextDecoder('latin1').decode(w.printers.writes[0]!.bytes)).toContain('7.5 L');
+      await expect.poll(() => document.querySelector('ion-action-sheet')).toBeNull();
+      await tile().click();
+      await expect.poll(() => actionButton('Show receipt')).toBeDefined();
+    }
+    actionButton('Show receipt')!.click();
+    const paper = page.getByRole('document', { name: 'Receipt' });
+    await expect.element(paper).toBeVisible();
+    expect(paper.element().textContent).toContain('Farmer: Amani Mutua');
+    expect(paper.element().textContent).toContain('North loop · MORNING');
+  });
 });
 
 describe('ReceiptPrinterScreen', () => {
