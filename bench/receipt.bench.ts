@@ -14,25 +14,13 @@ import { startServer } from '../server/src/start.ts';
 import { EmulatedPrinter, printerBrowserArgs } from '../e2e/support/emulated-printer.ts';
 import { buildApp, firstScreenFiles, sizeOf } from './support/first-screen.ts';
 import { chromiumArgs, resultPath } from './support/phone.ts';
+import { summarise } from './support/timing.ts';
 
 const saves = 15;
 const targets = { saveToLastByteP95Ms: 1500 };
 const demoPassword = 'bench-demo-password-1';
 
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
-
-interface Timing {
-  runs: number;
-  median: number;
-  p95: number;
-  max: number;
-}
-
-function summarise(values: readonly number[]): Timing {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return { runs: sorted.length, median: at(0.5), p95: at(0.95), max: sorted.at(-1)! };
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
