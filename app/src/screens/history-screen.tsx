@@ -8,7 +8,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
 import backSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
@@ -16,15 +15,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, type LocalCollection } from '../data/records.ts';
-import { useNavigation, type PageProps } from '../navigation.tsx';
+import type { PageProps } from '../navigation.tsx';
 import { useService } from '../registry.tsx';
-import { ReceiptService } from '../services/receipt-service.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useScrollElement } from '../ui/use-scroll-element.ts';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
-import { printReceipt } from './receipt-actions.ts';
-import { ReceiptScreen } from './receipt-screen.tsx';
+import { useReceiptActions } from './use-receipt-actions.ts';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
 import './history-screen.css';
 
@@ -181,38 +178,5 @@ function HistoryList({
         })}
       </div>
     </IonContent>
-  );
-}
-
-/** A tapped collection offers its receipt: printed again, or shown on the phone. */
-function useReceiptActions(session: CollectionSession | null) {
-  const receipts = useService(ReceiptService);
-  const navigation = useNavigation();
-  const [present] = useIonActionSheet();
-  return useCallback(
-    (collection: LocalCollection) => {
-      void receipts.load().then(() => {
-        const canPrint = receipts.supported && receipts.printer !== null;
-        void present({
-          header: collection.farmerName,
-          buttons: [
-            ...(canPrint
-              ? [
-                  {
-                    text: 'Print receipt',
-                    handler: () => void printReceipt(receipts, collection, session, true),
-                  },
-                ]
-              : []),
-            {
-              text: 'Show receipt',
-              handler: () => void navigation.push(ReceiptScreen, { collection, session }),
-            },
-            { text: 'Cancel', role: 'cancel' },
-          ],
-        });
-      });
-    },
-    [receipts, navigation, present, session],
   );
 }
