@@ -13,6 +13,7 @@ import type {} from '../app/harness/map/api.ts';
 import { pendingCollection } from '../app/src/data/record-fixtures.ts';
 import type { CollectionSession, LocalCollection } from '../app/src/data/records.ts';
 import { startMapTrial, startTileServer } from '../e2e/support/map-trial.ts';
+import { summarise } from './support/timing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'map.json');
@@ -57,12 +58,6 @@ function collections(): LocalCollection[] {
       syncStatus: i % 3 === 0 ? 'Synced' : 'Pending',
     });
   });
-}
-
-function summarise(times: readonly number[]) {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return { runs: sorted.length, median: at(0.5), p95: at(0.95), max: sorted.at(-1)! };
 }
 
 function gzipKb(file: string): number {

@@ -20,6 +20,7 @@ import {
   total,
   type FileSize,
 } from './support/first-screen.ts';
+import { summarise } from './support/timing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'scan.json');
@@ -34,19 +35,6 @@ const targets = {
 };
 
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
-
-interface Timing {
-  runs: number;
-  median: number;
-  p95: number;
-  max: number;
-}
-
-function summarise(values: readonly number[]): Timing {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return { runs: sorted.length, median: at(0.5), p95: at(0.95), max: sorted.at(-1)! };
-}
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ms = (value: number) => `${value.toFixed(1)} ms`;

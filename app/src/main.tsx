@@ -4,9 +4,11 @@ import { ApiClient } from './core/api-client.ts';
 import { LocalDb } from './data/local-db.ts';
 import { ServiceWorkerUpdates } from './platform/app-update.ts';
 import { BrowserCameraScanners } from './platform/camera-scanner.ts';
+import { BrowserReceiptPrinters } from './platform/receipt-printer.ts';
 import { ServicesProvider } from './registry.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { LocationService } from './services/location-service.ts';
+import { ReceiptService } from './services/receipt-service.ts';
 import { SyncService } from './services/sync-service.ts';
 import './theme/index.ts';
 import { setupIonic } from './ui/ionic-setup.ts';
@@ -21,6 +23,8 @@ const sync = new SyncService(api, auth, db);
 const location = new LocationService();
 // Each scan screen creates its own camera controller from this factory.
 const scanners = new BrowserCameraScanners();
+// Printing code and the Bluetooth code load on the first receipt or the printer page.
+const receipts = new ReceiptService(new BrowserReceiptPrinters(), auth, db);
 
 const updates = new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`);
 if (import.meta.env.PROD) updates.start();
@@ -28,7 +32,7 @@ if (import.meta.env.PROD) updates.start();
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
 createRoot(container).render(
-  <ServicesProvider services={[api, db, location, auth, sync, scanners]}>
+  <ServicesProvider services={[api, db, location, auth, sync, scanners, receipts]}>
     <PastoriumApp updates={updates} />
   </ServicesProvider>,
 );

@@ -9,9 +9,11 @@ import { FakeCameraScanners } from '../../app/src/platform/camera-scanner.ts';
 import { FakeConnectivity } from '../../app/src/platform/connectivity.ts';
 import { FakeGeolocation } from '../../app/src/platform/geolocation.ts';
 import { MemoryPreferences } from '../../app/src/platform/preferences.ts';
+import { FakeReceiptPrinters } from '../../app/src/platform/receipt-printer.ts';
 import { MemorySecureStore } from '../../app/src/platform/secure-store.ts';
 import { AuthState } from '../../app/src/services/auth-state.ts';
 import { LocationService } from '../../app/src/services/location-service.ts';
+import { ReceiptService } from '../../app/src/services/receipt-service.ts';
 import { SyncService } from '../../app/src/services/sync-service.ts';
 import { SessionScreen } from '../../app/src/screens/session-screen.tsx';
 import {
@@ -129,6 +131,8 @@ async function setUp() {
   // The phone is offline: each synchronisation after a save reads the pending ones and fails.
   const sync = new SyncService(api, auth, db, new MemoryPreferences(), new FakeConnectivity());
   const location = new LocationService(new FakeGeolocation());
+  // Auto-print stays off: these timings are the save alone.
+  const receipts = new ReceiptService(new FakeReceiptPrinters(), auth, db, new MemoryPreferences());
   api.answer(loginPath, signedInAnswer(demo1));
   const message = await auth.login(window.location.origin, 'bench@bench.test', 'pw');
   if (message !== null) throw new Error(message);
@@ -136,7 +140,7 @@ async function setUp() {
   await db.replaceSessions([session]);
   await db.replaceFarmers(farmers);
   createRoot(root()).render(
-    <ScreenHarness services={[api, db, location, auth, sync, new FakeCameraScanners()]}>
+    <ScreenHarness services={[api, db, location, auth, sync, new FakeCameraScanners(), receipts]}>
       <SessionScreen session={session} close={() => undefined} />
     </ScreenHarness>,
   );

@@ -1,6 +1,12 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newMobileReference, uuidV4Hex, utcNow, type RandomSource } from './mobile-reference';
+import {
+  newMobileReference,
+  shortMobileReference,
+  uuidV4Hex,
+  utcNow,
+  type RandomSource,
+} from './mobile-reference';
 
 const v4 = /^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/;
 
@@ -48,5 +54,20 @@ describe('mobile references', () => {
     const text = utcNow();
     expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(text)).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('the short form of a mobile reference', () => {
+  it.each([
+    ['MOB-3f2a9c1b4d5e4f60a1b2c3d4e5f60718', '3F2A9C1B'],
+    ['MOB-3f2a9c1b-4d5e-4f60-a1b2-c3d4e5f60718', '3F2A9C1B'],
+    ['MOB-ABCDEF0123', 'ABCDEF01'],
+  ])('%s → %s', (reference, short) => {
+    expect(shortMobileReference(reference)).toBe(short);
+  });
+
+  it('is the first 8 hex digits of every fresh reference', () => {
+    const reference = newMobileReference(webcrypto as RandomSource);
+    expect(shortMobileReference(reference)).toBe(reference.slice(4, 12).toUpperCase());
   });
 });

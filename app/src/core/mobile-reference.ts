@@ -26,3 +26,12 @@ export function newMobileReference(source?: RandomSource): string {
 export function utcNow(): string {
   return new Date().toISOString();
 }
+
+/**
+ * The short form of a mobile reference that a receipt shows and the console searches for:
+ * the first 8 hex digits after "MOB-", upper-cased ("MOB-3f2a9c1b…" → "3F2A9C1B").
+ */
+export function shortMobileReference(reference: string): string {
+  const hex = reference.startsWith('MOB-') ? reference.slice(4) : reference;
+  return hex.replaceAll('-', '').slice(0, 8).toUpperCase();
+}

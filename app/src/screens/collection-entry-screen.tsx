@@ -28,6 +28,7 @@ import { CollectionSession, ConfirmationMethod, type Farmer } from '../data/reco
 import { useNavigation, usePageShownRef, type PageProps } from '../navigation.tsx';
 import { useService } from '../registry.tsx';
 import { LocationService, type CapturedLocation } from '../services/location-service.ts';
+import { ReceiptService } from '../services/receipt-service.ts';
 import { SyncService, describeFailure } from '../services/sync-service.ts';
 import { BackButton } from '../ui/back-button.tsx';
 import { showDialog, type DialogOptions, type OpenDialog } from '../ui/dialog.ts';
@@ -48,6 +49,7 @@ import {
   type QrConfirmation,
 } from './collection-form.ts';
 import { QrScanScreen } from './qr-scan-screen.tsx';
+import { printAfterSave } from './receipt-actions.ts';
 import './collection-entry-screen.css';
 
 export const entryMessages = {
@@ -80,6 +82,7 @@ export function CollectionEntryScreen({
   const db = useService(LocalDb);
   const sync = useService(SyncService);
   const locationService = useService(LocationService);
+  const receipts = useService(ReceiptService);
   const navigation = useNavigation();
   const shown = usePageShownRef();
 
@@ -243,6 +246,7 @@ export function CollectionEntryScreen({
       stop(entryMessages.notStored + describeFailure(error));
       return;
     }
+    printAfterSave(receipts, record, session);
     // The record is stored: a failed recount must not report it unsaved (the sync recounts).
     await sync.refreshPendingCount().catch(() => undefined);
     void sync.syncNow();

@@ -167,7 +167,7 @@ export async function makeCollectionWorld(
     sync,
     geo,
     location,
-    list: [base.api, db, location, base.auth, sync, base.scanners],
+    list: [base.api, db, location, base.auth, sync, base.scanners, base.receipts],
   };
 }
 

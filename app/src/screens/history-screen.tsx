@@ -21,6 +21,7 @@ import { Icon } from '../ui/icon.tsx';
 import { useScrollElement } from '../ui/use-scroll-element.ts';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
+import { useReceiptActions } from './use-receipt-actions.ts';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
 import './history-screen.css';
 
@@ -70,6 +71,7 @@ export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
 
   const filtered = useMemo(() => filterHistory(items, filter), [items, filter]);
   const summary = historySummary(filtered);
+  const openReceipt = useReceiptActions(session);
 
   return (
     <IonPage className="pa-history">
@@ -118,14 +120,20 @@ export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
           </div>
         </IonContent>
       ) : (
-        <HistoryList items={filtered} />
+        <HistoryList items={filtered} onOpen={openReceipt} />
       )}
     </IonPage>
   );
 }
 
 /** Only the rows in view (and a few around) are in the page, so 500 rows scroll smoothly. */
-function HistoryList({ items }: { items: readonly LocalCollection[] }) {
+function HistoryList({
+  items,
+  onOpen,
+}: {
+  items: readonly LocalCollection[];
+  onOpen(collection: LocalCollection): void;
+}) {
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
 
@@ -164,7 +172,7 @@ function HistoryList({ items }: { items: readonly LocalCollection[] }) {
               className="pa-history-slot"
               style={{ height: row.size, transform: `translateY(${row.start}px)` }}
             >
-              <HistoryTile collection={item} />
+              <HistoryTile collection={item} onOpen={onOpen} />
             </div>
           );
         })}

@@ -43,10 +43,21 @@ export function historyTileHeight(c: LocalCollection): number {
 }
 
 /** The row of one collection on the history screen. */
-export function HistoryTile({ collection }: { collection: LocalCollection }) {
+export function HistoryTile({
+  collection,
+  onOpen,
+}: {
+  collection: LocalCollection;
+  onOpen?(collection: LocalCollection): void;
+}) {
   const look = statusLook(collection.syncStatus);
   return (
-    <IonCard className="pa-history-tile" data-reference={collection.mobileReference}>
+    <IonCard
+      className="pa-history-tile"
+      data-reference={collection.mobileReference}
+      button={onOpen !== undefined}
+      onClick={onOpen === undefined ? undefined : () => onOpen(collection)}
+    >
       <div className="pa-history-row">
         <span className="pa-history-avatar">{avatarLitres(collection.litres)}</span>
         <div className="pa-history-text">

@@ -42,8 +42,10 @@ const menuItems = () => [
 /** Opens the overflow menu and chooses its entry at `index`. */
 async function openMenu() {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect.poll(() => menuItems().length).toBe(2);
-  return menuItems();
+  await expect.poll(() => menuItems().length).toBe(3);
+  // The name, the receipt printer, sign-out.
+  const [name, , signOut] = menuItems();
+  return [name, signOut];
 }
 
 async function chooseSignOut() {
@@ -197,6 +199,18 @@ describe('HomeScreen', () => {
       .element(page.getByText('Collection history', { exact: true }).last())
       .toBeVisible();
     await expect.element(page.getByText('No collections recorded yet.')).toBeVisible();
+  });
+
+  it('opens the receipt printer page from the menu', async () => {
+    const w = await makeWorld();
+    await show(w);
+    await openMenu();
+    const printer = menuItems()[1]!;
+    expect(printer.dataset['value']).toBe('printer');
+    expect(printer.textContent).toBe('Receipt printer');
+    printer.click();
+    await expect.element(page.getByRole('button', { name: 'Connect a printer' })).toBeVisible();
+    expect(w.receipts.printer).toBeNull();
   });
 
   it('shows the display name disabled in the menu and signs out at once with nothing pending', async () => {

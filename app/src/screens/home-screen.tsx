@@ -18,6 +18,7 @@ import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import moreSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import { useCallback, useRef, useState } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import type { CollectionSession } from '../data/records.ts';
@@ -28,6 +29,7 @@ import { SyncService } from '../services/sync-service.ts';
 import { Icon } from '../ui/icon.tsx';
 import { SyncBanner } from '../widgets/sync-banner.tsx';
 import { HistoryScreen } from './history-screen.tsx';
+import { ReceiptPrinterScreen } from './receipt-printer-screen.tsx';
 import { SessionCard } from './session-card.tsx';
 import { SessionScreen } from './session-screen.tsx';
 import { useSpinnerStroke } from './spinner-stroke.ts';
@@ -110,6 +112,20 @@ export function HomeScreen() {
         <IonList role="menu">
           <IonItem lines="none" disabled role="menuitem" aria-disabled="true">
             <IonLabel>{auth.displayName ?? ''}</IonLabel>
+          </IonItem>
+          <IonItem
+            lines="none"
+            button
+            detail={false}
+            role="menuitem"
+            data-value="printer"
+            onClick={() => {
+              setMenuEvent(null);
+              void navigation.push(ReceiptPrinterScreen, {});
+            }}
+          >
+            <Icon svg={printSvg} slot="start" />
+            <IonLabel>Receipt printer</IonLabel>
           </IonItem>
           <IonItem
             lines="none"

@@ -7,8 +7,10 @@ import { LocalDb } from '../data/local-db.ts';
 import type { CollectionSession, LocalCollection } from '../data/records.ts';
 import { FakeConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
+import { FakeReceiptPrinters } from '../platform/receipt-printer.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from '../services/auth-state.ts';
+import { ReceiptService } from '../services/receipt-service.ts';
 import { SyncService, bootstrapPath, syncPath } from '../services/sync-service.ts';
 import { pendingCollection } from '../data/record-fixtures.ts';
 
@@ -66,6 +68,8 @@ export interface World {
   auth: AuthState;
   sync: SyncService;
   connectivity: FakeConnectivity;
+  printers: FakeReceiptPrinters;
+  receipts: ReceiptService;
   services: object[];
 }
 
@@ -110,7 +114,18 @@ export async function makeWorld(
   // What start begins in the background lands before a screen is shown.
   await sync.refreshPendingCount();
   await sync.restoreFlags();
-  return { api, db, auth, sync, connectivity, services: [api, db, auth, sync] };
+  const printers = new FakeReceiptPrinters();
+  const receipts = new ReceiptService(printers, auth, db, new MemoryPreferences());
+  return {
+    api,
+    db,
+    auth,
+    sync,
+    connectivity,
+    printers,
+    receipts,
+    services: [api, db, auth, sync, receipts],
+  };
 }
 
 export function session(extra: Partial<CollectionSession> = {}): CollectionSession {

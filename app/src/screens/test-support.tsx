@@ -12,11 +12,13 @@ import type { AppUpdates } from '../platform/app-update.ts';
 import { FakeCameraScanners } from '../platform/camera-scanner.ts';
 import { FakeConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
+import { FakeReceiptPrinters } from '../platform/receipt-printer.ts';
 import { MemorySecureStore, type SecureStore } from '../platform/secure-store.ts';
 import { FakeGeolocation } from '../platform/geolocation.ts';
 import { ServicesProvider } from '../registry.tsx';
 import { AuthState } from '../services/auth-state.ts';
 import { LocationService } from '../services/location-service.ts';
+import { ReceiptService } from '../services/receipt-service.ts';
 import { SyncService } from '../services/sync-service.ts';
 import '../theme/index.ts';
 import { setupIonic } from '../ui/ionic-setup.ts';
@@ -99,6 +101,8 @@ export interface TestServices {
   scanners: FakeCameraScanners;
   secureStore: SecureStore;
   preferences: MemoryPreferences;
+  printers: FakeReceiptPrinters;
+  receipts: ReceiptService;
   /** In the registry's order. */
   list: readonly object[];
 }
@@ -124,6 +128,8 @@ export function makeServices(
   const sync = new RecordingSync(api, auth, db, new MemoryPreferences(), new FakeConnectivity());
   const location = new LocationService(new FakeGeolocation());
   const scanners = new FakeCameraScanners();
+  const printers = new FakeReceiptPrinters();
+  const receipts = new ReceiptService(printers, auth, db, new MemoryPreferences());
   return {
     api,
     db,
@@ -133,7 +139,9 @@ export function makeServices(
     scanners,
     secureStore,
     preferences,
-    list: [api, db, location, auth, sync, scanners],
+    printers,
+    receipts,
+    list: [api, db, location, auth, sync, scanners, receipts],
   };
 }
 
