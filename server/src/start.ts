@@ -5,6 +5,7 @@ import { verifyPassword } from './auth/passwords.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/sign-in-limiter.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
+import { securedDataFolder } from './data-folder.ts';
 import { demoUsers } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
@@ -127,7 +128,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const host = options.host ?? '127.0.0.1';
     const hosts = reachableHosts(host);
     const certificate = options.https
-      ? await loadOrCreateCertificate(dataDir, now(), options.addresses)
+      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), options.addresses)
       : null;
     let httpsPort = 0;
     const setup = certificate
