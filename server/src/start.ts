@@ -13,7 +13,7 @@ import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, openStore, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
-import { loadOrCreateCertificate } from './tls.ts';
+import { canonicalName, loadOrCreateCertificate } from './tls.ts';
 
 export interface StartOptions {
   host?: string;
@@ -54,7 +54,14 @@ export interface RunningServer {
   demoPassword: string | null;
   /** Demo emails whose password is still the demo password. */
   demoEmails: string[];
-  certificate: { file: string; fingerprint: string; caFile: string; caFingerprint: string } | null;
+  certificate: {
+    file: string;
+    fingerprint: string;
+    caFile: string;
+    caFingerprint: string;
+    /** False for a CA made before name constraints: phones that installed it trust it everywhere. */
+    caNameConstrained: boolean;
+  } | null;
   /** With https: the plain-http address of the phone set-up page on each reachable host. */
   setupUrls: string[];
   /** With https: the app's address on each reachable host. */
@@ -126,10 +133,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     const demoEmails = await stillDemoPassword(store, opened.demoPassword);
     const host = options.host ?? '127.0.0.1';
-    const hosts = reachableHosts(host);
     const certificate = options.https
       ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), options.addresses)
       : null;
+    // Only addresses the certificate covers are offered to phones.
+    const hosts = reachableHosts(host).filter(
+      (name) => !certificate || certificate.names.includes(canonicalName(name)),
+    );
     let httpsPort = 0;
     const setup = certificate
       ? setupContentOf({
@@ -197,6 +207,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             fingerprint: certificate.fingerprint,
             caFile: certificate.ca.file,
             caFingerprint: certificate.ca.fingerprint,
+            caNameConstrained: certificate.ca.nameConstrained,
           }
         : null,
       setupUrls,
