@@ -11,41 +11,26 @@ import {
   type BenchDairy,
 } from '../../../bench/support/bench-dairy.ts';
 import { unavailableMessage } from '../../src/http/errors.ts';
-import { syncItem, tempDir } from '../helpers.ts';
+import type { Verdict } from '../../src/sync/sync-collections.ts';
+import { dairyItem, tempDir, type SyncItem as Item } from '../helpers.ts';
 import { startServerProcess, type ServerProcess } from '../server-process.ts';
 import { startCluster, type Cluster } from './cluster.ts';
 
 const clients = 20;
 const itemsPerRequest = 5;
+const requestsPerPhase = 8;
+const faults = 4;
 const farmers = 100;
-const sessions = 80;
+// Room for every phone's budget in every phase, and the last phase's.
+const sessions = Math.ceil(
+  ((faults + 1) * clients * 2 * requestsPerPhase * itemsPerRequest) / farmers,
+);
 // Sync answers of each process between one fault and the next: the pool is working again.
 const answersBetweenFaults = 10;
-
-type Item = Record<string, unknown> & { mobileReference: string };
-interface Verdict {
-  mobileReference: string;
-  status: string;
-  milkCollectionId: string | null;
-  error: string | null;
-}
 
 // What an error answer must never show: a stack, SQL, or the driver's own words.
 const internals =
   /\bat .+:\d+|stack|select |insert |update |Connection terminated|ECONN|pg_|postgres|SQLSTATE/i;
-
-function makeItem(dairy: BenchDairy, slot: number): Item {
-  return syncItem(
-    {
-      tenantId: dairy.tenantId,
-      collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
-      routeId: dairy.routeId,
-      aggregatorId: dairy.aggregatorId,
-      farmerId: dairy.farmerIds[slot % farmers],
-    },
-    { litres: 1 + (slot % 9) },
-  );
-}
 
 describe('PostgreSQL restarts under two server processes', () => {
   let cluster: Cluster;
@@ -152,20 +137,43 @@ describe('PostgreSQL restarts under two server processes', () => {
       }
     };
 
+    // Each phone uploads at most this many requests to each process between two faults, so
+    // the route never runs out of new collections however fast the machine is.
+    let phase = 0;
+    let nextPhase = (): void => {};
+    let phaseChanged = new Promise<void>((resolve) => (nextPhase = resolve));
+    const beginPhase = (): void => {
+      const wake = nextPhase;
+      phase += 1;
+      phaseChanged = new Promise<void>((resolve) => (nextPhase = resolve));
+      wake();
+    };
+
     // A phone: its oldest pending collections first, new ones while the route goes on.
     const phone = async (client: number): Promise<void> => {
       let pending: Item[] = [];
-      for (let turn = 0; uploading || pending.length > 0; turn += 1) {
-        if (pending.length === 0 && nextSlot + itemsPerRequest <= farmers * sessions) {
-          const fresh = Array.from({ length: itemsPerRequest }, () => makeItem(dairy, nextSlot++));
-          sent.push(...fresh);
-          pending = fresh;
+      const answered = new Map<string, number>();
+      for (let turn = client; ; turn += 1) {
+        if (!uploading && pending.length === 0) return;
+        const current = phase;
+        const open = [0, 1].filter(
+          (target) => !uploading || (answered.get(`${current}/${target}`) ?? 0) < requestsPerPhase,
+        );
+        const target = open[turn % Math.max(1, open.length)];
+        if (target === undefined) {
+          await phaseChanged;
+          continue;
         }
-        if (pending.length === 0) return;
-        const verdicts = await send((client + turn) % 2, pending);
+        if (pending.length === 0) {
+          pending = Array.from({ length: itemsPerRequest }, () => dairyItem(dairy, nextSlot++));
+          sent.push(...pending);
+        }
+        const verdicts = await send(target, pending);
         if (verdicts) {
           keep(verdicts);
           pending = [];
+          const key = `${current}/${target}`;
+          answered.set(key, (answered.get(key) ?? 0) + 1);
         } else {
           // Pacing, as a phone's retry: the outcome never depends on it.
           await new Promise((resolve) => setTimeout(resolve, 20));
@@ -177,10 +185,13 @@ describe('PostgreSQL restarts under two server processes', () => {
       const from = [...okBy];
       await expect
         .poll(
-          () => okBy.every((count, index) => count - (from[index] ?? 0) >= answersBetweenFaults),
-          { timeout: 120_000, interval: 50 },
+          () =>
+            deaths.length > 0 ||
+            okBy.every((count, index) => count - (from[index] ?? 0) >= answersBetweenFaults),
+          { timeout: 120_000, interval: 20 },
         )
         .toBe(true);
+      expect(deaths).toEqual([]);
     };
 
     const phones = Array.from({ length: clients }, (_, client) => phone(client));
@@ -189,6 +200,7 @@ describe('PostgreSQL restarts under two server processes', () => {
       tally.faults += 1;
       await inject();
       expect(deaths, `after ${name}`).toEqual([]);
+      beginPhase();
     };
     await fault('the first crash', () => cluster.crashRestart());
     await fault('the second crash', () => cluster.crashRestart());
@@ -199,6 +211,7 @@ describe('PostgreSQL restarts under two server processes', () => {
     await fault('the third crash', () => cluster.crashRestart());
     await progressed();
     uploading = false;
+    beginPhase();
     await Promise.all(phones);
 
     expect(deaths).toEqual([]);
