@@ -17,7 +17,16 @@ const fileMode = 0o600;
 function ownerOnly(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'wx', fileMode));
   for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
-    if (existsSync(path)) chmodSync(path, fileMode);
+    if (!existsSync(path)) continue;
+    try {
+      chmodSync(path, fileMode);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new Error(
+        `The database file ${path} could not be made private (${code}). ` +
+          `Run "chmod 600 ${path}" as its owner, or start the server as that user.`,
+      );
+    }
   }
 }
 
