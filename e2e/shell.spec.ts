@@ -40,6 +40,30 @@ test.describe('the application shell', () => {
     await expect(app.root('login')).toBeVisible();
   });
 
+  test('the app holds the device cookie out of reach of scripts and sends it with its next sign-in', async ({
+    app,
+    context,
+  }) => {
+    await app.open();
+    await app.signIn('multi@demo.test');
+    await expect(app.root('tenantSelect')).toBeVisible();
+    const [device] = (await context.cookies()).filter(({ name }) => name === 'pastorium_device');
+    expect(device).toMatchObject({
+      path: '/api/mobile/auth/login',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: false,
+    });
+    expect(await app.page.evaluate(() => document.cookie)).not.toContain('pastorium_device');
+
+    await app.page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(app.root('login')).toBeVisible();
+    const next = app.page.waitForRequest('**/api/mobile/auth/login');
+    await app.signIn('multi@demo.test');
+    expect((await (await next).allHeaders()).cookie).toContain(`pastorium_device=${device?.value}`);
+    await expect(app.root('tenantSelect')).toBeVisible();
+  });
+
   test("a wrong password shows the server's own text", async ({ app }) => {
     await app.open();
     await app.signIn('collector@demo.test', 'not-the-password');

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { verifyPassword } from './auth/passwords.ts';
+import { defaultCheckCaps, CheckSlots, type CheckCaps } from './auth/check-slots.ts';
+import { verifyPassword, type PasswordVerifier } from './auth/passwords.ts';
+import { SignInCheck } from './auth/sign-in-check.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/sign-in-limiter.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
@@ -38,7 +40,11 @@ export interface StartOptions {
   tileUrlTemplate?: string;
   /** Whether a new database gets the demo content; true unless told otherwise. */
   demo?: boolean;
-  loginLimits?: SignInLimits;
+  loginLimits?: Partial<SignInLimits>;
+  /** How many password checks run and wait at once. */
+  checkCaps?: Partial<CheckCaps>;
+  /** For tests: the password check, to count or hold checks. */
+  passwordVerifier?: PasswordVerifier;
   /** For tests: the time of token expiry and of the demo's "today". */
   clock?: () => number;
   log?: boolean;
@@ -154,9 +160,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       {
         store,
         signIn: new SignIn(store, now),
-        signInLimiter: new SignInLimiter(
-          store.signInCounters,
-          options.loginLimits ?? defaultSignInLimits,
+        signInCheck: new SignInCheck(
+          store,
+          new SignInLimiter(
+            store.signInCounters,
+            { ...defaultSignInLimits, ...options.loginLimits },
+            now,
+          ),
+          new CheckSlots({ ...defaultCheckCaps, ...options.checkCaps }),
+          options.passwordVerifier ?? verifyPassword,
           now,
         ),
         cardPhrase,

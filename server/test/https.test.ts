@@ -1,7 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
 import { describe, expect, it } from 'vitest';
-import { rawGet, startTestServer } from './helpers.ts';
+import { demoPassword, rawGet, startTestServer } from './helpers.ts';
 
 describe('HTTPS', () => {
   it('serves a certificate from the local CA, both kept beside the database', async () => {
@@ -32,6 +33,30 @@ describe('HTTPS', () => {
       expect(second.server.certificate?.fingerprint).toBe(certificate.fingerprint);
     } finally {
       await second.close();
+    }
+  });
+
+  it('marks the device cookie Secure', async () => {
+    const server = await startTestServer({ https: true, setupPort: 0 });
+    try {
+      const ca = readFileSync(server.server.certificate?.caFile ?? '', 'utf8');
+      const setCookie = await new Promise<string[] | undefined>((resolve, reject) => {
+        const post = request(
+          `${server.url}/api/mobile/auth/login`,
+          { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.headers['set-cookie']));
+          },
+        );
+        post.on('error', reject);
+        post.end(JSON.stringify({ email: 'collector@demo.test', password: demoPassword }));
+      });
+      expect(setCookie?.[0]).toMatch(
+        /^pastorium_device=[\w-]{43}; Path=\/api\/mobile\/auth\/login; .*; Secure$/,
+      );
+    } finally {
+      await server.close();
     }
   });
 });

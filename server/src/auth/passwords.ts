@@ -43,11 +43,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/** Checks a password against a stored hash; the server's is `verifyPassword`, tests count it. */
+export type PasswordVerifier = (password: string, stored: string) => Promise<boolean>;
+
 let decoy: Promise<string> | null = null;
 
-/** Spends the same time as a real check, so an unknown email cannot be told from a wrong password. */
-export async function verifyAgainstDecoy(password: string): Promise<false> {
+/** A hash no password matches, checked for an unknown email: it cannot be told from a wrong password. */
+export function decoyHash(): Promise<string> {
   decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await decoy);
-  return false;
+  return decoy;
 }

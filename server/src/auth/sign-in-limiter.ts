@@ -1,5 +1,7 @@
-// Only failed password checks count, under keys that a stranger cannot turn against a user:
-// a guesser is slowed down per (email, address), per address and, from new addresses, per email.
+// Every attempt is counted before its password check (a reservation), so checks already in
+// flight count too; a success takes its count back. The keys are ones a stranger cannot turn
+// against a user: a phone that signed in before is judged on its own count alone, any other
+// client per (email, address), per address and, from new addresses, per email.
 
 export interface SignInLimits {
   /** Failures allowed for one email from one address within the window. */
@@ -8,6 +10,8 @@ export interface SignInLimits {
   perAddress: number;
   /** Failures allowed for one email over all addresses; past it only known addresses get in. */
   perEmail: number;
+  /** Failures allowed on a device that holds a device token for the email. */
+  perDevice: number;
   windowMs: number;
 }
 
@@ -15,6 +19,7 @@ export const defaultSignInLimits: SignInLimits = {
   perPair: 5,
   perAddress: 100,
   perEmail: 50,
+  perDevice: 5,
   windowMs: 15 * 60 * 1000,
 };
 
@@ -27,15 +32,27 @@ export interface FailureWindow {
   endsAt: number;
 }
 
+/** A counter key, and the count at which it refuses; null: counted, never refusing. */
+export interface CountedKey {
+  key: string;
+  limit: number | null;
+}
+
+export type Reservation = { reserved: true } | { reserved: false; endsAt: number };
+
 /**
  * Where the counts live. One process can keep them in memory; several processes behind one
  * address must share them (a database table), hence the asynchronous operations.
  */
 export interface SignInCounters {
-  /** The current window of each key that has one; keys without failures, or lapsed, are absent. */
-  current(keys: readonly string[], now: number): Promise<Map<string, FailureWindow>>;
-  /** One more failure under each key; a key without a current window opens one of `windowMs`. */
-  addFailure(keys: readonly string[], now: number, windowMs: number): Promise<void>;
+  /**
+   * One more attempt under every key, unless a key is at its limit: then none is added and
+   * the answer is when the last of those windows lapses. Atomic against other reservations.
+   * A key without a current window opens one of `windowMs`.
+   */
+  reserve(keys: readonly CountedKey[], now: number, windowMs: number): Promise<Reservation>;
+  /** Takes one attempt back under each key that still has its window. */
+  release(keys: readonly string[], now: number): Promise<void>;
   clear(key: string): Promise<void>;
   /** Notes that `address` signed in to `email` at `now`. */
   rememberSuccess(email: string, address: string, now: number): Promise<void>;
@@ -45,18 +62,27 @@ export interface SignInCounters {
 
 export type LimitCheck = { allowed: true } | { allowed: false; retryAfterMs: number };
 
+export interface LimitedAttempt {
+  email: string;
+  address: string;
+  /** The hash of a device token that is valid for this email; null for any other client. */
+  device: string | null;
+}
+
 export function normalisedEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function keysOf(email: string, address: string): { pair: string; address: string; email: string } {
-  const normal = normalisedEmail(email);
+function keysOf(attempt: LimitedAttempt): { pair: string; address: string; email: string } {
+  const normal = normalisedEmail(attempt.email);
   return {
-    pair: `pair:${normal}|${address}`,
-    address: `address:${address}`,
+    pair: `pair:${normal}|${attempt.address}`,
+    address: `address:${attempt.address}`,
     email: `email:${normal}`,
   };
 }
+
+const deviceKey = (device: string): string => `device:${device}`;
 
 export class SignInLimiter {
   constructor(
@@ -65,46 +91,44 @@ export class SignInLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Before the password check; a refused attempt is not counted. */
-  async check(email: string, address: string): Promise<LimitCheck> {
+  /** Before the password check: counts the attempt as a failure until `succeeded` says otherwise. */
+  async reserve(attempt: LimitedAttempt): Promise<LimitCheck> {
     const now = this.now();
-    const keys = keysOf(email, address);
-    const windows = await this.counters.current([keys.pair, keys.address, keys.email], now);
-    const reached = (key: string, limit: number): FailureWindow | null => {
-      const window = windows.get(key);
-      return window && window.count >= limit ? window : null;
-    };
-    const blocking = [
-      reached(keys.pair, this.limits.perPair),
-      reached(keys.address, this.limits.perAddress),
-    ];
-    const emailWindow = reached(keys.email, this.limits.perEmail);
-    if (
-      emailWindow &&
-      !(await this.counters.succeededSince(
-        normalisedEmail(email),
-        address,
-        now - knownAddressLifetimeMs,
-      ))
-    ) {
-      blocking.push(emailWindow);
-    }
-    const endsAt = Math.max(...blocking.map((window) => window?.endsAt ?? 0));
-    return endsAt > now ? { allowed: false, retryAfterMs: endsAt - now } : { allowed: true };
-  }
-
-  async failed(email: string, address: string): Promise<void> {
-    const keys = keysOf(email, address);
-    await this.counters.addFailure(
-      [keys.pair, keys.address, keys.email],
-      this.now(),
+    const reservation = await this.counters.reserve(
+      await this.countedKeys(attempt, now),
+      now,
       this.limits.windowMs,
     );
+    return reservation.reserved
+      ? { allowed: true }
+      : { allowed: false, retryAfterMs: reservation.endsAt - now };
   }
 
-  async succeeded(email: string, address: string): Promise<void> {
-    await this.counters.clear(keysOf(email, address).pair);
-    await this.counters.rememberSuccess(normalisedEmail(email), address, this.now());
+  async succeeded(attempt: LimitedAttempt): Promise<void> {
+    const now = this.now();
+    if (attempt.device) {
+      await this.counters.clear(deviceKey(attempt.device));
+    } else {
+      const keys = keysOf(attempt);
+      await this.counters.clear(keys.pair);
+      await this.counters.release([keys.address, keys.email], now);
+    }
+    await this.counters.rememberSuccess(normalisedEmail(attempt.email), attempt.address, now);
+  }
+
+  private async countedKeys(attempt: LimitedAttempt, now: number): Promise<CountedKey[]> {
+    if (attempt.device) return [{ key: deviceKey(attempt.device), limit: this.limits.perDevice }];
+    const keys = keysOf(attempt);
+    const known = await this.counters.succeededSince(
+      normalisedEmail(attempt.email),
+      attempt.address,
+      now - knownAddressLifetimeMs,
+    );
+    return [
+      { key: keys.pair, limit: this.limits.perPair },
+      { key: keys.address, limit: this.limits.perAddress },
+      { key: keys.email, limit: known ? null : this.limits.perEmail },
+    ];
   }
 }
 
@@ -114,21 +138,27 @@ export class MemorySignInCounters implements SignInCounters {
   private readonly successes = new Map<string, number>();
   private nextSweepAt = 0;
 
-  current(keys: readonly string[], now: number): Promise<Map<string, FailureWindow>> {
-    const found = new Map<string, FailureWindow>();
-    for (const key of keys) {
-      const window = this.windows.get(key);
-      if (window && window.endsAt > now) found.set(key, { ...window });
+  reserve(keys: readonly CountedKey[], now: number, windowMs: number): Promise<Reservation> {
+    this.sweep(now, windowMs);
+    let endsAt = 0;
+    for (const { key, limit } of keys) {
+      const window = this.live(key, now);
+      if (window && limit !== null && window.count >= limit)
+        endsAt = Math.max(endsAt, window.endsAt);
     }
-    return Promise.resolve(found);
+    if (endsAt > 0) return Promise.resolve({ reserved: false, endsAt });
+    for (const { key } of keys) {
+      const window = this.live(key, now);
+      if (window) window.count += 1;
+      else this.windows.set(key, { count: 1, endsAt: now + windowMs });
+    }
+    return Promise.resolve({ reserved: true });
   }
 
-  addFailure(keys: readonly string[], now: number, windowMs: number): Promise<void> {
-    this.sweep(now, windowMs);
+  release(keys: readonly string[], now: number): Promise<void> {
     for (const key of keys) {
-      const window = this.windows.get(key);
-      if (window && window.endsAt > now) window.count += 1;
-      else this.windows.set(key, { count: 1, endsAt: now + windowMs });
+      const window = this.live(key, now);
+      if (window) window.count = Math.max(0, window.count - 1);
     }
     return Promise.resolve();
   }
@@ -145,6 +175,11 @@ export class MemorySignInCounters implements SignInCounters {
 
   succeededSince(email: string, address: string, since: number): Promise<boolean> {
     return Promise.resolve((this.successes.get(`${email}|${address}`) ?? -Infinity) >= since);
+  }
+
+  private live(key: string, now: number): FailureWindow | null {
+    const window = this.windows.get(key);
+    return window && window.endsAt > now ? window : null;
   }
 
   // Guessed emails would otherwise pile up for the life of the process.

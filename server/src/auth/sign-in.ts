@@ -1,7 +1,6 @@
 import type { Store } from '../store/store.ts';
 import type { Membership, User } from '../store/types.ts';
 import type { TokenScope } from '../store/tokens.ts';
-import { verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import { newToken, pendingTokenLifetimeMs, sessionTokenLifetimeMs, tokenHash } from './tokens.ts';
 
 export interface TenantMembershipJson {
@@ -55,16 +54,6 @@ export class SignIn {
     private readonly store: Store,
     private readonly now: () => number,
   ) {}
-
-  /** Checks the password; `null` for an unknown email or a wrong password. */
-  async checkPassword(email: string, password: string): Promise<User | null> {
-    const user = await this.store.users.findByEmail(email.trim());
-    if (!user) {
-      await verifyAgainstDecoy(password);
-      return null;
-    }
-    return (await verifyPassword(password, user.passwordHash)) ? user : null;
-  }
 
   /** Signs a checked user in: to the one organisation, or pending a choice among several. */
   async start(user: User): Promise<Outcome<SignInAnswer>> {

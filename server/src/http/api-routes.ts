@@ -5,7 +5,10 @@ import { bootstrapRoute } from './bootstrap-route.ts';
 import type { ServerContext } from './context.ts';
 import { syncRoute } from './sync-route.ts';
 
-/** The phone's endpoints, under "/api". Other origins may call them: bearer tokens, no cookies. */
+/**
+ * The phone's endpoints, under "/api". Other origins may call them with bearer tokens; only the
+ * app of this origin gets the device cookie back (credentials are not allowed across origins).
+ */
 export async function apiRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   await app.register(cors, {
     origin: '*',

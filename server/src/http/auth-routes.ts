@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { messages } from '../auth/sign-in.ts';
+import type { CheckedSignIn } from '../auth/sign-in-check.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 import { pendingOrSignedIn } from './caller.ts';
+import { deviceCookie, deviceTokenOf } from './device-cookie.ts';
+import { storableText } from './request-text.ts';
 
 interface LoginBody {
   email: string;
@@ -34,38 +36,47 @@ const selectTenantSchema = {
   },
 };
 
-function tooManyFailures(retryAfterMs: number): HttpError {
-  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-  return new HttpError(
-    429,
-    `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
-  );
+/** The answer to a refused password check, for every sign-in route. */
+export function refusal(checked: Exclude<CheckedSignIn, { ok: true }>): HttpError {
+  return checked.status === 429
+    ? new HttpError(429, checked.error, {
+        'Retry-After': String(Math.max(1, Math.ceil(checked.retryAfterMs / 1000))),
+      })
+    : new HttpError(checked.status, checked.error);
 }
 
+const loginPath = '/api/mobile/auth/login';
+
 export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  app.post<{ Body: LoginBody }>('/mobile/auth/login', { schema: loginSchema }, async (request) => {
-    const { email, password } = request.body;
-    const limit = await context.signInLimiter.check(email, request.ip);
-    if (!limit.allowed) throw tooManyFailures(limit.retryAfterMs);
-    // Counted after the check, so correct sign-ins made together never lock anyone out.
-    const user = await context.signIn.checkPassword(email, password);
-    if (!user) {
-      await context.signInLimiter.failed(email, request.ip);
-      throw new HttpError(401, messages.badCredentials);
-    }
-    await context.signInLimiter.succeeded(email, request.ip);
-    const outcome = await context.signIn.start(user);
-    if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
-    return outcome.value;
-  });
+  app.post<{ Body: LoginBody }>(
+    '/mobile/auth/login',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const checked = await context.signInCheck.check({
+        email,
+        password,
+        address: request.ip,
+        deviceToken: deviceTokenOf(request),
+      });
+      if (!checked.ok) throw refusal(checked);
+      const outcome = await context.signIn.start(checked.user);
+      if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
+      void reply.header(
+        'set-cookie',
+        deviceCookie(checked.deviceToken, loginPath, request.protocol === 'https'),
+      );
+      return outcome.value;
+    },
+  );
 
   app.post<{ Body: SelectTenantBody }>(
     '/mobile/auth/select-tenant',
     { schema: selectTenantSchema },
     async (request) => {
+      const tenantId = storableText('tenantId', request.body.tenantId);
       const caller = await pendingOrSignedIn(context, request);
-      const outcome = await context.signIn.selectTenant(caller, request.body.tenantId);
+      const outcome = await context.signIn.selectTenant(caller, tenantId);
       if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
       return outcome.value;
     },

@@ -1,11 +1,12 @@
 import type { SignIn } from '../auth/sign-in.ts';
-import type { SignInLimiter } from '../auth/sign-in-limiter.ts';
+import type { SignInCheck } from '../auth/sign-in-check.ts';
 import type { Store } from '../store/store.ts';
 
 export interface ServerContext {
   store: Store;
   signIn: SignIn;
-  signInLimiter: SignInLimiter;
+  /** The password check of every sign-in route, limited. */
+  signInCheck: SignInCheck;
   cardPhrase: string;
   now: () => number;
 }

@@ -253,4 +253,24 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Devices that signed in to an email, by the SHA-256 of their token.
+    version: 3,
+    sqlite: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX device_tokens_by_expiry ON device_tokens (expires_at);
+    `,
+    postgres: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX device_tokens_by_expiry ON device_tokens (expires_at);
+    `,
+  },
 ];

@@ -13,6 +13,7 @@ import { SqliteTables } from './sqlite-tables.ts';
 import type {
   CatalogArea,
   CollectionsArea,
+  DeviceTokensArea,
   MetaArea,
   OrganisationsArea,
   SessionsArea,
@@ -116,6 +117,7 @@ export class SqliteStore implements Store {
   readonly organisations: OrganisationsArea;
   readonly users: UsersArea;
   readonly tokens: TokensArea;
+  readonly deviceTokens: DeviceTokensArea;
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;
@@ -137,6 +139,7 @@ export class SqliteStore implements Store {
     this.organisations = promised(tables.organisations, call);
     this.users = promised(tables.users, call);
     this.tokens = promised(tables.tokens, call);
+    this.deviceTokens = promised(tables.deviceTokens, call);
     this.catalog = promised(tables.catalog, call);
     this.sessions = promised(tables.sessions, call);
     this.collections = promised(tables.collections, call);

@@ -1,6 +1,7 @@
 import type { Db } from './database.ts';
 import { Catalog } from './catalog.ts';
 import { Collections } from './collections.ts';
+import { DeviceTokens } from './device-tokens.ts';
 import { Meta } from './meta.ts';
 import { Organisations } from './organisations.ts';
 import { Sessions } from './sessions.ts';
@@ -13,6 +14,7 @@ export class SqliteTables {
   readonly organisations: Organisations;
   readonly users: Users;
   readonly tokens: Tokens;
+  readonly deviceTokens: DeviceTokens;
   readonly catalog: Catalog;
   readonly sessions: Sessions;
   readonly collections: Collections;
@@ -22,6 +24,7 @@ export class SqliteTables {
     this.organisations = new Organisations(db);
     this.users = new Users(db);
     this.tokens = new Tokens(db);
+    this.deviceTokens = new DeviceTokens(db);
     this.catalog = new Catalog(db);
     this.sessions = new Sessions(db);
     this.collections = new Collections(db);

@@ -4,6 +4,7 @@ import type { SignInCounters } from '../auth/sign-in-limiter.ts';
 import type { SyncRequest, Verdict } from '../sync/sync-collections.ts';
 import type { FarmerInput } from './catalog.ts';
 import type { StoredCollection } from './collections.ts';
+import type { DeviceToken } from './device-tokens.ts';
 import type { ExportedCollection, ExportFilter } from './export.ts';
 import type { SessionFilter } from './sessions.ts';
 import type { StoredToken } from './tokens.ts';
@@ -73,6 +74,14 @@ export interface TokensArea {
   removeExpired(now: number): Promise<void>;
 }
 
+export interface DeviceTokensArea {
+  add(hash: string, token: DeviceToken): Promise<void>;
+  find(hash: string): Promise<DeviceToken | null>;
+  /** Moves the expiry later, never earlier. */
+  extend(hash: string, expiresAt: number): Promise<void>;
+  removeExpired(now: number): Promise<void>;
+}
+
 export interface CatalogArea {
   addRoute(input: {
     organisationId: string;
@@ -125,6 +134,7 @@ export interface Store {
   readonly organisations: OrganisationsArea;
   readonly users: UsersArea;
   readonly tokens: TokensArea;
+  readonly deviceTokens: DeviceTokensArea;
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;

@@ -4,16 +4,18 @@ import type { NewCollection } from '../store/collections.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 import {
   ItemRejection,
+  checkTexts,
   isObject,
   numberIn,
   optionalNumberFrom,
   optionalText,
-  optionalTextUpTo,
   optionalUtcTime,
   requiredText,
+  textProblem,
   utcTimeMs,
   type JsonObject,
 } from './item-fields.ts';
+import { maxIdLength, maxMobileReferenceLength, syncItemTextLimits } from './item-limits.ts';
 
 export type VerdictStatus = 'Accepted' | 'Duplicate' | 'Rejected';
 
@@ -32,7 +34,6 @@ export interface SyncCaller {
 }
 
 export const maxLitres = 10000;
-export const maxNotesLength = 2000;
 // Earlier or later times come from a phone whose clock is wrong; no report would find them.
 const earliestCapture = Date.UTC(2000, 0, 1);
 const captureLeadMs = 2 * 24 * 60 * 60 * 1000;
@@ -113,11 +114,12 @@ export function pairKey(sessionId: string, farmerId: string): string {
   return `${sessionId}\u0000${farmerId}`;
 }
 
-// Longer texts cannot be ids of ours; they are judged (and rejected) without being looked up.
-const maxIdLength = 200;
-
-function idText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= maxIdLength
+// Texts that cannot be ids of ours, or cannot be stored, are judged (and rejected) without being
+// looked up: PostgreSQL refuses a query that holds U+0000.
+function idText(key: string, value: unknown, maxLength: number): string | null {
+  return typeof value === 'string' &&
+    value.length > 0 &&
+    textProblem(key, value, maxLength) === null
     ? value
     : null;
 }
@@ -130,9 +132,9 @@ export function syncNeeds(items: readonly unknown[]): SyncNeeds {
   const pairs = new Map<string, SessionFarmer>();
   for (const item of items) {
     if (!isObject(item)) continue;
-    const reference = idText(item.mobileReference);
-    const sessionId = idText(item.collectionSessionId);
-    const farmerId = idText(item.farmerId);
+    const reference = idText('mobileReference', item.mobileReference, maxMobileReferenceLength);
+    const sessionId = idText('collectionSessionId', item.collectionSessionId, maxIdLength);
+    const farmerId = idText('farmerId', item.farmerId, maxIdLength);
     if (reference) references.add(reference);
     if (sessionId) sessionIds.add(sessionId);
     if (farmerId) farmerIds.add(farmerId);
@@ -185,12 +187,15 @@ export function judgeSync(
   const verdicts = request.items.map((item): Verdict => {
     if (!isObject(item)) return rejected('', reasons.format);
     const reference = typeof item.mobileReference === 'string' ? item.mobileReference : '';
-    if (reference.length === 0 || reference.length > 200)
-      return rejected(reference, reasons.format);
-    if (item.tenantId !== caller.organisation.id)
-      return rejected(reference, reasons.otherOrganisation);
+    if (reference.length === 0) return rejected(reference, reasons.format);
+    const referenceProblem = textProblem('mobileReference', reference, maxMobileReferenceLength);
+    if (referenceProblem) return rejected(reference, referenceProblem);
     let collection: NewCollection;
     try {
+      // Before anything else, so a text no store can hold names its field.
+      checkTexts(item, syncItemTextLimits);
+      if (item.tenantId !== caller.organisation.id)
+        return rejected(reference, reasons.otherOrganisation);
       collection = checkItem(
         caller,
         item,
@@ -258,7 +263,7 @@ function checkItem(
   const longitude = numberIn(item, 'longitude', -180, 180);
   const accuracyMeters = optionalNumberFrom(item, 'accuracyMeters', 0);
   const appVersion = optionalText(item, 'appVersion');
-  const notes = optionalTextUpTo(item, 'notes', maxNotesLength);
+  const notes = optionalText(item, 'notes');
   const farmerCardNumber = optionalText(item, 'farmerCardNumber');
   const qrChecksum = optionalText(item, 'qrChecksum');
   const firstScanAt = optionalUtcTime(item, 'firstScanAt');

@@ -178,6 +178,20 @@ describe('two server processes on one database', () => {
       expect(refused.body.error).toMatch(/^Too many failed sign-ins\./);
     }
   });
+
+  it('checks five of 400 wrong passwords sent to both processes at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_, index) =>
+        post(urls[index % 2] ?? '', '/api/mobile/auth/login', {
+          email: 'collector@demo.test',
+          password: 'wrong-password',
+        }),
+      ),
+    );
+    // Each check of a wrong password answers 401; every other attempt was refused unchecked.
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(395);
+  }, 60_000);
 });
 
 describe('migrations with several processes', () => {

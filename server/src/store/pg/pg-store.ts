@@ -5,6 +5,7 @@ import { migrations } from '../migrations.ts';
 import type {
   CatalogArea,
   CollectionsArea,
+  DeviceTokensArea,
   MetaArea,
   OrganisationsArea,
   SessionsArea,
@@ -22,6 +23,7 @@ import {
   PgUsers,
   type Queryable,
 } from './pg-areas.ts';
+import { PgDeviceTokens } from './pg-device-tokens.ts';
 import { unavailableOr } from './pg-failures.ts';
 import { PgSignInCounters } from './pg-sign-in-counters.ts';
 import { syncOnClient, SyncRaceError } from './pg-sync.ts';
@@ -83,6 +85,7 @@ export class PgStore implements Store {
   readonly organisations: OrganisationsArea;
   readonly users: UsersArea;
   readonly tokens: TokensArea;
+  readonly deviceTokens: DeviceTokensArea;
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;
@@ -104,10 +107,13 @@ export class PgStore implements Store {
     this.organisations = new PgOrganisations(db);
     this.users = new PgUsers(db);
     this.tokens = new PgTokens(db);
+    this.deviceTokens = new PgDeviceTokens(db);
     this.catalog = new PgCatalog(db);
     this.sessions = new PgSessions(db);
     this.collections = new PgCollections(db);
-    this.signInCounters = new PgSignInCounters(db);
+    this.signInCounters = new PgSignInCounters(db, (work) =>
+      this.transaction((tx) => work((tx as PgStore).client ?? pool)),
+    );
   }
 
   /**
