@@ -16,7 +16,7 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
-import { syncItem } from '../server/test/helpers.ts';
+import { dairyItem } from '../server/test/helpers.ts';
 import { resultPath } from './support/phone.ts';
 
 const resultFile = resultPath('server-sync.json');
@@ -51,23 +51,14 @@ function body(seeded: BenchDairy, request: number): string {
   const first = request * itemsPerRequest;
   const items = Array.from({ length: itemsPerRequest }, (_, index) => {
     const slot = first + index;
-    return syncItem(
-      {
-        tenantId: seeded.tenantId,
-        collectionSessionId: seeded.sessionIds[Math.floor(slot / farmersOnRoute)],
-        routeId: seeded.routeId,
-        aggregatorId: seeded.aggregatorId,
-        farmerId: seeded.farmerIds[slot % farmersOnRoute],
-      },
-      {
-        litres: 5 + (slot % 20),
-        capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
-        latitude: -1.29,
-        longitude: 36.82,
-        accuracyMeters: 6.5,
-        notes: slot % 7 === 0 ? 'Morning cans' : null,
-      },
-    );
+    return dairyItem(seeded, slot, {
+      litres: 5 + (slot % 20),
+      capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+      latitude: -1.29,
+      longitude: 36.82,
+      accuracyMeters: 6.5,
+      notes: slot % 7 === 0 ? 'Morning cans' : null,
+    });
   });
   return JSON.stringify({ items });
 }

@@ -3,11 +3,14 @@
  * local CA placed in its NSS database, as a phone trusts it once the CA is installed.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/start.ts';
+import { issueServerCertificate } from '../server/src/tls.ts';
 import { appDir, demoPassword } from './support/fixtures.ts';
 
 const certutil = process.env.CERTUTIL_PATH || 'certutil';
@@ -31,13 +34,35 @@ function homeWithNssDb(caFile: string | null): string {
   return home;
 }
 
-function launchWithHome(home: string): Promise<Browser> {
+function launchWithHome(home: string, args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
     env: { ...process.env, HOME: home },
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...args,
+    ],
   });
+}
+
+/** An https server on 127.0.0.1 whose certificate the local CA issued for `names`. */
+async function serveCertificateFor(dataDir: string, names: string[]): Promise<Server> {
+  const dir = tempDir('pastorium-issued-');
+  for (const file of ['ca-cert.pem', 'ca-key.pem'])
+    copyFileSync(join(dataDir, file), join(dir, file));
+  await issueServerCertificate(dir, names, Date.now());
+  const server = createServer(
+    {
+      key: readFileSync(join(dir, 'tls-key.pem')),
+      cert: readFileSync(join(dir, 'tls-cert.pem')),
+    },
+    (_request, response) => response.end('issued'),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }
 
 test.describe('trust through the local CA', () => {
@@ -99,6 +124,31 @@ test.describe('trust through the local CA', () => {
       await context.close();
     } finally {
       await browser.close();
+    }
+  });
+
+  test('the installed CA vouches for local names only: a certificate it issues for a public site is refused', async () => {
+    const caFile = server.certificate?.caFile;
+    if (!caFile) throw new Error('the server has no CA');
+    const publicSite = await serveCertificateFor(server.dataDir, ['pastorium.example.com']);
+    const localSite = await serveCertificateFor(server.dataDir, ['pilot.local']);
+    const port = (site: Server) => (site.address() as AddressInfo).port;
+    // Both names lead to our servers; only the certificate's name differs.
+    const browser = await launchWithHome(homeWithNssDb(caFile), [
+      '--host-resolver-rules=MAP pastorium.example.com 127.0.0.1, MAP pilot.local 127.0.0.1',
+    ]);
+    try {
+      const page = await browser.newPage();
+      await page.goto(`https://pilot.local:${port(localSite)}/`);
+      await expect(page.locator('body')).toHaveText('issued');
+      await expect(page.goto(`https://pastorium.example.com:${port(publicSite)}/`)).rejects.toThrow(
+        // Chromium's verifier names a violated constraint as an invalid certificate.
+        /net::ERR_CERT_(INVALID|NAME_CONSTRAINT_VIOLATION)\b/,
+      );
+    } finally {
+      await browser.close();
+      publicSite.close();
+      localSite.close();
     }
   });
 

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
 import { parse } from './admin/args.ts';
 import { UsageError } from './admin/usage-error.ts';
@@ -34,6 +35,16 @@ export interface StartFacts {
   wantedDemoPassword?: string | undefined;
 }
 
+/** A CA from before name constraints is kept, since replacing it makes every phone install anew. */
+export function unconstrainedCaNotice(caFile: string): string[] {
+  const dir = dirname(caFile);
+  return [
+    '  This CA was made by an earlier version without name constraints: a phone that installed it',
+    '  trusts it for every site. To replace it with one limited to local names, stop the server,',
+    `  delete ${join(dir, 'ca-key.pem')} and ${caFile}, start again and install the new CA on every phone.`,
+  ];
+}
+
 /** What `npm start` prints: where to go, how to set up a phone, and the demo sign-ins. */
 export async function startMessage(facts: StartFacts): Promise<string[]> {
   const { server, host } = facts;
@@ -57,6 +68,9 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
     }
     lines.push(`Local certificate authority: ${server.certificate.caFile}`);
     lines.push(`  SHA-256 fingerprint: ${server.certificate.caFingerprint}`);
+    if (!server.certificate.caNameConstrained) {
+      lines.push(...unconstrainedCaNotice(server.certificate.caFile));
+    }
   } else if (isAllInterfaces(host)) {
     const port = Number(new URL(server.url).port);
     for (const address of lanAddresses())

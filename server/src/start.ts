@@ -7,6 +7,7 @@ import { SignInCheck } from './auth/sign-in-check.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/sign-in-limiter.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
+import { securedDataFolder } from './data-folder.ts';
 import { demoUsers } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
@@ -14,7 +15,7 @@ import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, openStore, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
-import { loadOrCreateCertificate } from './tls.ts';
+import { canonicalName, loadOrCreateCertificate } from './tls.ts';
 
 export interface StartOptions {
   host?: string;
@@ -59,7 +60,14 @@ export interface RunningServer {
   demoPassword: string | null;
   /** Demo emails whose password is still the demo password. */
   demoEmails: string[];
-  certificate: { file: string; fingerprint: string; caFile: string; caFingerprint: string } | null;
+  certificate: {
+    file: string;
+    fingerprint: string;
+    caFile: string;
+    caFingerprint: string;
+    /** False for a CA made before name constraints: phones that installed it trust it everywhere. */
+    caNameConstrained: boolean;
+  } | null;
   /** With https: the plain-http address of the phone set-up page on each reachable host. */
   setupUrls: string[];
   /** With https: the app's address on each reachable host. */
@@ -131,10 +139,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     const demoEmails = await stillDemoPassword(store, opened.demoPassword);
     const host = options.host ?? '127.0.0.1';
-    const hosts = reachableHosts(host);
     const certificate = options.https
-      ? await loadOrCreateCertificate(dataDir, now(), options.addresses)
+      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), options.addresses)
       : null;
+    // Only addresses the certificate covers are offered to phones.
+    const hosts = reachableHosts(host).filter(
+      (name) => !certificate || certificate.names.includes(canonicalName(name)),
+    );
     let httpsPort = 0;
     const setup = certificate
       ? setupContentOf({
@@ -208,6 +219,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             fingerprint: certificate.fingerprint,
             caFile: certificate.ca.file,
             caFingerprint: certificate.ca.fingerprint,
+            caNameConstrained: certificate.ca.nameConstrained,
           }
         : null,
       setupUrls,

@@ -1,8 +1,10 @@
-import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { X509Certificate, webcrypto } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import * as x509 from '@peculiar/x509';
+import { isLocalName } from './local-names.ts';
 import { caCommonName, loadOrCreateCertificate } from './tls.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -90,5 +92,77 @@ describe('the local certificate authority', () => {
     expect(
       new X509Certificate(replaced.cert).verify(new X509Certificate(replaced.ca.cert).publicKey),
     ).toBe(true);
+  });
+});
+
+describe('the name constraints of the local CA', () => {
+  it.each([
+    ['localhost', true],
+    ['pilot.localhost', true],
+    ['Pilot.LOCAL', true],
+    ['nas.home.arpa', true],
+    ['127.0.0.1', true],
+    ['10.20.30.40', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.1.20', true],
+    ['169.254.3.4', true],
+    ['100.100.1.1', true],
+    ['::1', true],
+    ['fd12:3456::1', true],
+    ['fe80::a1', true],
+    ['8.8.8.8', false],
+    ['2001:db8::5', false],
+    ['example.com', false],
+    ['local.example.com', false],
+    ['notlocal', false],
+  ])('%s is a local name: %s', (name, local) => {
+    expect(isLocalName(name)).toBe(local);
+  });
+
+  it('puts them in a new CA, critical, and leaves public addresses out of the server certificate', async () => {
+    const made = await loadOrCreateCertificate(dataDir(), now, [
+      '192.168.1.20',
+      '203.0.113.9',
+      'fe80::a1',
+      '2001:db8::5',
+    ]);
+    const constraints = new x509.X509Certificate(made.ca.cert).getExtension('2.5.29.30');
+    expect(constraints?.critical).toBe(true);
+    expect(made.ca.nameConstrained).toBe(true);
+    expect(made.names).toEqual(['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fe80::a1']);
+    expect(new X509Certificate(made.cert).checkIP('203.0.113.9')).toBeUndefined();
+  });
+
+  it('keeps a CA made without them, so phones that installed it keep working', async () => {
+    const dir = dataDir();
+    const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+      'sign',
+      'verify',
+    ])) as webcrypto.CryptoKeyPair;
+    const old = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: '01',
+      name: `CN=${caCommonName}`,
+      notBefore: new Date(now - day),
+      notAfter: new Date(now + 3000 * day),
+      keys,
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign, true),
+      ],
+    });
+    const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
+    writeFileSync(join(dir, 'ca-key.pem'), x509.PemConverter.encode(pkcs8, 'PRIVATE KEY'));
+    writeFileSync(join(dir, 'ca-cert.pem'), old.toString('pem'));
+
+    const made = await loadOrCreateCertificate(dir, now, ['203.0.113.9']);
+    expect(made.ca.fingerprint).toBe(new X509Certificate(old.toString('pem')).fingerprint256);
+    expect(made.ca.nameConstrained).toBe(false);
+    // Nothing changes for it: the public address stays in the certificate, as before.
+    expect(made.names).toContain('203.0.113.9');
+    expect(new X509Certificate(made.cert).checkIssued(new X509Certificate(made.ca.cert))).toBe(
+      true,
+    );
   });
 });

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from '
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
+import { isLocalName, localNameConstraints } from './local-names.ts';
 import { localAddresses } from './network.ts';
 
 export const caCommonName = 'Pastorium Aggregator local CA';
@@ -23,6 +24,8 @@ const files = {
   cert: 'tls-cert.pem',
 };
 
+const nameConstraintsOid = '2.5.29.30';
+
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const signing = { name: 'ECDSA', hash: 'SHA-256' } as const;
 
@@ -35,19 +38,20 @@ export interface Certificate {
   fingerprint: string;
   certFile: string;
   /** The local CA: public, for phones to install. Its key never leaves the data folder. */
-  ca: { cert: string; der: Buffer; fingerprint: string; file: string };
+  ca: { cert: string; der: Buffer; fingerprint: string; file: string; nameConstrained: boolean };
   /** The names the server certificate holds. */
   names: string[];
 }
 
-function canonical(name: string): string {
+/** A name as certificates compare it: lower case, IPv6 in its shortest form. */
+export function canonicalName(name: string): string {
   if (isIP(name) === 6) return new URL(`http://[${name}]`).hostname.slice(1, -1);
   return name.toLowerCase();
 }
 
 /** The names the server certificate must carry for these addresses, in a stable order. */
 export function wantedNames(addresses: readonly string[]): string[] {
-  const names = ['localhost', '127.0.0.1', '::1', ...addresses].map(canonical);
+  const names = ['localhost', '127.0.0.1', '::1', ...addresses].map(canonicalName);
   return [...new Set(names)];
 }
 
@@ -56,7 +60,7 @@ function namesOf(cert: X509Certificate): string[] {
     .split(', ')
     .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
     .filter((name) => name.length > 0)
-    .map(canonical);
+    .map(canonicalName);
 }
 
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
@@ -114,13 +118,20 @@ async function createCa(dir: string, now: number): Promise<void> {
         true,
       ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      // Critical, as RFC 5280 asks: a verifier that cannot apply it must refuse the CA.
+      new x509.Extension(nameConstraintsOid, true, localNameConstraints()),
     ],
   });
   writeFileAtomically(join(dir, files.caKey), await privateKeyPem(keys.privateKey), 0o600);
   writeFileAtomically(join(dir, files.caCert), cert.toString('pem'), 0o644);
 }
 
-async function issueLeaf(dir: string, names: string[], now: number): Promise<void> {
+/** Issues the server certificate for `names` from the CA in `dir`, and writes both files there. */
+export async function issueServerCertificate(
+  dir: string,
+  names: readonly string[],
+  now: number,
+): Promise<void> {
   const caPem = readFileSync(join(dir, files.caCert), 'utf8');
   const ca = new x509.X509Certificate(caPem);
   const caKey = await importPrivateKey(readFileSync(join(dir, files.caKey), 'utf8'));
@@ -183,8 +194,11 @@ export async function loadOrCreateCertificate(
   }
   const caPem = readFileSync(join(dataDir, files.caCert), 'utf8');
   const ca = new X509Certificate(caPem);
-  const names = wantedNames(addresses);
-  if (!leafStillGood(dataDir, ca, names, now)) await issueLeaf(dataDir, names, now);
+  // A CA made before name constraints vouches for any name; it is kept, so installed phones keep
+  // working, and the start message offers to replace it.
+  const nameConstrained = new x509.X509Certificate(caPem).getExtension(nameConstraintsOid) !== null;
+  const names = wantedNames(addresses).filter((name) => !nameConstrained || isLocalName(name));
+  if (!leafStillGood(dataDir, ca, names, now)) await issueServerCertificate(dataDir, names, now);
   const certFile = join(dataDir, files.cert);
   const cert = readFileSync(certFile, 'utf8');
   return {
@@ -197,6 +211,7 @@ export async function loadOrCreateCertificate(
       der: ca.raw,
       fingerprint: ca.fingerprint256,
       file: join(dataDir, files.caCert),
+      nameConstrained,
     },
     names,
   };

@@ -10,7 +10,8 @@ import {
   type BenchDairy,
 } from '../../bench/support/bench-dairy.ts';
 import { databasePath } from '../src/store/open-store.ts';
-import { syncItem, tempDir } from './helpers.ts';
+import type { Verdict } from '../src/sync/sync-collections.ts';
+import { dairyItem, tempDir, type SyncItem as Item } from './helpers.ts';
 import { onPostgres } from './postgres/databases.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 
@@ -25,29 +26,10 @@ const sessions = Math.ceil(
   (kills * clients * requestsPerClientPerRound * itemsPerRequest) / farmers,
 );
 
-type Item = Record<string, unknown> & { mobileReference: string };
-interface Verdict {
-  mobileReference: string;
-  status: string;
-  milkCollectionId: string | null;
-  error: string | null;
-}
-
-function makeItem(dairy: BenchDairy, slot: number): Item {
-  return syncItem(
-    {
-      tenantId: dairy.tenantId,
-      collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
-      routeId: dairy.routeId,
-      aggregatorId: dairy.aggregatorId,
-      farmerId: dairy.farmerIds[slot % farmers],
-    },
-    {
-      litres: 1 + (slot % 9),
-      capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
-    },
-  );
-}
+const makeItem = (dairy: BenchDairy, slot: number): Item =>
+  dairyItem(dairy, slot, {
+    capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+  });
 
 async function sync(url: string, token: string, items: Item[]): Promise<Verdict[]> {
   const response = await fetch(`${url}/api/mobile/collections/sync`, {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import type { BenchDairy } from '../../bench/support/bench-dairy.ts';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.ts';
 import { openStore } from '../src/store/open-store.ts';
@@ -188,4 +189,25 @@ export function syncItem(
     confirmationMethod: 'None',
     ...fields,
   };
+}
+
+export type SyncItem = ReturnType<typeof syncItem>;
+
+/** A new collection of a seeded dairy: slot n is farmer n mod farmers in session n div farmers. */
+export function dairyItem(
+  dairy: BenchDairy,
+  slot: number,
+  fields: Record<string, unknown> = {},
+): SyncItem {
+  const farmers = dairy.farmerIds.length;
+  return syncItem(
+    {
+      tenantId: dairy.tenantId,
+      collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
+      routeId: dairy.routeId,
+      aggregatorId: dairy.aggregatorId,
+      farmerId: dairy.farmerIds[slot % farmers],
+    },
+    { litres: 1 + (slot % 9), ...fields },
+  );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenHost, startMessage } from '../src/serve.ts';
+import { listenHost, startMessage, unconstrainedCaNotice } from '../src/serve.ts';
 import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
 
 describe('where the server listens', () => {
@@ -44,6 +44,28 @@ describe('the start message', () => {
       `  SHA-256 fingerprint: ${server.server.certificate?.caFingerprint ?? 'none'}`,
     );
     expect(text).toContain(`Demo sign-ins (password: ${demoPassword}):`);
+    expect(text).not.toContain('without name constraints');
+  });
+
+  it('tells how to replace a CA made without name constraints', async () => {
+    const certificate = server.server.certificate;
+    if (!certificate) throw new Error('no certificate');
+    const lines = await startMessage({
+      server: { ...server.server, certificate: { ...certificate, caNameConstrained: false } },
+      host: '127.0.0.1',
+      pilot: true,
+      appBuilt: true,
+      appDir: '',
+    });
+    const notice = unconstrainedCaNotice(certificate.caFile);
+    expect(notice.join(' ')).toContain(
+      `delete ${server.dataDir}/ca-key.pem and ${certificate.caFile}`,
+    );
+    const at = lines.indexOf(notice[0] ?? '');
+    expect(at).toBeGreaterThan(
+      lines.indexOf(`  SHA-256 fingerprint: ${certificate.caFingerprint}`),
+    );
+    expect(lines.slice(at, at + notice.length)).toEqual(notice);
   });
 
   it('says nothing of phones on a plain start', async () => {

@@ -3,6 +3,7 @@ import { apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles } from './app-files.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
+import { healthRoute } from './health-route.ts';
 import { installSecurityHeaders } from './security-headers.ts';
 import { setupRoutes, type SetupContent } from './setup-routes.ts';
 
@@ -49,6 +50,7 @@ export async function buildHttpApp(
   installSecurityHeaders(app, options.tileUrlTemplate);
   await installAppFiles(app, options.appDir);
   installErrorHandling(app, () => hasAppIndex(options.appDir));
+  healthRoute(app, context.store);
   if (options.setup) setupRoutes(app, options.setup);
   await app.register((api) => apiRoutes(api, context), { prefix: '/api' });
   return app;

@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailableError } from '../store/store.ts';
 import { HttpError } from './http-error.ts';
+
+export const unavailableMessage =
+  'The server cannot reach its database just now. Please try again in a moment.';
+// Seconds: a restarting database is usually back within a few.
+export const unavailableRetryAfter = '5';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -43,6 +49,12 @@ function answer(error: unknown): {
 } {
   if (error instanceof HttpError)
     return { status: error.statusCode, message: error.message, headers: error.headers };
+  if (error instanceof StoreUnavailableError)
+    return {
+      status: 503,
+      message: unavailableMessage,
+      headers: { 'Retry-After': unavailableRetryAfter },
+    };
   if (!isFastifyError(error)) return { status: 500, message: '', headers: {} };
   if (error.validation)
     return { status: 400, message: describeValidation(error.validation), headers: {} };
@@ -60,6 +72,10 @@ function answer(error: unknown): {
 export function installErrorHandling(app: FastifyInstance, hasIndex: () => boolean): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { status, message, headers } = answer(error);
+    if (status === 503) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).headers(headers).send({ error: message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations.ts';
 
@@ -10,8 +10,29 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
+// SQLite gives the -wal and -shm files the mode of the database file itself.
+const fileMode = 0o600;
+
+/** The database file 0600 (an empty new one, which SQLite takes as a new database), and its companions. */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'wx', fileMode));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (!existsSync(path)) continue;
+    try {
+      chmodSync(path, fileMode);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new Error(
+        `The database file ${path} could not be made private (${code}). ` +
+          `Run "chmod 600 ${path}" as its owner, or start the server as that user.`,
+      );
+    }
+  }
+}
+
 export function openDatabase(file: string): OpenedDatabase {
   const created = file === ':memory:' || !existsSync(file);
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomInt } from 'node:crypto';
+import { securedDataFolder } from '../data-folder.ts';
 import { fillDemo } from '../demo.ts';
 import { openDatabase } from './database.ts';
 import { PgStore, poolSizeFrom } from './pg/pg-store.ts';
@@ -110,8 +111,7 @@ export async function openStore(
       created: prepared.created,
     };
   }
-  const dir = resolve(location.dataDir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const dir = securedDataFolder(location.dataDir);
   const store = new SqliteStore(new SqliteTables(openDatabase(join(dir, databaseFileName)).db));
   const passwordFile = join(dir, demoPasswordFileName);
   try {

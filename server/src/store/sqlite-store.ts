@@ -183,6 +183,11 @@ export class SqliteStore implements Store {
     return this.writes.run(() => syncWithTables(this.tables, request));
   }
 
+  async ping(): Promise<void> {
+    const answer = (): void => void this.tables.db.prepare('SELECT 1').get();
+    await (this.inTransaction ? Promise.resolve().then(answer) : this.gate.whenFree(answer));
+  }
+
   close(): Promise<void> {
     return this.gate.whenFree(() => this.tables.close());
   }

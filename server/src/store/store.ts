@@ -144,7 +144,17 @@ export interface Store {
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Judges and stores one sync request's items, all in one transaction; verdicts in item order. */
   syncCollections(request: SyncRequest): Promise<Verdict[]>;
+  /** Resolves when the database answers a trivial query; else throws `StoreUnavailableError`. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The database cannot be reached just now (down, restarting, connection lost): try again later. */
+export class StoreUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The database cannot be reached.', options);
+    this.name = 'StoreUnavailableError';
+  }
 }
 
 /** Whether `error` is a unique-key violation that involves `column`, on either dialect. */

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for the tests: made in a temporary folder, started on a free
 // loopback port, stopped and removed at the end. Runs as the postgres user when we are root.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,22 @@ import { join } from 'node:path';
 export interface Cluster {
   /** A superuser URL of one of the cluster's databases. */
   url(database: string): string;
+  /** `pg_ctl restart -m immediate`: every backend is killed at once, then recovery runs. */
+  crashRestart(): Promise<void>;
+  /** `pg_ctl stop -m immediate`, leaving the cluster down until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
+}
+
+export interface ClusterOptions {
+  /** Flush to disk as a production server does (benchmarks); tests need not. */
+  durable?: boolean;
+  /**
+   * Without fsync, still keep every acknowledged commit through a crash of PostgreSQL itself
+   * (not of the machine): the WAL reaches the kernel before COMMIT returns.
+   */
+  keepCommits?: boolean;
 }
 
 function findBin(): string {
@@ -40,8 +55,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `durable`: flush to disk as a production server does (benchmarks); tests need not. */
-export async function startCluster({ durable = false } = {}): Promise<Cluster> {
+export async function startCluster({
+  durable = false,
+  keepCommits = false,
+}: ClusterOptions = {}): Promise<Cluster> {
   const bin = findBin();
   const dir = mkdtempSync(join(tmpdir(), 'pastorium-pg-'));
   const data = join(dir, 'data');
@@ -52,13 +69,26 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
+  const commandOf = (tool: string, args: string[]): [string, string[]] =>
+    asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
+      : [join(bin, tool), args];
   const run = (tool: string, args: string[]): void => {
-    const command = asRoot ? 'runuser' : join(bin, tool);
-    const fullArgs = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
+    const [command, fullArgs] = commandOf(tool, args);
     const result = spawnSync(command, fullArgs, { encoding: 'utf8', cwd: dir });
     if (result.status !== 0)
       throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error}`);
   };
+  // Leaves the event loop free: clients keep sending while the tool runs.
+  const runAsync = (tool: string, args: string[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const [command, fullArgs] = commandOf(tool, args);
+      execFile(command, fullArgs, { cwd: dir }, (error, stdout, stderr) =>
+        error
+          ? reject(new Error(`${tool} failed: ${stderr || stdout || error.message}`))
+          : resolve(),
+      );
+    });
   try {
     run('initdb', [
       '-D',
@@ -75,12 +105,28 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
       // Test data need not survive a crash.
-      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+      ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+      ...(durable || keepCommits ? [] : ['-c synchronous_commit=off']),
       '-c max_connections=300',
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', 'start']);
+    const startArgs = ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', 'start'];
+    run('pg_ctl', startArgs);
     return {
       url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
+      // pg_ctl restart starts again with the options of the first start (postmaster.opts).
+      crashRestart: () =>
+        runAsync('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          join(dir, 'server.log'),
+          '-m',
+          'immediate',
+          '-w',
+          'restart',
+        ]),
+      halt: () => runAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+      resume: () => runAsync('pg_ctl', startArgs),
       stop: () => {
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -24,6 +24,7 @@ import {
   type Queryable,
 } from './pg-areas.ts';
 import { PgDeviceTokens } from './pg-device-tokens.ts';
+import { unavailableOr } from './pg-failures.ts';
 import { PgSignInCounters } from './pg-sign-in-counters.ts';
 import { syncOnClient, SyncRaceError } from './pg-sync.ts';
 
@@ -43,6 +44,9 @@ const typeParsers = {
 export const migrationLockKey = 4_817_302_517;
 
 const syncAttempts = 3;
+// A request waits this long for a connection before it is told to come back later.
+const connectTimeoutMs = 10_000;
+const pingTimeoutMs = 5_000;
 
 export interface PgStoreOptions {
   /** Connections per process; processes × this must stay below the server's max_connections. */
@@ -93,7 +97,12 @@ export class PgStore implements Store {
     private readonly pool: pg.Pool,
     private readonly client: PoolClient | null,
   ) {
-    const db: Queryable = client ?? pool;
+    const db: Queryable = client ?? {
+      query: (text, values) =>
+        pool.query(text, values).catch((error: unknown) => {
+          throw unavailableOr(error);
+        }),
+    };
     this.meta = new PgMeta(db);
     this.organisations = new PgOrganisations(db);
     this.users = new PgUsers(db);
@@ -120,6 +129,8 @@ export class PgStore implements Store {
       connectionString: url,
       max: options.poolSize ?? 10,
       types: typeParsers,
+      connectionTimeoutMillis: connectTimeoutMs,
+      keepAlive: true,
     });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
@@ -151,17 +162,31 @@ export class PgStore implements Store {
         throw error;
       }
     }
-    const client = await this.pool.connect();
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+    // The pool listens for errors only on idle clients; one that dies while checked out would
+    // otherwise throw an unhandled 'error' event and end the process.
+    let lost: Error | null = null;
+    const onError = (error: Error): void => {
+      lost ??= error;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       const result = await work(new PgStore(this.pool, client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
+      if (!lost) await client.query('ROLLBACK').catch(() => {});
+      throw unavailableOr(error, lost !== null);
     } finally {
-      client.release();
+      // A broken client stays listened to: the pool ends it, and it may still report.
+      if (!lost) client.off('error', onError);
+      client.release(lost ?? undefined);
     }
   }
 
@@ -174,6 +199,21 @@ export class PgStore implements Store {
       } catch (error) {
         if (!(error instanceof SyncRaceError) || attempt >= syncAttempts) throw error;
       }
+    }
+  }
+
+  async ping(): Promise<void> {
+    const db: Queryable = this.client ?? this.pool;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Connection timeout')), pingTimeoutMs);
+    });
+    try {
+      await Promise.race([db.query('SELECT 1'), late]);
+    } catch (error) {
+      throw unavailableOr(error, true);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { StoreUnavailableError } from '../store.ts';
+import { isConnectionFailure, unavailableOr } from './pg-failures.ts';
+
+const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+
+describe('connection failures', () => {
+  it.each([
+    ['a socket refused', withCode('ECONNREFUSED'), true],
+    ['both addresses of a host refused', new AggregateError([withCode('ECONNREFUSED')]), true],
+    ['an immediate shutdown', withCode('57P01'), true],
+    ['a server starting up', withCode('57P03'), true],
+    ['a connection exception', withCode('08006'), true],
+    ['a socket that ended', new Error('Connection terminated unexpectedly'), true],
+    ['a pool that waited too long', new Error('timeout exceeded when trying to connect'), true],
+    ['a unique violation', withCode('23505'), false],
+    ['a syntax error', withCode('42601'), false],
+    ['a plain bug', new TypeError('x is undefined'), false],
+    ['a non-error', 'Connection terminated', false],
+  ])('%s: %s', (_, error, expected) => {
+    expect(isConnectionFailure(error)).toBe(expected);
+    expect(unavailableOr(error) instanceof StoreUnavailableError).toBe(expected);
+  });
+
+  it('takes any error of a client whose connection broke as unavailability', () => {
+    const error = withCode('23505');
+    expect(unavailableOr(error, true)).toBeInstanceOf(StoreUnavailableError);
+    expect(unavailableOr(error, false)).toBe(error);
+  });
+});
