@@ -1,3 +1,4 @@
+import { ConfirmationMethod } from '@pastorium/contract/rules';
 import { appVersion } from '../config.ts';
 
 /** Where a collection stands with the server. Only Pending ones are sent. */
@@ -8,13 +9,7 @@ export const SyncStatus = {
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
-/** How a collection was confirmed; absent on collections stored before confirmations existed. */
-export const ConfirmationMethod = {
-  None: 'None',
-  SecondQrScan: 'SecondQrScan',
-  ManualOverride: 'ManualOverride',
-} as const;
-export type ConfirmationMethod = (typeof ConfirmationMethod)[keyof typeof ConfirmationMethod];
+export { ConfirmationMethod };
 
 /** A record read from the server or the database did not have the expected shape. */
 export class RecordFormatError extends Error {

@@ -1,4 +1,4 @@
-import { bootstrapPath, syncPath } from '@pastorium/contract';
+import { bootstrapPath, maxPushBatch, syncPath } from '@pastorium/contract';
 import {
   ApiException,
   type ApiClient,
@@ -22,11 +22,9 @@ import { LocalStoragePreferences, type Preferences } from '../platform/preferenc
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-export { bootstrapPath, syncPath };
+export { bootstrapPath, maxPushBatch, syncPath };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
 export const defaultSyncPeriodMs = 300_000;
-/** The server takes at most this many collections per request. */
-export const maxPushBatch = 200;
 
 export interface SyncServiceOptions {
   periodMs?: number;

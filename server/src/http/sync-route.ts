@@ -1,10 +1,11 @@
+import { maxItemsPerSync } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 
-export const maxItemsPerSync = 500;
+export { maxItemsPerSync };
 
 // Only the envelope is strict: a malformed item is that item's rejection, not the request's.
 const syncSchema = {

@@ -1,4 +1,4 @@
-import { cardChecksum } from '../../../app/src/core/card-checksum.ts';
+import { cardChecksum, confirmationMethods, maxLitres, maxNotesLength } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import type { NewCollection } from '../store/collections.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
@@ -31,12 +31,10 @@ export interface SyncCaller {
   aggregator: Aggregator | null;
 }
 
-export const maxLitres = 10000;
-export const maxNotesLength = 2000;
+export { maxLitres, maxNotesLength };
 // Earlier or later times come from a phone whose clock is wrong; no report would find them.
 const earliestCapture = Date.UTC(2000, 0, 1);
 const captureLeadMs = 2 * 24 * 60 * 60 * 1000;
-const confirmationMethods = new Set(['None', 'SecondQrScan', 'ManualOverride']);
 
 export const reasons = {
   format: 'The collection is not in the expected format.',
@@ -264,7 +262,7 @@ function checkItem(
   const firstScanAt = optionalUtcTime(item, 'firstScanAt');
   const confirmationScanAt = optionalUtcTime(item, 'confirmationScanAt');
   const confirmationMethod = optionalText(item, 'confirmationMethod');
-  if (confirmationMethod !== null && !confirmationMethods.has(confirmationMethod)) {
+  if (confirmationMethod !== null && !confirmationMethods.includes(confirmationMethod)) {
     throw new ItemRejection(reasons.unknownMethod);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isUtcTime, utcTimeMs } from './item-fields.ts';
+import { isUtcTime, utcTimeMs } from './utc-time.ts';
 
 describe('isUtcTime', () => {
   it.each([
