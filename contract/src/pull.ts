@@ -40,9 +40,12 @@ export const routeFarmersSchema = jsonObject({
 });
 export type RouteFarmersJson = v.InferOutput<typeof routeFarmersSchema>;
 
-export const pullAnswerSchema = jsonObject({
+/** The answer's parts, for readers that take them one at a time. */
+export const pullAnswerParts = {
   openSessions: v.nullish(v.array(sessionSchema)),
   routeFarmers: v.nullish(v.array(routeFarmersSchema)),
   requireQrConfirmation: v.nullish(v.boolean()),
-});
+};
+
+export const pullAnswerSchema = jsonObject(pullAnswerParts);
 export type PullAnswer = v.InferOutput<typeof pullAnswerSchema>;
