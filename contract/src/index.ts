@@ -8,3 +8,4 @@ export * from './pull.ts';
 export * from './sync.ts';
 export * from './utc-time.ts';
 export * from './json-object.ts';
+export * from './item-text.ts';

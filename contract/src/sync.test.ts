@@ -59,9 +59,33 @@ describe('syncItemProblem', () => {
     ['an empty reference', { ...item, mobileReference: '' }, 'mobileReference', itemReasons.format],
     [
       'a reference too long',
-      { ...item, mobileReference: 'M'.repeat(201) },
+      { ...item, mobileReference: 'M'.repeat(65) },
       'mobileReference',
-      itemReasons.format,
+      'mobileReference must be at most 64 characters.',
+    ],
+    [
+      'a tenant too long',
+      { ...item, tenantId: 't'.repeat(65) },
+      'tenantId',
+      'tenantId must be at most 64 characters.',
+    ],
+    [
+      'notes holding U+0000',
+      { ...item, notes: 'a\u0000b' },
+      'notes',
+      'notes must not contain the character U+0000.',
+    ],
+    [
+      'a farmer id with a lone surrogate',
+      { ...item, farmerId: 'f\uD800' },
+      'farmerId',
+      'farmerId must be well-formed Unicode text.',
+    ],
+    [
+      'a text fault before a field fault of an earlier field',
+      { ...item, routeId: 7, qrChecksum: 'q\u0000' },
+      'qrChecksum',
+      'qrChecksum must not contain the character U+0000.',
     ],
     ['no tenant', { ...item, tenantId: undefined }, 'tenantId', itemReasons.otherOrganisation],
     [

@@ -1,11 +1,21 @@
 import * as v from 'valibot';
 import { jsonObject } from './json-object.ts';
-import { confirmationMethods, maxLitres, maxNotesLength } from './rules.ts';
+import { textProblem } from './item-text.ts';
+import {
+  confirmationMethods,
+  maxAppVersionLength,
+  maxCardNumberLength,
+  maxIdLength,
+  maxLitres,
+  maxMobileReferenceLength,
+  maxNotesLength,
+  maxQrChecksumLength,
+} from './rules.ts';
 import { isUtcTime } from './utc-time.ts';
 
 // The sync request (the collections a phone sends) and its answer (one verdict per item).
-// The envelope is strict; each item is judged on its own, and the first rule it breaks, in
-// field order, is its rejection reason.
+// The envelope is strict; each item is judged on its own: first its texts (can a store hold
+// them?), then its fields. The first rule it breaks, in field order, is its rejection reason.
 
 /** Reasons the server gives for an item that breaks the item schema. */
 export const itemReasons = {
@@ -16,8 +26,49 @@ export const itemReasons = {
   unknownMethod: 'The confirmation method is not known.',
 };
 
-/** The longest mobile reference the server looks up; longer ones cannot be its ids. */
-export const maxReferenceLength = 200;
+/**
+ * Every text field of a sync item, with its length limit; null where the field's own format
+ * (a UTC time, a confirmation method) already bounds it.
+ */
+export const syncItemTextLimits: Readonly<Record<string, number | null>> = {
+  mobileReference: maxMobileReferenceLength,
+  tenantId: maxIdLength,
+  collectionSessionId: maxIdLength,
+  routeId: maxIdLength,
+  aggregatorId: maxIdLength,
+  farmerId: maxIdLength,
+  capturedAt: null,
+  appVersion: maxAppVersionLength,
+  notes: maxNotesLength,
+  farmerCardNumber: maxCardNumberLength,
+  qrChecksum: maxQrChecksumLength,
+  firstScanAt: null,
+  confirmationScanAt: null,
+  confirmationMethod: null,
+};
+
+// Only text is judged here; a field of another type is the fields' stage's to refuse.
+function storableText(key: string, maxLength: number | null) {
+  const problem = (value: unknown) =>
+    typeof value === 'string' ? textProblem(key, value, maxLength) : null;
+  return v.optional(
+    v.pipe(
+      v.unknown(),
+      v.check(
+        (value) => problem(value) === null,
+        (issue) => problem(issue.input) ?? '',
+      ),
+    ),
+  );
+}
+
+/** The texts of an item, each one a store can hold as sent and within its limit. */
+export const syncItemTextsSchema = jsonObject(
+  Object.fromEntries(
+    Object.entries(syncItemTextLimits).map(([key, limit]) => [key, storableText(key, limit)]),
+  ),
+  itemReasons.format,
+);
 
 function requiredText(key: string) {
   const reason = `${key} is missing.`;
@@ -26,16 +77,6 @@ function requiredText(key: string) {
 
 function optionalText(key: string) {
   return v.nullish(v.string(`${key} must be text.`));
-}
-
-function optionalTextUpTo(key: string, max: number) {
-  return v.nullish(
-    v.pipe(
-      v.string(`${key} must be text.`),
-      // Counted in code points.
-      v.check((text) => [...text].length <= max, `${key} must be at most ${max} characters.`),
-    ),
-  );
 }
 
 function numberIn(key: string, min: number, max: number) {
@@ -59,11 +100,7 @@ function optionalUtcTime(key: string) {
 }
 
 const itemEntries = {
-  mobileReference: v.pipe(
-    v.string(itemReasons.format),
-    v.minLength(1, itemReasons.format),
-    v.maxLength(maxReferenceLength, itemReasons.format),
-  ),
+  mobileReference: v.pipe(v.string(itemReasons.format), v.minLength(1, itemReasons.format)),
   tenantId: v.string(itemReasons.otherOrganisation),
   collectionSessionId: requiredText('collectionSessionId'),
   routeId: requiredText('routeId'),
@@ -80,7 +117,7 @@ const itemEntries = {
   longitude: numberIn('longitude', -180, 180),
   accuracyMeters: optionalNumberFrom('accuracyMeters', 0),
   appVersion: optionalText('appVersion'),
-  notes: optionalTextUpTo('notes', maxNotesLength),
+  notes: optionalText('notes'),
   farmerCardNumber: optionalText('farmerCardNumber'),
   qrChecksum: optionalText('qrChecksum'),
   firstScanAt: optionalUtcTime('firstScanAt'),
@@ -108,13 +145,44 @@ export const syncItemSchema = jsonObject(itemEntries, (issue) => {
 export type SyncItem = v.InferInput<typeof syncItemSchema>;
 export type CheckedSyncItem = v.InferOutput<typeof syncItemSchema>;
 
-/** The first reason an item is refused for, with the field it concerns; null for a good item. */
-export function syncItemProblem(item: unknown): { field: string | null; reason: string } | null {
-  const result = v.safeParse(syncItemSchema, item, { abortEarly: true });
-  if (result.success) return null;
-  const [issue] = result.issues;
+export interface ItemProblem {
+  /** The field the reason concerns; null when the item itself is not an object. */
+  field: string | null;
+  reason: string;
+}
+
+function problemOf([issue]: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): ItemProblem {
   const key = issue.path?.at(-1)?.key;
   return { field: typeof key === 'string' ? key : null, reason: issue.message };
+}
+
+function firstProblem(schema: v.GenericSchema, item: unknown): ItemProblem | null {
+  const result = v.safeParse(schema, item, { abortEarly: true });
+  return result.success ? null : problemOf(result.issues);
+}
+
+/** The first text of the item no store can hold as sent, or that is too long; null when none. */
+export function syncItemTextProblem(item: unknown): ItemProblem | null {
+  return firstProblem(syncItemTextsSchema, item);
+}
+
+/** The first field of the item that breaks its rule; null when none. */
+export function syncItemFieldProblem(item: unknown): ItemProblem | null {
+  return firstProblem(syncItemSchema, item);
+}
+
+/** The item's fields, read by the item schema, or the first problem. */
+export function readSyncItem(
+  item: unknown,
+): { item: CheckedSyncItem; problem: null } | { item: null; problem: ItemProblem } {
+  const result = v.safeParse(syncItemSchema, item, { abortEarly: true });
+  if (result.success) return { item: result.output, problem: null };
+  return { item: null, problem: problemOf(result.issues) };
+}
+
+/** The reason an item is refused for, texts first; null for a good item. */
+export function syncItemProblem(item: unknown): ItemProblem | null {
+  return syncItemTextProblem(item) ?? syncItemFieldProblem(item);
 }
 
 /** The envelope: strict, so a malformed request is refused whole. Items are judged one by one. */

@@ -153,6 +153,16 @@ describe('sign-in', () => {
     });
 
     it.each([
+      ['U+0000', `${demo1.tenantId}\u0000`, 'tenantId must not contain the character U+0000.'],
+      ['a lone surrogate', `${demo1.tenantId}\uD800`, 'tenantId must be well-formed Unicode text.'],
+    ])('answers an organisation id with %s with 400', async (_case, tenantId, error) => {
+      const token = await signIn(server, 'collector@demo.test');
+      const answer = await server.post(selectTenant, { tenantId }, token);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error });
+    });
+
+    it.each([
       ['no token', null],
       ['a made-up token', 'x'.repeat(43)],
       ['a malformed header value', 'not a token!'],

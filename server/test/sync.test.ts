@@ -4,6 +4,7 @@ import { cardChecksum } from '@pastorium/contract';
 import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
+import { syncItemTextLimits } from '@pastorium/contract';
 import { reasons } from '../src/sync/sync-collections.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
@@ -371,6 +372,106 @@ describe('collection sync', () => {
         ['', 'Rejected'],
       ]);
       expect(verdicts[0]?.error).toBe(reasons.format);
+    });
+  });
+
+  describe('texts a store cannot hold', () => {
+    const textFields = Object.entries(syncItemTextLimits);
+    let session: string;
+    beforeAll(async () => {
+      session = (
+        await store.sessions.open({
+          organisationId: demo1,
+          routeId: north,
+          aggregatorId: ag01,
+          sessionDate: addDays(today, 5),
+          sessionType: 'MORNING',
+        })
+      ).session.id;
+    });
+    const rejection = (payload: Item, error: string) => ({
+      mobileReference: payload.mobileReference,
+      status: 'Rejected',
+      milkCollectionId: null,
+      error,
+    });
+
+    it('rejects U+0000 and lone surrogates in every text field, naming the field, and judges the other items as usual', async () => {
+      const good = (code: string) => item({ collectionSessionId: session, farmerId: farmer(code) });
+      const broken = textFields.flatMap(([key]) =>
+        ['\u0000', '\uD800', '\uDFFF'].map((unit) => ({
+          payload: item({
+            collectionSessionId: session,
+            [key]: `${String(good('GV001')[key] ?? 'x')}${unit}`,
+          }),
+          error:
+            unit === '\u0000'
+              ? `${key} must not contain the character U+0000.`
+              : `${key} must be well-formed Unicode text.`,
+        })),
+      );
+      const first = good('GV011');
+      const last = good('GV012');
+      const verdicts = await send([first, ...broken.map((b) => b.payload), last]);
+      expect(verdicts).toEqual([
+        expect.objectContaining({ mobileReference: first.mobileReference, status: 'Accepted' }),
+        ...broken.map((b) => rejection(b.payload, b.error)),
+        expect.objectContaining({ mobileReference: last.mobileReference, status: 'Accepted' }),
+      ]);
+      const stored = (await store.collections.inSession(session)).map((c) => c.mobileReference);
+      expect(stored.sort()).toEqual([first.mobileReference, last.mobileReference].sort());
+      // Sent again, each is judged the same: none was stored under an altered reference.
+      expect(await send(broken.map((b) => b.payload))).toEqual(
+        broken.map((b) => rejection(b.payload, b.error)),
+      );
+    });
+
+    it('keeps texts at their limits, astral characters counted once, and rejects one more', async () => {
+      const atLimit = item({
+        collectionSessionId: session,
+        farmerId: farmer('GV013'),
+        mobileReference: `MOB-${'😀'.repeat(syncItemTextLimits.mobileReference! - 4)}`,
+        appVersion: '9'.repeat(syncItemTextLimits.appVersion!),
+        notes: '😀'.repeat(syncItemTextLimits.notes!),
+        farmerCardNumber: '𝟘'.repeat(syncItemTextLimits.farmerCardNumber!),
+      });
+      const [kept] = await send([atLimit]);
+      expect(kept).toMatchObject({ status: 'Accepted' });
+      const [row] = (await store.collections.inSession(session)).filter(
+        (c) => c.mobileReference === atLimit.mobileReference,
+      );
+      expect(row).toMatchObject({
+        appVersion: atLimit.appVersion,
+        notes: atLimit.notes,
+        farmerCardNumber: atLimit.farmerCardNumber,
+      });
+
+      const limited = textFields.filter((entry): entry is [string, number] => entry[1] !== null);
+      const tooLong = limited.map(([key, limit]) =>
+        item({
+          collectionSessionId: session,
+          farmerId: farmer('GV014'),
+          [key]: 'é'.repeat(limit + 1),
+        }),
+      );
+      expect(await send(tooLong)).toEqual(
+        tooLong.map((payload, index) => {
+          const [key, limit] = limited[index]!;
+          return rejection(payload, `${key} must be at most ${limit} characters.`);
+        }),
+      );
+      expect(limited.map(([key]) => key)).toEqual([
+        'mobileReference',
+        'tenantId',
+        'collectionSessionId',
+        'routeId',
+        'aggregatorId',
+        'farmerId',
+        'appVersion',
+        'notes',
+        'farmerCardNumber',
+        'qrChecksum',
+      ]);
     });
   });
 

@@ -84,6 +84,7 @@ const saveButton = () => page.getByRole('button', { name: 'Save collection' });
 const errorLine = () => document.querySelector('.pa-entry-error')?.textContent ?? null;
 const quantityError = () =>
   document.querySelector('.pa-entry-quantity .error-text')?.textContent || null;
+const notesError = () => document.querySelector('.pa-entry-notes .error-text')?.textContent || null;
 const gps = () => {
   const card = document.querySelector<HTMLElement>('.pa-entry-gps')!;
   return {
@@ -346,6 +347,25 @@ describe('CollectionEntryScreen: the record stored', () => {
     const at = Date.parse(r.capturedAt);
     expect(at).toBeGreaterThanOrEqual(before - 1);
     expect(at).toBeLessThanOrEqual(after + 1);
+  });
+
+  it('refuses U+0000 in the notes under the field, and saves once it is removed', async () => {
+    const w = await makeCollectionWorld();
+    await openEntry(w);
+    await typeQuantity('4');
+    const notes = page.getByLabelText('Notes (optional)');
+    await notes.fill('two cans\u0000');
+    await saveButton().click();
+    await expect.poll(notesError).toBe('Remove the invisible character (U+0000) from the notes');
+    expect(quantityError()).toBeNull();
+    expect(errorLine()).toBeNull();
+    expect(w.db.duplicateChecks).toEqual([]);
+    expect(await storedCollections(w)).toEqual([]);
+
+    await notes.fill('two cans');
+    await saveButton().click();
+    const r = await savedRecord(w);
+    expect(r.notes).toBe('two cans');
   });
 
   it('notes longer than 2,000 characters are cut there', async () => {

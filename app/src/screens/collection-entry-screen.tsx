@@ -42,6 +42,7 @@ import {
   noConfirmationNeeded,
   noCoordinatesText,
   positionText,
+  readNotes,
   readQuantity,
   savedNotice,
   type QrConfirmation,
@@ -85,6 +86,7 @@ export function CollectionEntryScreen({
   const [quantity, setQuantity] = useState('');
   const [quantityError, setQuantityError] = useState<string | null>(null);
   const [notes, setNotes] = useState('');
+  const [notesError, setNotesError] = useState<string | null>(null);
   const [location, setLocation] = useState<CapturedLocation | null>(null);
   const [capturingLocation, setCapturingLocation] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -191,12 +193,12 @@ export function CollectionEntryScreen({
   const save = async () => {
     if (savingNow.current) return;
     const quantityText = latest.current.quantity;
+    const notesText = latest.current.notes;
     const checked = readQuantity(quantityText);
-    if ('error' in checked) {
-      setQuantityError(checked.error);
-      return;
-    }
-    setQuantityError(null);
+    const notesChecked = readNotes(notesText);
+    setQuantityError('error' in checked ? checked.error : null);
+    setNotesError('error' in notesChecked ? notesChecked.error : null);
+    if ('error' in checked || 'error' in notesChecked) return;
     savingNow.current = true;
     setSaving(true);
     setErrorText(null);
@@ -229,7 +231,7 @@ export function CollectionEntryScreen({
       session,
       farmer,
       litres: checked.litres,
-      notes: latest.current.notes,
+      notes: notesText,
       location: latest.current.location,
       firstScanPayload,
       firstScanAt,
@@ -311,7 +313,10 @@ export function CollectionEntryScreen({
           />
 
           <IonTextarea
-            className="pa-entry-notes"
+            className={
+              notesError === null ? 'pa-entry-notes' : 'pa-entry-notes ion-invalid ion-touched'
+            }
+            errorText={notesError ?? undefined}
             label="Notes (optional)"
             labelPlacement="floating"
             fill="outline"

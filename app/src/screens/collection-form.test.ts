@@ -5,8 +5,11 @@ import {
   buildCollection,
   confirmationPrompt,
   confirmationScan,
+  maxNotesLength,
+  notesMessages,
   positionText,
   quantityMessages,
+  readNotes,
   readQuantity,
   savedNotice,
 } from './collection-form';
@@ -114,6 +117,24 @@ describe('the confirmation scan', () => {
     expect(confirmationScan(first.slice(0, -1) + '0', farmer, first)).toEqual({
       mismatch: 'This farmer card failed security validation (possible tampering).',
     });
+  });
+});
+
+describe('the notes rule', () => {
+  it.each([
+    ['trimmed', '  two cans \n', 'two cans'],
+    ['none when blank', ' \n ', null],
+    ['astral characters kept whole', '🐄 ok', '🐄 ok'],
+    ['cut at the limit', 'n'.repeat(maxNotesLength + 5), 'n'.repeat(maxNotesLength)],
+    // Cut by characters, never inside a surrogate pair.
+    ['cut between astral characters', '🐄'.repeat(maxNotesLength + 1), '🐄'.repeat(maxNotesLength)],
+    ['a lone surrogate replaced', 'a\uD800b', 'a\uFFFDb'],
+  ])('keeps the notes %s', (_name, text, notes) => {
+    expect(readNotes(text)).toEqual({ notes });
+  });
+
+  it.each([['a\u0000b'], ['\u0000'], ['  cans\u0000  ']])('refuses U+0000 in %j', (text) => {
+    expect(readNotes(text)).toEqual({ error: notesMessages.nul });
   });
 });
 

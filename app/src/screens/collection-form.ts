@@ -18,6 +18,27 @@ export const quantityMessages = {
 
 export { maxLitres, maxNotesLength };
 
+export const notesMessages = {
+  nul: 'Remove the invisible character (U+0000) from the notes',
+} as const;
+
+// A lone half of a surrogate pair: with the u flag, a paired one is read as one code point.
+const loneSurrogate = /[\uD800-\uDFFF]/gu;
+
+/**
+ * The notes a save stores (trimmed, at most `maxNotesLength` characters, null when empty), or
+ * the message to show under the field. The server refuses U+0000, so the phone never keeps it;
+ * a lone surrogate, which no store keeps as sent, becomes U+FFFD.
+ */
+export function readNotes(text: string): { notes: string | null } | { error: string } {
+  if (text.includes('\u0000')) return { error: notesMessages.nul };
+  const kept = Array.from(text.trim())
+    .slice(0, maxNotesLength)
+    .join('')
+    .replace(loneSurrogate, '\uFFFD');
+  return { notes: kept === '' ? null : kept };
+}
+
 // Digits with an optional sign, point and exponent. No decimal comma, no "NaN" or "Infinity".
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -97,6 +118,7 @@ export interface CollectionInput {
   session: CollectionSession;
   farmer: Farmer;
   litres: number;
+  /** As typed; the screen has checked them with `readNotes`. */
   notes: string;
   location: CapturedLocation | null;
   firstScanPayload: string | null;
@@ -107,8 +129,9 @@ export interface CollectionInput {
 /** The record a save stores, stamped now with a new mobile reference. */
 export function buildCollection(input: CollectionInput): LocalCollection {
   const { session, farmer, location, confirmation } = input;
+  const notes = readNotes(input.notes);
+  if ('error' in notes) throw new Error(notes.error);
   const now = utcNow();
-  const notes = input.notes.trim().slice(0, maxNotesLength);
   const firstScanPayload = input.firstScanPayload?.trim() ?? null;
   return {
     mobileReference: newMobileReference(),
@@ -123,7 +146,7 @@ export function buildCollection(input: CollectionInput): LocalCollection {
     latitude: location?.latitude ?? null,
     longitude: location?.longitude ?? null,
     accuracy: location?.accuracy ?? null,
-    notes: notes === '' ? null : notes,
+    notes: notes.notes,
     syncStatus: SyncStatus.Pending,
     syncError: null,
     serverId: null,

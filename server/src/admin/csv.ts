@@ -47,8 +47,9 @@ export function parseCsv(content: string): string[][] {
 /** A cell to write: text is quoted as needed and guarded; a number is written as a number. */
 export type CsvCell = string | number | null;
 
-// A spreadsheet runs a cell that starts with one of these as a formula.
-const formulaStart = /^[=+\-@]/;
+// A spreadsheet runs a cell that starts with one of these as a formula, spaces before it
+// skipped; after a TAB or CR it may read the rest of the cell as a new one.
+const formulaStart = /^ *[=+\-@\t\r]/;
 
 export function csvCell(cell: CsvCell): string {
   if (cell === null) return '';

@@ -3,6 +3,7 @@ import { messages } from '../auth/sign-in.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 import { pendingOrSignedIn } from './caller.ts';
+import { storableText } from './request-text.ts';
 
 interface LoginBody {
   email: string;
@@ -64,8 +65,9 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     '/mobile/auth/select-tenant',
     { schema: selectTenantSchema },
     async (request) => {
+      const tenantId = storableText('tenantId', request.body.tenantId);
       const caller = await pendingOrSignedIn(context, request);
-      const outcome = await context.signIn.selectTenant(caller, request.body.tenantId);
+      const outcome = await context.signIn.selectTenant(caller, tenantId);
       if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
       return outcome.value;
     },

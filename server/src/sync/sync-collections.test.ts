@@ -69,6 +69,9 @@ describe('syncNeeds', () => {
         42,
         null,
         { mobileReference: 'x'.repeat(201), collectionSessionId: 7, farmerId: '' },
+        // Texts no store can hold: a query with U+0000 fails on PostgreSQL.
+        { mobileReference: 'R\u0000', collectionSessionId: 'S\uD800', farmerId: 'x'.repeat(65) },
+        { mobileReference: 'x'.repeat(65), collectionSessionId: 'S\u0000', farmerId: 'F\uDC00' },
       ]),
     ).toEqual({
       sessionIds: ['session'],

@@ -1,21 +1,31 @@
-import { cardChecksum, confirmationMethods, maxLitres, maxNotesLength } from '@pastorium/contract';
+import {
+  cardChecksum,
+  itemReasons,
+  maxIdLength,
+  maxLitres,
+  maxMobileReferenceLength,
+  maxNotesLength,
+  readSyncItem,
+  syncItemFields,
+  syncItemTextProblem,
+  textProblem,
+  utcTimeMs,
+  type VerdictStatus,
+} from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import type { NewCollection } from '../store/collections.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
-import {
-  ItemRejection,
-  isObject,
-  numberIn,
-  optionalNumberFrom,
-  optionalText,
-  optionalTextUpTo,
-  optionalUtcTime,
-  requiredText,
-  utcTimeMs,
-  type JsonObject,
-} from './item-fields.ts';
 
-export type VerdictStatus = 'Accepted' | 'Duplicate' | 'Rejected';
+export type { VerdictStatus };
+
+/** A reason that ends the judging of one item. */
+class ItemRejection extends Error {}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export interface Verdict {
   mobileReference: string;
@@ -37,13 +47,9 @@ const earliestCapture = Date.UTC(2000, 0, 1);
 const captureLeadMs = 2 * 24 * 60 * 60 * 1000;
 
 export const reasons = {
-  format: 'The collection is not in the expected format.',
-  otherOrganisation: 'This collection belongs to another organisation.',
-  litres: `Litres must be more than 0 and at most ${maxLitres}.`,
-  capturedAt: 'The capture time is not a valid UTC time.',
+  ...itemReasons,
   capturedAtRange:
     "The capture time must lie between 2000-01-01 and two days from now. Check the phone's clock.",
-  unknownMethod: 'The confirmation method is not known.',
   unknownSession: 'The collection session is not known.',
   closedSession: 'The collection session is closed.',
   otherAggregator: 'The collection session belongs to another aggregator.',
@@ -111,11 +117,12 @@ export function pairKey(sessionId: string, farmerId: string): string {
   return `${sessionId}\u0000${farmerId}`;
 }
 
-// Longer texts cannot be ids of ours; they are judged (and rejected) without being looked up.
-const maxIdLength = 200;
-
-function idText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= maxIdLength
+// Texts that cannot be ids of ours, or cannot be stored, are judged (and rejected) without being
+// looked up: PostgreSQL refuses a query that holds U+0000.
+function idText(key: string, value: unknown, maxLength: number): string | null {
+  return typeof value === 'string' &&
+    value.length > 0 &&
+    textProblem(key, value, maxLength) === null
     ? value
     : null;
 }
@@ -128,9 +135,9 @@ export function syncNeeds(items: readonly unknown[]): SyncNeeds {
   const pairs = new Map<string, SessionFarmer>();
   for (const item of items) {
     if (!isObject(item)) continue;
-    const reference = idText(item.mobileReference);
-    const sessionId = idText(item.collectionSessionId);
-    const farmerId = idText(item.farmerId);
+    const reference = idText('mobileReference', item.mobileReference, maxMobileReferenceLength);
+    const sessionId = idText('collectionSessionId', item.collectionSessionId, maxIdLength);
+    const farmerId = idText('farmerId', item.farmerId, maxIdLength);
     if (reference) references.add(reference);
     if (sessionId) sessionIds.add(sessionId);
     if (farmerId) farmerIds.add(farmerId);
@@ -183,12 +190,16 @@ export function judgeSync(
   const verdicts = request.items.map((item): Verdict => {
     if (!isObject(item)) return rejected('', reasons.format);
     const reference = typeof item.mobileReference === 'string' ? item.mobileReference : '';
-    if (reference.length === 0 || reference.length > 200)
-      return rejected(reference, reasons.format);
-    if (item.tenantId !== caller.organisation.id)
-      return rejected(reference, reasons.otherOrganisation);
+    if (reference.length === 0) return rejected(reference, reasons.format);
+    const referenceProblem = textProblem('mobileReference', reference, maxMobileReferenceLength);
+    if (referenceProblem) return rejected(reference, referenceProblem);
     let collection: NewCollection;
     try {
+      // Before anything else, so a text no store can hold names its field.
+      const texts = syncItemTextProblem(item);
+      if (texts) throw new ItemRejection(texts.reason);
+      if (item.tenantId !== caller.organisation.id)
+        return rejected(reference, reasons.otherOrganisation);
       collection = checkItem(
         caller,
         item,
@@ -228,6 +239,8 @@ export function judgeSync(
   return { verdicts, inserts, counts };
 }
 
+const capturedAtPlace = syncItemFields.indexOf('capturedAt');
+
 function checkItem(
   caller: SyncCaller,
   item: JsonObject,
@@ -238,33 +251,26 @@ function checkItem(
   receivedAt: string,
   newId: () => string,
 ): NewCollection {
-  const sessionId = requiredText(item, 'collectionSessionId');
-  const routeId = requiredText(item, 'routeId');
-  const aggregatorId = requiredText(item, 'aggregatorId');
-  const farmerId = requiredText(item, 'farmerId');
-  const litres = item.litres;
-  if (typeof litres !== 'number' || !Number.isFinite(litres) || litres <= 0 || litres > maxLitres) {
-    throw new ItemRejection(reasons.litres);
-  }
-  const capturedAt = item.capturedAt;
-  const capturedMs = typeof capturedAt === 'string' ? utcTimeMs(capturedAt) : null;
-  if (typeof capturedAt !== 'string' || capturedMs === null)
-    throw new ItemRejection(reasons.capturedAt);
-  if (capturedMs < earliestCapture || capturedMs > Date.parse(receivedAt) + captureLeadMs)
+  const read = readSyncItem(item);
+  // The capture time's range depends on when the request came: it is judged in the capture
+  // time's place, after the fields before it and before the fields after it.
+  const problemPlace = read.problem ? syncItemFields.indexOf(read.problem.field as never) : -1;
+  const capturedMs = typeof item.capturedAt === 'string' ? utcTimeMs(item.capturedAt) : null;
+  if (
+    capturedMs !== null &&
+    (read.problem === null || problemPlace > capturedAtPlace) &&
+    (capturedMs < earliestCapture || capturedMs > Date.parse(receivedAt) + captureLeadMs)
+  ) {
     throw new ItemRejection(reasons.capturedAtRange);
-  const latitude = numberIn(item, 'latitude', -90, 90);
-  const longitude = numberIn(item, 'longitude', -180, 180);
-  const accuracyMeters = optionalNumberFrom(item, 'accuracyMeters', 0);
-  const appVersion = optionalText(item, 'appVersion');
-  const notes = optionalTextUpTo(item, 'notes', maxNotesLength);
-  const farmerCardNumber = optionalText(item, 'farmerCardNumber');
-  const qrChecksum = optionalText(item, 'qrChecksum');
-  const firstScanAt = optionalUtcTime(item, 'firstScanAt');
-  const confirmationScanAt = optionalUtcTime(item, 'confirmationScanAt');
-  const confirmationMethod = optionalText(item, 'confirmationMethod');
-  if (confirmationMethod !== null && !confirmationMethods.includes(confirmationMethod)) {
-    throw new ItemRejection(reasons.unknownMethod);
   }
+  if (read.problem) throw new ItemRejection(read.problem.reason);
+  const fields = read.item;
+  const sessionId = fields.collectionSessionId;
+  const routeId = fields.routeId;
+  const aggregatorId = fields.aggregatorId;
+  const farmerId = fields.farmerId;
+  const confirmationMethod = fields.confirmationMethod ?? null;
+  const qrChecksum = fields.qrChecksum ?? null;
 
   const session = sessionOf(sessionId);
   if (!session) throw new ItemRejection(reasons.unknownSession);
@@ -303,17 +309,17 @@ function checkItem(
     routeId,
     aggregatorId,
     farmerId,
-    litres,
-    capturedAt,
-    latitude,
-    longitude,
-    accuracyMeters,
-    appVersion,
-    notes,
-    farmerCardNumber,
+    litres: fields.litres,
+    capturedAt: fields.capturedAt,
+    latitude: fields.latitude,
+    longitude: fields.longitude,
+    accuracyMeters: fields.accuracyMeters ?? null,
+    appVersion: fields.appVersion ?? null,
+    notes: fields.notes ?? null,
+    farmerCardNumber: fields.farmerCardNumber ?? null,
     qrChecksum,
-    firstScanAt,
-    confirmationScanAt,
+    firstScanAt: fields.firstScanAt ?? null,
+    confirmationScanAt: fields.confirmationScanAt ?? null,
     confirmationMethod,
     receivedAt,
     receivedByUserId: caller.userId,
