@@ -47,28 +47,7 @@ export const syncItemTextLimits: Readonly<Record<string, number | null>> = {
   confirmationMethod: null,
 };
 
-// Only text is judged here; a field of another type is the fields' stage's to refuse.
-function storableText(key: string, maxLength: number | null) {
-  const problem = (value: unknown) =>
-    typeof value === 'string' ? textProblem(key, value, maxLength) : null;
-  return v.optional(
-    v.pipe(
-      v.unknown(),
-      v.check(
-        (value) => problem(value) === null,
-        (issue) => problem(issue.input) ?? '',
-      ),
-    ),
-  );
-}
-
-/** The texts of an item, each one a store can hold as sent and within its limit. */
-export const syncItemTextsSchema = jsonObject(
-  Object.fromEntries(
-    Object.entries(syncItemTextLimits).map(([key, limit]) => [key, storableText(key, limit)]),
-  ),
-  itemReasons.format,
-);
+const textLimits = Object.entries(syncItemTextLimits);
 
 function requiredText(key: string) {
   const reason = `${key} is missing.`;
@@ -161,9 +140,22 @@ function firstProblem(schema: v.GenericSchema, item: unknown): ItemProblem | nul
   return result.success ? null : problemOf(result.issues);
 }
 
-/** The first text of the item no store can hold as sent, or that is too long; null when none. */
+/**
+ * The first text of the item no store can hold as sent, or that is too long; null when none.
+ * Only text is judged: a field of another type is the item schema's to refuse. A plain loop,
+ * as every item of every request passes here.
+ */
 export function syncItemTextProblem(item: unknown): ItemProblem | null {
-  return firstProblem(syncItemTextsSchema, item);
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    return { field: null, reason: itemReasons.format };
+  }
+  const fields = item as Record<string, unknown>;
+  for (const [key, maxLength] of textLimits) {
+    const value = fields[key];
+    const reason = typeof value === 'string' ? textProblem(key, value, maxLength) : null;
+    if (reason) return { field: key, reason };
+  }
+  return null;
 }
 
 /** The first field of the item that breaks its rule; null when none. */
