@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
 import { farmerFromRow, routeFromRow, type FarmerRow, type RouteRow } from './rows.ts';
 import type { Farmer, Route } from './types.ts';
-import { sqliteStatements as sql } from './statements.ts';
+import { farmerAddValues, sqliteStatements as sql } from './statements.ts';
 
 export interface FarmerInput {
   id?: string;
@@ -65,16 +65,7 @@ export class Catalog {
       return { farmer: { ...farmerFromRow(existing), ...input, id: existing.id }, created: false };
     }
     const farmer: Farmer = { ...input, id: input.id ?? randomUUID() };
-    this.db
-      .prepare(sql.farmerAdd)
-      .run(
-        farmer.id,
-        farmer.organisationId,
-        farmer.routeId,
-        farmer.farmerCode,
-        farmer.fullName,
-        farmer.cardNumber,
-      );
+    this.db.prepare(sql.farmerAdd).run(...farmerAddValues(farmer));
     return { farmer, created: true };
   }
 

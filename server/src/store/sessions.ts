@@ -7,7 +7,7 @@ import {
   type SessionViewRow,
 } from './rows.ts';
 import type { Session, SessionStatus, SessionType, SessionView } from './types.ts';
-import { sqliteStatements as sql } from './statements.ts';
+import { sessionAddValues, sqliteStatements as sql } from './statements.ts';
 
 export interface SessionFilter {
   organisationId: string;
@@ -52,17 +52,7 @@ export class Sessions {
       };
     }
     const session = newSession({ ...input, status });
-    this.db
-      .prepare(sql.sessionAdd)
-      .run(
-        session.id,
-        session.organisationId,
-        session.routeId,
-        session.aggregatorId,
-        session.sessionDate,
-        session.sessionType,
-        session.status,
-      );
+    this.db.prepare(sql.sessionAdd).run(...sessionAddValues(session));
     return { session, created: true, previousStatus: null };
   }
 

@@ -7,6 +7,7 @@ import {
   userColumns,
   viewSelect,
 } from './rows.ts';
+import type { Farmer, Session } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -101,3 +102,28 @@ function statementsOf(dialect: Dialect) {
 
 export const sqliteStatements = statementsOf('sqlite');
 export const pgStatements = statementsOf('postgres');
+
+/** The values of `farmerAdd`, in its order. */
+export function farmerAddValues(farmer: Farmer): (string | null)[] {
+  return [
+    farmer.id,
+    farmer.organisationId,
+    farmer.routeId,
+    farmer.farmerCode,
+    farmer.fullName,
+    farmer.cardNumber,
+  ];
+}
+
+/** The values of `sessionAdd`, in its order. */
+export function sessionAddValues(session: Session): string[] {
+  return [
+    session.id,
+    session.organisationId,
+    session.routeId,
+    session.aggregatorId,
+    session.sessionDate,
+    session.sessionType,
+    session.status,
+  ];
+}

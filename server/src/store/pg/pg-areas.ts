@@ -23,7 +23,7 @@ import {
 } from '../rows.ts';
 import { exportSql, exportValues, type ExportedCollection, type ExportFilter } from '../export.ts';
 import type { SessionFilter } from '../sessions.ts';
-import { pgStatements as sql } from '../statements.ts';
+import { farmerAddValues, pgStatements as sql, sessionAddValues } from '../statements.ts';
 import type {
   CatalogArea,
   CollectionsArea,
@@ -295,14 +295,7 @@ export class PgCatalog implements CatalogArea {
       return { farmer: { ...farmerFromRow(existing), ...input, id: existing.id }, created: false };
     }
     const farmer: Farmer = { ...input, id: input.id ?? randomUUID() };
-    await this.db.query(sql.farmerAdd, [
-      farmer.id,
-      farmer.organisationId,
-      farmer.routeId,
-      farmer.farmerCode,
-      farmer.fullName,
-      farmer.cardNumber,
-    ]);
+    await this.db.query(sql.farmerAdd, farmerAddValues(farmer));
     return { farmer, created: true };
   }
 
@@ -339,15 +332,7 @@ export class PgSessions implements SessionsArea {
       };
     }
     const session = newSession({ ...input, status });
-    await this.db.query(sql.sessionAdd, [
-      session.id,
-      session.organisationId,
-      session.routeId,
-      session.aggregatorId,
-      session.sessionDate,
-      session.sessionType,
-      session.status,
-    ]);
+    await this.db.query(sql.sessionAdd, sessionAddValues(session));
     return { session, created: true, previousStatus: null };
   }
 
