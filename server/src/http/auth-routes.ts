@@ -1,39 +1,19 @@
+import {
+  loginBodySchema,
+  selectTenantBodySchema,
+  type LoginBody,
+  type SelectTenantBody,
+} from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { messages } from '../auth/sign-in.ts';
+import { bodySchema } from './body-schema.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 import { pendingOrSignedIn } from './caller.ts';
 import { storableText } from './request-text.ts';
 
-interface LoginBody {
-  email: string;
-  password: string;
-  appVersion?: string | null;
-}
-
-interface SelectTenantBody {
-  tenantId: string;
-}
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', maxLength: 320 },
-      password: { type: 'string', maxLength: 1024 },
-      appVersion: { type: ['string', 'null'], maxLength: 64 },
-    },
-  },
-};
-
-const selectTenantSchema = {
-  body: {
-    type: 'object',
-    required: ['tenantId'],
-    properties: { tenantId: { type: 'string', maxLength: 200 } },
-  },
-};
+const loginSchema = bodySchema(loginBodySchema);
+const selectTenantSchema = bodySchema(selectTenantBodySchema);
 
 function tooManyFailures(retryAfterMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
