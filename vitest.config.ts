@@ -1,6 +1,6 @@
+import { demoCardPhrase } from '@pastorium/contract/card-phrase';
 import { defineConfig } from 'vitest/config';
 
-const demoCardPhrase = 'demo-card-phrase-000001x';
 process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 
@@ -11,7 +11,11 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['contract/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: [
+            'contract/src/**/*.test.ts',
+            'app/src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres/**'],
           testTimeout: 20_000,
           // Waits for conditions end on the condition, not on a short clock: the machine may be busy.

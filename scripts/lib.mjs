@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoCardPhrase } from '../contract/src/card-phrase.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const demoCardPhrase = 'demo-card-phrase-000001x';
+export { demoCardPhrase };
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });

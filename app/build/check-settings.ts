@@ -1,11 +1,11 @@
+import { isCardPhrase } from '@pastorium/contract/card-phrase';
 import type { Plugin } from 'vite';
 
 /** Why a card-signing phrase cannot be used, or undefined when it can. */
 export function cardPhraseProblem(phrase: string | undefined): string | undefined {
   if (!phrase) return 'VITE_CARD_SIGNING_PHRASE is not set';
-  // eslint-disable-next-line no-control-regex
-  if (phrase.length !== 24 || !/^[\x00-\x7f]*$/.test(phrase)) {
-    return 'VITE_CARD_SIGNING_PHRASE must be exactly 24 ASCII characters';
+  if (!isCardPhrase(phrase)) {
+    return 'VITE_CARD_SIGNING_PHRASE must be exactly 24 printable ASCII characters';
   }
   return undefined;
 }

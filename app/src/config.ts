@@ -1,5 +1,7 @@
 // Build-time settings, read from the VITE_… environment with safe defaults.
 
+import { demoCardPhrase } from '@pastorium/contract/card-phrase';
+
 // Outside Vite (Node scripts that share the records) there is no import.meta.env.
 const env: Partial<ImportMetaEnv> = (import.meta.env as ImportMetaEnv | undefined) ?? {};
 
@@ -17,7 +19,7 @@ export const appId: string = env.VITE_APP_ID || defaultAppId;
  * without it is refused (see build/check-settings.ts), so the fallback only serves
  * development and tests.
  */
-export const cardSigningPhrase: string = env.VITE_CARD_SIGNING_PHRASE || 'demo-card-phrase-000001x';
+export const cardSigningPhrase: string = env.VITE_CARD_SIGNING_PHRASE || demoCardPhrase;
 
 function pageOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;

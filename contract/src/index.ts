@@ -1,2 +1,11 @@
 // The JSON contract between the field app, the reference server and the dairy's console.
 export * from './paths.ts';
+export * from './rules.ts';
+export * from './card.ts';
+export * from './card-phrase.js';
+export * from './sign-in.ts';
+export * from './pull.ts';
+export * from './sync.ts';
+export * from './utc-time.ts';
+export * from './json-object.ts';
+export * from './item-text.ts';

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { cardChecksum } from '../../app/src/core/card-checksum.ts';
+import { cardPayload } from '@pastorium/contract';
 import { escapeHtml } from './html.ts';
 
 export interface CardFarmer {
@@ -16,20 +16,8 @@ export interface CardSheetInput {
   phrase: string;
 }
 
-/** The text in a farmer card's QR code. */
-export function cardPayload(
-  tenantCode: string,
-  cardNumber: string,
-  farmerId: string,
-  phrase: string,
-): string {
-  for (const field of [tenantCode, cardNumber, farmerId]) {
-    if (field.length === 0 || field.includes('|')) {
-      throw new Error(`A card field may not be empty or hold "|": "${field}"`);
-    }
-  }
-  return `PRF|v1|${tenantCode}|${cardNumber}|${farmerId}|${cardChecksum(phrase, tenantCode, cardNumber, farmerId)}`;
-}
+// Re-exported for the end-to-end aids that print a card.
+export { cardPayload };
 
 const cardsPerPage = 10;
 

@@ -3,7 +3,7 @@
 // seed, a few seconds) and the bench (many more runs).
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
-import { cardChecksum } from '../../app/src/core/card-checksum.ts';
+import { cardChecksum } from '@pastorium/contract';
 import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { StoredCollection } from '../src/store/collections.ts';

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardChecksum } from '../../app/src/core/card-checksum.ts';
+import { cardChecksum } from '@pastorium/contract';
 import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
-import { syncItemTextLimits } from '../src/sync/item-limits.ts';
+import { syncItemTextLimits } from '@pastorium/contract';
 import { reasons } from '../src/sync/sync-collections.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 

@@ -1,4 +1,4 @@
-import { cardChecksum } from './card-checksum';
+import { cardChecksum } from '@pastorium/contract';
 import { cardSigningPhrase } from '../config';
 import type { Farmer } from '../data/records';
 

@@ -1,4 +1,13 @@
+import {
+  farmerSchema,
+  sessionSchema,
+  type FarmerJson,
+  type SessionJson,
+  type SyncItem,
+} from '@pastorium/contract';
+import { ConfirmationMethod } from '@pastorium/contract/rules';
 import { appVersion } from '../config.ts';
+import { readJson, type JsonKind, type ReadingStyle } from './json-reader.ts';
 
 /** Where a collection stands with the server. Only Pending ones are sent. */
 export const SyncStatus = {
@@ -8,13 +17,7 @@ export const SyncStatus = {
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
-/** How a collection was confirmed; absent on collections stored before confirmations existed. */
-export const ConfirmationMethod = {
-  None: 'None',
-  SecondQrScan: 'SecondQrScan',
-  ManualOverride: 'ManualOverride',
-} as const;
-export type ConfirmationMethod = (typeof ConfirmationMethod)[keyof typeof ConfirmationMethod];
+export { ConfirmationMethod };
 
 /** A record read from the server or the database did not have the expected shape. */
 export class RecordFormatError extends Error {
@@ -107,27 +110,8 @@ export type LocalCollectionRow = {
   qr_checksum: string | null;
 };
 
-/** One collection as the sync request carries it; keys in the order the server expects. */
-export type SyncPayload = {
-  mobileReference: string;
-  tenantId: string;
-  collectionSessionId: string;
-  routeId: string;
-  aggregatorId: string;
-  farmerId: string;
-  litres: number;
-  capturedAt: string;
-  latitude: number;
-  longitude: number;
-  accuracyMeters: number | null;
-  appVersion: string;
-  notes: string | null;
-  farmerCardNumber: string | null;
-  qrChecksum: string | null;
-  firstScanAt: string | null;
-  confirmationScanAt: string | null;
-  confirmationMethod: string | null;
-};
+/** One collection as the sync request carries it. */
+export type SyncPayload = SyncItem;
 
 type Source = Readonly<Record<string, unknown>>;
 
@@ -146,21 +130,33 @@ function describe(value: unknown): string {
 }
 
 function fail(field: string, expected: string, value: unknown): never {
-  const found = value === undefined ? 'but it is missing' : `got ${describe(value)}`;
-  throw new RecordFormatError(field, `expected ${expected}, ${found}`);
+  throw new RecordFormatError(field, `expected ${expected}, ${found(value)}`);
 }
 
-function asObject(value: unknown, what: string): Source {
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Array.isArray(value) ||
-    value instanceof Uint8Array
-  ) {
-    fail(what, 'an object', value);
-  }
-  return value as Source;
+const words: Record<JsonKind, string> = {
+  text: 'text',
+  number: 'a number',
+  boolean: 'true/false',
+  list: 'a list',
+  object: 'an object',
+};
+
+function found(value: unknown): string {
+  return value === undefined ? 'but it is missing' : `got ${describe(value)}`;
 }
+
+/** How a record read from JSON words a bad field: the value is shown. */
+export function recordStyle(root: string): ReadingStyle {
+  return {
+    root,
+    expected: (kind, orNull) => (orNull ? `${words[kind]} or null` : words[kind]),
+    found,
+    error: (field, message) => new RecordFormatError(field, message),
+  };
+}
+
+const farmerStyle = recordStyle('farmer');
+const sessionStyle = recordStyle('session');
 
 /** Rule: required text. */
 function requiredText(source: Source, key: string): string {
@@ -189,12 +185,9 @@ function isNumber(value: unknown): value is number | bigint {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'bigint';
 }
 
-/** JSON counts: any number, fraction dropped towards zero; strings are refused. */
-function jsonCount(source: Source, key: string): number {
-  const value = source[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) fail(key, 'a number or null', value);
-  return Math.trunc(value) + 0;
+/** JSON counts: any number, fraction dropped towards zero. */
+function jsonCount(value: number | null | undefined): number {
+  return value === undefined || value === null ? 0 : Math.trunc(value) + 0;
 }
 
 /** Row counts: integers only, as SQLite hands them out. */
@@ -230,13 +223,17 @@ function optionalReal(source: Source, key: string): number | null {
 export const Farmer = {
   /** One farmer of the bootstrap answer; `routeId` is the route whose list it came in. */
   fromJson(json: unknown, routeId: string): Farmer {
-    const o = asObject(json, 'farmer');
+    return Farmer.fromChecked(readJson(farmerSchema, json, farmerStyle), routeId);
+  },
+
+  /** A farmer the contract's schema has already read. */
+  fromChecked(o: FarmerJson, routeId: string): Farmer {
     return {
-      id: requiredText(o, 'farmerId'),
+      id: o.farmerId,
       routeId,
-      farmerCode: defaultText(o, 'farmerCode'),
-      fullName: defaultText(o, 'fullName'),
-      cardNumber: optionalText(o, 'cardNumber'),
+      farmerCode: o.farmerCode ?? '',
+      fullName: o.fullName ?? '',
+      cardNumber: o.cardNumber ?? null,
     };
   },
 
@@ -253,21 +250,25 @@ export const Farmer = {
 
 export const CollectionSession = {
   fromJson(json: unknown): CollectionSession {
-    const o = asObject(json, 'session');
+    return CollectionSession.fromChecked(readJson(sessionSchema, json, sessionStyle));
+  },
+
+  /** A session the contract's schema has already read. */
+  fromChecked(o: SessionJson): CollectionSession {
     return {
-      id: requiredText(o, 'collectionSessionId'),
-      routeId: requiredText(o, 'routeId'),
-      routeCode: defaultText(o, 'routeCode'),
-      routeName: defaultText(o, 'routeName'),
-      aggregatorId: requiredText(o, 'aggregatorId'),
-      aggregatorCode: defaultText(o, 'aggregatorCode'),
-      aggregatorName: defaultText(o, 'aggregatorName'),
-      sessionDate: defaultText(o, 'sessionDate'),
-      sessionType: defaultText(o, 'sessionType'),
-      status: defaultText(o, 'status'),
-      expectedFarmerCount: jsonCount(o, 'expectedFarmerCount'),
-      collectedFarmerCount: jsonCount(o, 'collectedFarmerCount'),
-      totalCollectedQuantity: realOrZero(o, 'totalCollectedQuantity'),
+      id: o.collectionSessionId,
+      routeId: o.routeId,
+      routeCode: o.routeCode ?? '',
+      routeName: o.routeName ?? '',
+      aggregatorId: o.aggregatorId,
+      aggregatorCode: o.aggregatorCode ?? '',
+      aggregatorName: o.aggregatorName ?? '',
+      sessionDate: o.sessionDate ?? '',
+      sessionType: o.sessionType ?? '',
+      status: o.status ?? '',
+      expectedFarmerCount: jsonCount(o.expectedFarmerCount),
+      collectedFarmerCount: jsonCount(o.collectedFarmerCount),
+      totalCollectedQuantity: o.totalCollectedQuantity ?? 0,
     };
   },
 

@@ -1,3 +1,4 @@
+import { maxLitres, maxNotesLength } from '@pastorium/contract/rules';
 import { FarmerCardQr } from '../core/farmer-card-qr.ts';
 import { newMobileReference, utcNow } from '../core/mobile-reference.ts';
 import {
@@ -15,10 +16,7 @@ export const quantityMessages = {
   tooLarge: 'Quantity is unrealistically large',
 } as const;
 
-export const maxLitres = 10_000;
-
-/** Longer notes are refused by the server; the field stops there. */
-export const maxNotesLength = 2_000;
+export { maxLitres, maxNotesLength };
 
 export const notesMessages = {
   nul: 'Remove the invisible character (U+0000) from the notes',

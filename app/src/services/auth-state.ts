@@ -1,5 +1,13 @@
+import {
+  loginPath,
+  membershipSchema,
+  selectTenantPath,
+  signInAnswerSchema,
+  type MembershipJson,
+} from '@pastorium/contract';
 import { ApiException, type ApiClient, type JsonValue } from '../core/api-client';
 import { appVersion, defaultServerUrl as configuredServerUrl } from '../config';
+import { readJson, type ReadingStyle } from '../data/json-reader';
 import type { LocalDb } from '../data/local-db';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
 import { BrowserSecureStore, type SecureStore } from '../platform/secure-store';
@@ -24,64 +32,42 @@ export interface LoginResponse {
   readonly permissions: readonly string[];
 }
 
-type JsonRecord = Readonly<Record<string, unknown>>;
-
 function kindOf(value: unknown): string {
-  if (value === null) return 'null';
+  if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return 'list';
   if (typeof value === 'string') return 'text';
   if (typeof value === 'object') return 'object';
   return typeof value;
 }
 
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`${key}: expected ${expected}, got ${kindOf(value)}`);
+function signInStyle(root: string): ReadingStyle {
+  return {
+    root,
+    // Absent and null both read as "none", so only the type is named.
+    expected: (kind) => kind,
+    found: (value) => `got ${kindOf(value)}`,
+    error: (field, message) => new TypeError(`${field}: ${message}`),
+  };
 }
 
-function asRecord(json: unknown, what: string): JsonRecord {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw wrongType(what, 'object', json);
-  }
-  return json as JsonRecord;
-}
-
-// Absent and null both read as "none"; any other type is an error naming the key.
-function optionalText(json: JsonRecord, key: string, prefix = ''): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(prefix + key, 'text', value);
-  return value;
-}
-
-function optionalBool(json: JsonRecord, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw wrongType(key, 'boolean', value);
-  return value;
-}
-
-function optionalList(json: JsonRecord, key: string): readonly unknown[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw wrongType(key, 'list', value);
-  return value;
-}
+const answerStyle = signInStyle('sign-in answer');
+const membershipStyle = signInStyle('membership');
 
 function textForm(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
+function membershipOf(json: MembershipJson): TenantMembership {
+  return {
+    tenantId: json.tenantId,
+    tenantCode: json.tenantCode ?? '',
+    tenantName: json.tenantName ?? '',
+  };
+}
+
 export const TenantMembership = {
-  fromJson(json: unknown, where = ''): TenantMembership {
-    const record = asRecord(json, where === '' ? 'membership' : where);
-    const prefix = where === '' ? '' : `${where}.`;
-    const tenantId = optionalText(record, 'tenantId', prefix);
-    if (tenantId === null) throw wrongType(`${prefix}tenantId`, 'text', record['tenantId'] ?? null);
-    return {
-      tenantId,
-      tenantCode: optionalText(record, 'tenantCode', prefix) ?? '',
-      tenantName: optionalText(record, 'tenantName', prefix) ?? '',
-    };
+  fromJson(json: unknown): TenantMembership {
+    return membershipOf(readJson(membershipSchema, json, membershipStyle));
   },
 
   toJson(membership: TenantMembership): {
@@ -99,24 +85,16 @@ export const TenantMembership = {
 
 export const LoginResponse = {
   fromJson(json: unknown): LoginResponse {
-    const record = asRecord(json, 'sign-in answer');
-    // Read for its type only; the user id is not kept.
-    optionalText(record, 'userId');
-    const selected = record['selectedTenant'];
+    const answer = readJson(signInAnswerSchema, json, answerStyle);
     return {
-      succeeded: optionalBool(record, 'succeeded'),
-      requiresTenantSelection: optionalBool(record, 'requiresTenantSelection'),
-      token: optionalText(record, 'token'),
-      displayName: optionalText(record, 'displayName'),
-      email: optionalText(record, 'email'),
-      memberships: optionalList(record, 'memberships').map((item, index) =>
-        TenantMembership.fromJson(item, `memberships[${index}]`),
-      ),
-      selectedTenant:
-        selected === undefined || selected === null
-          ? null
-          : TenantMembership.fromJson(selected, 'selectedTenant'),
-      permissions: optionalList(record, 'permissions').map(textForm),
+      succeeded: answer.succeeded ?? false,
+      requiresTenantSelection: answer.requiresTenantSelection ?? false,
+      token: answer.token ?? null,
+      displayName: answer.displayName ?? null,
+      email: answer.email ?? null,
+      memberships: (answer.memberships ?? []).map(membershipOf),
+      selectedTenant: answer.selectedTenant ? membershipOf(answer.selectedTenant) : null,
+      permissions: (answer.permissions ?? []).map(textForm),
     };
   },
 };
@@ -230,7 +208,7 @@ export class AuthState extends ChangeNotifier {
     const generation = this.generation;
     let response: LoginResponse;
     try {
-      response = await this.ask('/api/mobile/auth/login', {
+      response = await this.ask(loginPath, {
         email: email.trim(),
         password,
         appVersion,
@@ -259,7 +237,7 @@ export class AuthState extends ChangeNotifier {
     const generation = this.generation;
     let response: LoginResponse;
     try {
-      response = await this.ask('/api/mobile/auth/select-tenant', { tenantId });
+      response = await this.ask(selectTenantPath, { tenantId });
     } catch (error) {
       if (error instanceof ApiException) return error.message;
       throw error;

@@ -1,4 +1,10 @@
-import { bootstrapPath, syncPath } from '@pastorium/contract';
+import {
+  bootstrapPath,
+  maxPushBatch,
+  pullAnswerParts,
+  syncAnswerSchema,
+  syncPath,
+} from '@pastorium/contract';
 import {
   ApiException,
   type ApiClient,
@@ -6,11 +12,12 @@ import {
   type JsonValue,
 } from '../core/api-client.ts';
 import type { CollectionMark, LocalDb, ReplacedList } from '../data/local-db.ts';
+import { readJson, type ReadingStyle } from '../data/json-reader.ts';
 import {
   CollectionSession,
   Farmer,
   LocalCollection,
-  RecordFormatError,
+  recordStyle,
   SyncStatus,
 } from '../data/records.ts';
 import {
@@ -22,11 +29,9 @@ import { LocalStoragePreferences, type Preferences } from '../platform/preferenc
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-export { bootstrapPath, syncPath };
+export { bootstrapPath, maxPushBatch, syncPath };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
 export const defaultSyncPeriodMs = 300_000;
-/** The server takes at most this many collections per request. */
-export const maxPushBatch = 200;
 
 export interface SyncServiceOptions {
   periodMs?: number;
@@ -72,7 +77,7 @@ function answerObject(value: JsonValue | null): JsonObject {
   return value;
 }
 
-function kindOf(value: JsonValue): string {
+function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'an object';
@@ -81,42 +86,31 @@ function kindOf(value: JsonValue): string {
   return 'a true/false value';
 }
 
-function wrong(field: string, expected: string, value: JsonValue | undefined): never {
-  const found = value === undefined ? 'but it is missing' : `got ${kindOf(value)}`;
-  throw new RecordFormatError(field, `expected ${expected}, ${found}`);
+// Inside a session or a farmer the value is shown, as the records show it; in the envelope,
+// only its kind.
+function insideRecord(path: readonly (string | number)[]): boolean {
+  return path.some(
+    (key, at) => (key === 'openSessions' || key === 'farmers') && typeof path[at + 1] === 'number',
+  );
 }
 
-function listOf(source: JsonObject, key: string, field = key): JsonValue[] {
-  const value = source[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) wrong(field, 'a list or null', value);
-  return value;
-}
-
-function textOr<T extends string | null>(
-  source: JsonObject,
-  key: string,
-  fallback: T,
-  field: string,
-): string | T {
-  const value = source[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') wrong(field, 'text or null', value);
-  return value;
-}
+const recordWords = recordStyle('answer');
+const answerStyle: ReadingStyle = {
+  ...recordWords,
+  found: (value, path) =>
+    value === undefined || insideRecord(path)
+      ? recordWords.found(value, path)
+      : `got ${kindOf(value)}`,
+};
 
 /** Reads every element before anything is marked, so a malformed answer marks nothing. */
 export function readVerdicts(answer: JsonObject): SyncVerdict[] {
-  return listOf(answer, 'items').map((item, index) => {
-    const field = `items[${index}]`;
-    if (!isObject(item)) wrong(field, 'an object', item);
-    return {
-      mobileReference: textOr(item, 'mobileReference', '', `${field}.mobileReference`),
-      status: textOr(item, 'status', '', `${field}.status`),
-      milkCollectionId: textOr(item, 'milkCollectionId', null, `${field}.milkCollectionId`),
-      error: textOr(item, 'error', null, `${field}.error`),
-    };
-  });
+  return (readJson(syncAnswerSchema, answer, answerStyle).items ?? []).map((item) => ({
+    mobileReference: item.mobileReference ?? '',
+    status: item.status ?? '',
+    milkCollectionId: item.milkCollectionId ?? null,
+    error: item.error ?? null,
+  }));
 }
 
 /** SHA-256 of the records as JSON, in hex: equal lists give equal digests. */
@@ -280,31 +274,32 @@ export class SyncService extends ChangeNotifier {
   async pullBootstrap(): Promise<void> {
     const answer = answerObject(await this.api.get(bootstrapPath));
     this.ensureSignedIn();
-    const sessions = listOf(answer, 'openSessions').map((json, index) =>
-      withField(`openSessions[${index}]`, () => CollectionSession.fromJson(json)),
-    );
+    const sessions = (
+      readJson(pullAnswerParts.openSessions, answer['openSessions'], answerStyle, [
+        'openSessions',
+      ]) ?? []
+    ).map((json) => CollectionSession.fromChecked(json));
     await this.replaceUnlessStored('sessions', sessions, (digest) =>
       this.db.replaceSessions(sessions, digest),
     );
 
-    const farmers: Farmer[] = [];
-    listOf(answer, 'routeFarmers').forEach((route, index) => {
-      const field = `routeFarmers[${index}]`;
-      if (!isObject(route)) wrong(field, 'an object', route);
-      const routeId = route['routeId'];
-      if (typeof routeId !== 'string') wrong(`${field}.routeId`, 'text', routeId);
-      listOf(route, 'farmers', `${field}.farmers`).forEach((json, at) => {
-        farmers.push(withField(`${field}.farmers[${at}]`, () => Farmer.fromJson(json, routeId)));
-      });
-    });
+    const routes =
+      readJson(pullAnswerParts.routeFarmers, answer['routeFarmers'], answerStyle, [
+        'routeFarmers',
+      ]) ?? [];
+    const farmers = routes.flatMap((route) =>
+      (route.farmers ?? []).map((json) => Farmer.fromChecked(json, route.routeId)),
+    );
     await this.replaceUnlessStored('farmers', farmers, (digest) =>
       this.db.replaceFarmers(farmers, digest),
     );
 
-    const rule = answer['requireQrConfirmation'];
-    if (rule !== undefined && rule !== null && typeof rule !== 'boolean') {
-      wrong('requireQrConfirmation', 'true/false or null', rule);
-    }
+    const rule = readJson(
+      pullAnswerParts.requireQrConfirmation,
+      answer['requireQrConfirmation'],
+      answerStyle,
+      ['requireQrConfirmation'],
+    );
     const required = rule ?? false;
     if (required !== this.requireQr) {
       this.requireQr = required;
@@ -343,20 +338,5 @@ export class SyncService extends ChangeNotifier {
 
   private ensureSignedIn(): void {
     if (!this.auth.isSignedIn) throw new SignedOutDuringSync();
-  }
-}
-
-// Names the element in the message, so "Sync failed: " says where the answer went wrong.
-function withField<T>(field: string, read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof RecordFormatError) {
-      const detail = error.message.slice(error.field.length + 2);
-      // The record's own name for a non-object ("farmer", "session") adds nothing to the path.
-      const inner = error.field === 'farmer' || error.field === 'session' ? '' : `.${error.field}`;
-      throw new RecordFormatError(`${field}${inner}`, detail);
-    }
-    throw error;
   }
 }

@@ -1,6 +1,6 @@
 // The password check of every sign-in route, behind the limiter and the check slots.
 import type { Store } from '../store/store.ts';
-import { textProblem } from '../sync/item-fields.ts';
+import { textProblem } from '@pastorium/contract';
 import type { User } from '../store/types.ts';
 import type { CheckSlots } from './check-slots.ts';
 import { decoyHash, type PasswordVerifier } from './passwords.ts';

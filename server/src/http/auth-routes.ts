@@ -1,40 +1,21 @@
+import {
+  loginBodySchema,
+  loginPath,
+  selectTenantBodySchema,
+  type LoginBody,
+  type SelectTenantBody,
+} from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import type { CheckedSignIn } from '../auth/sign-in-check.ts';
+import { bodySchema } from './body-schema.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 import { pendingOrSignedIn } from './caller.ts';
 import { deviceCookie, deviceTokenOf } from './device-cookie.ts';
 import { storableText } from './request-text.ts';
 
-interface LoginBody {
-  email: string;
-  password: string;
-  appVersion?: string | null;
-}
-
-interface SelectTenantBody {
-  tenantId: string;
-}
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', maxLength: 320 },
-      password: { type: 'string', maxLength: 1024 },
-      appVersion: { type: ['string', 'null'], maxLength: 64 },
-    },
-  },
-};
-
-const selectTenantSchema = {
-  body: {
-    type: 'object',
-    required: ['tenantId'],
-    properties: { tenantId: { type: 'string', maxLength: 200 } },
-  },
-};
+const loginSchema = bodySchema(loginBodySchema);
+const selectTenantSchema = bodySchema(selectTenantBodySchema);
 
 /** The answer to a refused password check, for every sign-in route. */
 export function refusal(checked: Exclude<CheckedSignIn, { ok: true }>): HttpError {
@@ -44,8 +25,6 @@ export function refusal(checked: Exclude<CheckedSignIn, { ok: true }>): HttpErro
       })
     : new HttpError(checked.status, checked.error);
 }
-
-const loginPath = '/api/mobile/auth/login';
 
 export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   app.post<{ Body: LoginBody }>(

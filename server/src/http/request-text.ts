@@ -1,4 +1,4 @@
-import { textProblem } from '../sync/item-fields.ts';
+import { textProblem } from '@pastorium/contract';
 import { HttpError } from './http-error.ts';
 
 /** A request's text field, refused with 400 when no store can hold it as sent. */

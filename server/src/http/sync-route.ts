@@ -1,19 +1,15 @@
+import { maxItemsPerSync, syncRequestSchema } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
+import { bodySchema } from './body-schema.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 
-export const maxItemsPerSync = 500;
+export { maxItemsPerSync };
 
 // Only the envelope is strict: a malformed item is that item's rejection, not the request's.
-const syncSchema = {
-  body: {
-    type: 'object',
-    required: ['items'],
-    properties: { items: { type: 'array' } },
-  },
-};
+const syncSchema = bodySchema(syncRequestSchema);
 
 export async function syncRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
   app.post<{ Body: { items: unknown[] } }>(

@@ -1,14 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
-import {
-  farmerColumns,
-  farmerFromRow,
-  routeColumns,
-  routeFromRow,
-  type FarmerRow,
-  type RouteRow,
-} from './rows.ts';
+import { farmerFromRow, routeFromRow, type FarmerRow, type RouteRow } from './rows.ts';
 import type { Farmer, Route } from './types.ts';
+import { farmerAddValues, sqliteStatements as sql } from './statements.ts';
 
 export interface FarmerInput {
   id?: string;
@@ -25,54 +19,36 @@ export class Catalog {
   private readonly farmersOfRoute;
 
   constructor(private readonly db: Db) {
-    this.farmerById = db.prepare<[string, string], FarmerRow>(
-      `SELECT ${farmerColumns} FROM farmers WHERE id = ? AND organisation_id = ?`,
-    );
-    this.farmersOfRoute = db.prepare<[string], FarmerRow>(
-      `SELECT ${farmerColumns} FROM farmers WHERE route_id = ? ORDER BY farmer_code`,
-    );
+    this.farmerById = db.prepare<[string, string], FarmerRow>(sql.farmerById);
+    this.farmersOfRoute = db.prepare<[string], FarmerRow>(sql.farmersOfRoute);
   }
 
   addRoute(input: { organisationId: string; code: string; name: string; id?: string }): Route {
     const route: Route = { ...input, id: input.id ?? randomUUID() };
-    this.db
-      .prepare('INSERT INTO routes (id, organisation_id, code, name) VALUES (?, ?, ?, ?)')
-      .run(route.id, route.organisationId, route.code, route.name);
+    this.db.prepare(sql.routeAdd).run(route.id, route.organisationId, route.code, route.name);
     return route;
   }
 
   getRoute(id: string): Route | null {
-    return routeFromRow(
-      this.db
-        .prepare<[string], RouteRow>(`SELECT ${routeColumns} FROM routes WHERE id = ?`)
-        .get(id),
-    );
+    return routeFromRow(this.db.prepare<[string], RouteRow>(sql.routeById).get(id));
   }
 
   findRoute(organisationId: string, code: string): Route | null {
     return routeFromRow(
-      this.db
-        .prepare<[string, string], RouteRow>(
-          `SELECT ${routeColumns} FROM routes WHERE organisation_id = ? AND code = ?`,
-        )
-        .get(organisationId, code),
+      this.db.prepare<[string, string], RouteRow>(sql.routeByCode).get(organisationId, code),
     );
   }
 
   routesWithCode(code: string): Route[] {
     return this.db
-      .prepare<[string], RouteRow>(
-        `SELECT ${routeColumns} FROM routes WHERE code = ? ORDER BY organisation_id`,
-      )
+      .prepare<[string], RouteRow>(sql.routesWithCode)
       .all(code)
       .map((row) => routeFromRow(row) as Route);
   }
 
   routes(organisationId: string): Route[] {
     return this.db
-      .prepare<[string], RouteRow>(
-        `SELECT ${routeColumns} FROM routes WHERE organisation_id = ? ORDER BY code`,
-      )
+      .prepare<[string], RouteRow>(sql.routes)
       .all(organisationId)
       .map((row) => routeFromRow(row) as Route);
   }
@@ -80,30 +56,16 @@ export class Catalog {
   /** Adds the farmer, or updates the one with the same code in the organisation. */
   saveFarmer(input: FarmerInput): { farmer: Farmer; created: boolean } {
     const existing = this.db
-      .prepare<[string, string], FarmerRow>(
-        `SELECT ${farmerColumns} FROM farmers WHERE organisation_id = ? AND farmer_code = ?`,
-      )
+      .prepare<[string, string], FarmerRow>(sql.farmerByCode)
       .get(input.organisationId, input.farmerCode);
     if (existing) {
       this.db
-        .prepare('UPDATE farmers SET route_id = ?, full_name = ?, card_number = ? WHERE id = ?')
+        .prepare(sql.farmerUpdate)
         .run(input.routeId, input.fullName, input.cardNumber, existing.id);
       return { farmer: { ...farmerFromRow(existing), ...input, id: existing.id }, created: false };
     }
     const farmer: Farmer = { ...input, id: input.id ?? randomUUID() };
-    this.db
-      .prepare(
-        `INSERT INTO farmers (id, organisation_id, route_id, farmer_code, full_name, card_number)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        farmer.id,
-        farmer.organisationId,
-        farmer.routeId,
-        farmer.farmerCode,
-        farmer.fullName,
-        farmer.cardNumber,
-      );
+    this.db.prepare(sql.farmerAdd).run(...farmerAddValues(farmer));
     return { farmer, created: true };
   }
 

@@ -1,6 +1,7 @@
 import type { Db } from './database.ts';
 import { collectionsForExport, type ExportedCollection, type ExportFilter } from './export.ts';
 import { collectionFromRow, type CollectionRow } from './rows.ts';
+import { sqliteStatements as sql } from './statements.ts';
 
 export interface NewCollection {
   id: string;
@@ -73,20 +74,14 @@ export class Collections {
 
   inSession(sessionId: string): StoredCollection[] {
     return this.db
-      .prepare<[string], CollectionRow>(
-        'SELECT * FROM collections WHERE session_id = ? ORDER BY received_at, id',
-      )
+      .prepare<[string], CollectionRow>(sql.collectionsOfSession)
       .all(sessionId)
       .map(collectionFromRow);
   }
 
   count(organisationId: string): number {
     return (
-      this.db
-        .prepare<[string], { n: number }>(
-          'SELECT count(*) AS n FROM collections WHERE organisation_id = ?',
-        )
-        .get(organisationId)?.n ?? 0
+      this.db.prepare<[string], { n: number }>(sql.collectionCount).get(organisationId)?.n ?? 0
     );
   }
 

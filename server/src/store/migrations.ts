@@ -1,3 +1,5 @@
+import type { Dialect } from './statements.ts';
+
 // Numbered schema steps, with the SQL of each dialect; each runs once, in order. SQLite counts
 // them in user_version, PostgreSQL in the schema_version table.
 export interface Migration {
@@ -7,231 +9,133 @@ export interface Migration {
   postgres: string;
 }
 
+/**
+ * The first schema, written once. The dialects differ in column types and in case-free codes
+ * and emails: SQLite declares them NOCASE and unique in the table, PostgreSQL gives them
+ * unique lower() indexes. SQLite keeps each CREATE text in the file, so its text must stay
+ * exactly as it was.
+ */
+function firstSchema(dialect: Dialect): string {
+  const pg = dialect === 'postgres';
+  const real = pg ? 'DOUBLE PRECISION' : 'REAL';
+  const bigint = pg ? 'BIGINT' : 'INTEGER';
+  const nocase = pg ? '' : ' COLLATE NOCASE';
+  // A line only one dialect has, indented as the statements are.
+  const only = (wanted: boolean, line: string) => (wanted ? `\n      ${line}` : '');
+  const column = (wanted: boolean, line: string) => (wanted ? `\n        ${line}` : '');
+  return `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+${pg ? '\n      -- Codes and emails are unique and looked up without regard to case.' : ''}
+      CREATE TABLE organisations (
+        id TEXT PRIMARY KEY,
+        code TEXT NOT NULL${pg ? '' : ' UNIQUE COLLATE NOCASE'},
+        name TEXT NOT NULL,
+        require_qr_confirmation ${pg ? 'BOOLEAN NOT NULL DEFAULT false' : 'INTEGER NOT NULL DEFAULT 0 CHECK (require_qr_confirmation IN (0, 1))'}
+      );${only(pg, 'CREATE UNIQUE INDEX organisations_code ON organisations (lower(code));')}
+
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL${pg ? '' : ' UNIQUE COLLATE NOCASE'},
+        display_name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );${only(pg, 'CREATE UNIQUE INDEX users_email ON users (lower(email));')}
+
+      CREATE TABLE memberships (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
+        permissions TEXT NOT NULL DEFAULT '[]',
+        PRIMARY KEY (user_id, organisation_id)
+      );
+
+      CREATE TABLE aggregators (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        user_id TEXT REFERENCES users (id),
+        code TEXT NOT NULL${nocase},
+        name TEXT NOT NULL,${column(!pg, 'UNIQUE (organisation_id, code),')}
+        UNIQUE (organisation_id, user_id)
+      );${only(pg, 'CREATE UNIQUE INDEX aggregators_code ON aggregators (organisation_id, lower(code));')}
+
+      CREATE TABLE routes (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        code TEXT NOT NULL${nocase},
+        name TEXT NOT NULL${pg ? '' : ',\n        UNIQUE (organisation_id, code)'}
+      );${only(pg, 'CREATE UNIQUE INDEX routes_code ON routes (organisation_id, lower(code));')}${only(pg, 'CREATE INDEX routes_by_code ON routes (lower(code));')}
+
+      CREATE TABLE farmers (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        farmer_code TEXT NOT NULL${nocase},
+        full_name TEXT NOT NULL,
+        card_number TEXT,${column(!pg, 'UNIQUE (organisation_id, farmer_code),')}
+        ${pg ? 'CONSTRAINT farmers_card_number ' : ''}UNIQUE (organisation_id, card_number)
+      );${only(pg, 'CREATE UNIQUE INDEX farmers_code ON farmers (organisation_id, lower(farmer_code));')}
+      CREATE INDEX farmers_by_route ON farmers (route_id, ${pg ? 'lower(farmer_code)' : 'farmer_code'});
+
+      CREATE TABLE collection_sessions (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        session_date ${pg ? 'DATE' : 'TEXT'} NOT NULL,
+        session_type TEXT NOT NULL CHECK (session_type IN ('MORNING', 'EVENING')),
+        status TEXT NOT NULL CHECK (status IN ('OPEN', 'CLOSED')),
+        collected_farmer_count INTEGER NOT NULL DEFAULT 0,
+        total_collected_quantity ${real} NOT NULL DEFAULT 0,
+        UNIQUE (route_id, session_date, session_type)
+      );
+      CREATE INDEX sessions_by_aggregator ON collection_sessions (aggregator_id, status);
+
+      CREATE TABLE collections (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        mobile_reference TEXT NOT NULL,
+        session_id TEXT NOT NULL REFERENCES collection_sessions (id),
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        farmer_id TEXT NOT NULL REFERENCES farmers (id),
+        litres ${real} NOT NULL,
+        captured_at TEXT NOT NULL,
+        latitude ${real} NOT NULL,
+        longitude ${real} NOT NULL,
+        accuracy_meters ${real},
+        app_version TEXT,
+        notes TEXT,
+        farmer_card_number TEXT,
+        qr_checksum TEXT,
+        first_scan_at TEXT,
+        confirmation_scan_at TEXT,
+        confirmation_method TEXT,
+        received_at TEXT NOT NULL,
+        received_by_user_id TEXT NOT NULL REFERENCES users (id),
+        UNIQUE (organisation_id, mobile_reference),
+        UNIQUE (session_id, farmer_id)
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        organisation_id TEXT REFERENCES organisations (id) ON DELETE CASCADE,
+        scope TEXT NOT NULL CHECK (scope IN ('pending', 'session')),
+        created_at ${bigint} NOT NULL,
+        expires_at ${bigint} NOT NULL,
+        CHECK ((scope = 'pending') = (organisation_id IS NULL))
+      );
+      CREATE INDEX tokens_by_expiry ON tokens (expires_at);
+    `;
+}
+
 export const migrations: Migration[] = [
   {
     version: 1,
-    sqlite: `
-      CREATE TABLE meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-
-      CREATE TABLE organisations (
-        id TEXT PRIMARY KEY,
-        code TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        name TEXT NOT NULL,
-        require_qr_confirmation INTEGER NOT NULL DEFAULT 0 CHECK (require_qr_confirmation IN (0, 1))
-      );
-
-      CREATE TABLE users (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        display_name TEXT NOT NULL,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-
-      CREATE TABLE memberships (
-        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
-        permissions TEXT NOT NULL DEFAULT '[]',
-        PRIMARY KEY (user_id, organisation_id)
-      );
-
-      CREATE TABLE aggregators (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        user_id TEXT REFERENCES users (id),
-        code TEXT NOT NULL COLLATE NOCASE,
-        name TEXT NOT NULL,
-        UNIQUE (organisation_id, code),
-        UNIQUE (organisation_id, user_id)
-      );
-
-      CREATE TABLE routes (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        code TEXT NOT NULL COLLATE NOCASE,
-        name TEXT NOT NULL,
-        UNIQUE (organisation_id, code)
-      );
-
-      CREATE TABLE farmers (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        route_id TEXT NOT NULL REFERENCES routes (id),
-        farmer_code TEXT NOT NULL COLLATE NOCASE,
-        full_name TEXT NOT NULL,
-        card_number TEXT,
-        UNIQUE (organisation_id, farmer_code),
-        UNIQUE (organisation_id, card_number)
-      );
-      CREATE INDEX farmers_by_route ON farmers (route_id, farmer_code);
-
-      CREATE TABLE collection_sessions (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        route_id TEXT NOT NULL REFERENCES routes (id),
-        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
-        session_date TEXT NOT NULL,
-        session_type TEXT NOT NULL CHECK (session_type IN ('MORNING', 'EVENING')),
-        status TEXT NOT NULL CHECK (status IN ('OPEN', 'CLOSED')),
-        collected_farmer_count INTEGER NOT NULL DEFAULT 0,
-        total_collected_quantity REAL NOT NULL DEFAULT 0,
-        UNIQUE (route_id, session_date, session_type)
-      );
-      CREATE INDEX sessions_by_aggregator ON collection_sessions (aggregator_id, status);
-
-      CREATE TABLE collections (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        mobile_reference TEXT NOT NULL,
-        session_id TEXT NOT NULL REFERENCES collection_sessions (id),
-        route_id TEXT NOT NULL REFERENCES routes (id),
-        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
-        farmer_id TEXT NOT NULL REFERENCES farmers (id),
-        litres REAL NOT NULL,
-        captured_at TEXT NOT NULL,
-        latitude REAL NOT NULL,
-        longitude REAL NOT NULL,
-        accuracy_meters REAL,
-        app_version TEXT,
-        notes TEXT,
-        farmer_card_number TEXT,
-        qr_checksum TEXT,
-        first_scan_at TEXT,
-        confirmation_scan_at TEXT,
-        confirmation_method TEXT,
-        received_at TEXT NOT NULL,
-        received_by_user_id TEXT NOT NULL REFERENCES users (id),
-        UNIQUE (organisation_id, mobile_reference),
-        UNIQUE (session_id, farmer_id)
-      );
-
-      CREATE TABLE tokens (
-        token_hash TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        organisation_id TEXT REFERENCES organisations (id) ON DELETE CASCADE,
-        scope TEXT NOT NULL CHECK (scope IN ('pending', 'session')),
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        CHECK ((scope = 'pending') = (organisation_id IS NULL))
-      );
-      CREATE INDEX tokens_by_expiry ON tokens (expires_at);
-    `,
-    postgres: `
-      CREATE TABLE meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-
-      -- Codes and emails are unique and looked up without regard to case.
-      CREATE TABLE organisations (
-        id TEXT PRIMARY KEY,
-        code TEXT NOT NULL,
-        name TEXT NOT NULL,
-        require_qr_confirmation BOOLEAN NOT NULL DEFAULT false
-      );
-      CREATE UNIQUE INDEX organisations_code ON organisations (lower(code));
-
-      CREATE TABLE users (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        display_name TEXT NOT NULL,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-      CREATE UNIQUE INDEX users_email ON users (lower(email));
-
-      CREATE TABLE memberships (
-        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id) ON DELETE CASCADE,
-        permissions TEXT NOT NULL DEFAULT '[]',
-        PRIMARY KEY (user_id, organisation_id)
-      );
-
-      CREATE TABLE aggregators (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        user_id TEXT REFERENCES users (id),
-        code TEXT NOT NULL,
-        name TEXT NOT NULL,
-        UNIQUE (organisation_id, user_id)
-      );
-      CREATE UNIQUE INDEX aggregators_code ON aggregators (organisation_id, lower(code));
-
-      CREATE TABLE routes (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        code TEXT NOT NULL,
-        name TEXT NOT NULL
-      );
-      CREATE UNIQUE INDEX routes_code ON routes (organisation_id, lower(code));
-      CREATE INDEX routes_by_code ON routes (lower(code));
-
-      CREATE TABLE farmers (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        route_id TEXT NOT NULL REFERENCES routes (id),
-        farmer_code TEXT NOT NULL,
-        full_name TEXT NOT NULL,
-        card_number TEXT,
-        CONSTRAINT farmers_card_number UNIQUE (organisation_id, card_number)
-      );
-      CREATE UNIQUE INDEX farmers_code ON farmers (organisation_id, lower(farmer_code));
-      CREATE INDEX farmers_by_route ON farmers (route_id, lower(farmer_code));
-
-      CREATE TABLE collection_sessions (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        route_id TEXT NOT NULL REFERENCES routes (id),
-        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
-        session_date DATE NOT NULL,
-        session_type TEXT NOT NULL CHECK (session_type IN ('MORNING', 'EVENING')),
-        status TEXT NOT NULL CHECK (status IN ('OPEN', 'CLOSED')),
-        collected_farmer_count INTEGER NOT NULL DEFAULT 0,
-        total_collected_quantity DOUBLE PRECISION NOT NULL DEFAULT 0,
-        UNIQUE (route_id, session_date, session_type)
-      );
-      CREATE INDEX sessions_by_aggregator ON collection_sessions (aggregator_id, status);
-
-      CREATE TABLE collections (
-        id TEXT PRIMARY KEY,
-        organisation_id TEXT NOT NULL REFERENCES organisations (id),
-        mobile_reference TEXT NOT NULL,
-        session_id TEXT NOT NULL REFERENCES collection_sessions (id),
-        route_id TEXT NOT NULL REFERENCES routes (id),
-        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
-        farmer_id TEXT NOT NULL REFERENCES farmers (id),
-        litres DOUBLE PRECISION NOT NULL,
-        captured_at TEXT NOT NULL,
-        latitude DOUBLE PRECISION NOT NULL,
-        longitude DOUBLE PRECISION NOT NULL,
-        accuracy_meters DOUBLE PRECISION,
-        app_version TEXT,
-        notes TEXT,
-        farmer_card_number TEXT,
-        qr_checksum TEXT,
-        first_scan_at TEXT,
-        confirmation_scan_at TEXT,
-        confirmation_method TEXT,
-        received_at TEXT NOT NULL,
-        received_by_user_id TEXT NOT NULL REFERENCES users (id),
-        UNIQUE (organisation_id, mobile_reference),
-        UNIQUE (session_id, farmer_id)
-      );
-
-      CREATE TABLE tokens (
-        token_hash TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        organisation_id TEXT REFERENCES organisations (id) ON DELETE CASCADE,
-        scope TEXT NOT NULL CHECK (scope IN ('pending', 'session')),
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        CHECK ((scope = 'pending') = (organisation_id IS NULL))
-      );
-      CREATE INDEX tokens_by_expiry ON tokens (expires_at);
-    `,
+    sqlite: firstSchema('sqlite'),
+    postgres: firstSchema('postgres'),
   },
   {
     // Failed sign-ins are counted in the database only where several processes share it.

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
 import type { Organisation } from './types.ts';
+import { sqliteStatements as sql } from './statements.ts';
 
 interface OrganisationRow {
   id: string;
@@ -8,8 +9,6 @@ interface OrganisationRow {
   name: string;
   require_qr_confirmation: number;
 }
-
-const columns = 'id, code, name, require_qr_confirmation';
 
 function fromRow(row: OrganisationRow | undefined): Organisation | null {
   if (!row) return null;
@@ -26,12 +25,8 @@ export class Organisations {
   private readonly byCode;
 
   constructor(private readonly db: Db) {
-    this.byId = db.prepare<[string], OrganisationRow>(
-      `SELECT ${columns} FROM organisations WHERE id = ?`,
-    );
-    this.byCode = db.prepare<[string], OrganisationRow>(
-      `SELECT ${columns} FROM organisations WHERE code = ?`,
-    );
+    this.byId = db.prepare<[string], OrganisationRow>(sql.organisationById);
+    this.byCode = db.prepare<[string], OrganisationRow>(sql.organisationByCode);
   }
 
   add(input: {
@@ -42,9 +37,7 @@ export class Organisations {
   }): Organisation {
     const organisation: Organisation = { id: input.id ?? randomUUID(), ...input };
     this.db
-      .prepare(
-        'INSERT INTO organisations (id, code, name, require_qr_confirmation) VALUES (?, ?, ?, ?)',
-      )
+      .prepare(sql.organisationAdd)
       .run(
         organisation.id,
         organisation.code,
@@ -55,9 +48,7 @@ export class Organisations {
   }
 
   setRequireQrConfirmation(id: string, required: boolean): void {
-    this.db
-      .prepare('UPDATE organisations SET require_qr_confirmation = ? WHERE id = ?')
-      .run(required ? 1 : 0, id);
+    this.db.prepare(sql.organisationSetRule).run(required ? 1 : 0, id);
   }
 
   get(id: string): Organisation | null {
@@ -70,7 +61,7 @@ export class Organisations {
 
   list(): Organisation[] {
     return this.db
-      .prepare<[], OrganisationRow>(`SELECT ${columns} FROM organisations ORDER BY code`)
+      .prepare<[], OrganisationRow>(sql.organisations)
       .all()
       .map((row) => fromRow(row) as Organisation);
   }

@@ -1,16 +1,13 @@
 import type { Db } from './database.ts';
 import {
-  sessionColumns,
   sessionFromRow,
   sessionViewFromRow,
   newSession,
-  viewSelect,
   type SessionRow,
   type SessionViewRow,
 } from './rows.ts';
 import type { Session, SessionStatus, SessionType, SessionView } from './types.ts';
-
-const viewOrder = `ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END, r.code`;
+import { sessionAddValues, sqliteStatements as sql } from './statements.ts';
 
 export interface SessionFilter {
   organisationId: string;
@@ -24,12 +21,8 @@ export class Sessions {
   private readonly addCounts;
 
   constructor(private readonly db: Db) {
-    this.byId = db.prepare<[string, string], SessionRow>(
-      `SELECT ${sessionColumns} FROM collection_sessions s WHERE s.id = ? AND s.organisation_id = ?`,
-    );
-    this.openOfAggregator = db.prepare<[string], SessionViewRow>(
-      `${viewSelect} WHERE s.aggregator_id = ? AND s.status = 'OPEN' ${viewOrder}`,
-    );
+    this.byId = db.prepare<[string, string], SessionRow>(sql.sessionById);
+    this.openOfAggregator = db.prepare<[string], SessionViewRow>(sql.sessionsOpenOfAggregator);
     this.addCounts = db.prepare<[number, number, string]>(
       `UPDATE collection_sessions
        SET collected_farmer_count = collected_farmer_count + ?, total_collected_quantity = total_collected_quantity + ?
@@ -47,16 +40,11 @@ export class Sessions {
     status?: SessionStatus;
   }): { session: Session; created: boolean; previousStatus: SessionStatus | null } {
     const existing = this.db
-      .prepare<[string, string, string], SessionRow>(
-        `SELECT ${sessionColumns} FROM collection_sessions s
-         WHERE s.route_id = ? AND s.session_date = ? AND s.session_type = ?`,
-      )
+      .prepare<[string, string, string], SessionRow>(sql.sessionOfRound)
       .get(input.routeId, input.sessionDate, input.sessionType);
     const status = input.status ?? 'OPEN';
     if (existing) {
-      this.db
-        .prepare('UPDATE collection_sessions SET status = ?, aggregator_id = ? WHERE id = ?')
-        .run(status, input.aggregatorId, existing.id);
+      this.db.prepare(sql.sessionReopen).run(status, input.aggregatorId, existing.id);
       return {
         session: { ...sessionFromRow(existing), status, aggregatorId: input.aggregatorId },
         created: false,
@@ -64,28 +52,12 @@ export class Sessions {
       };
     }
     const session = newSession({ ...input, status });
-    this.db
-      .prepare(
-        `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date, session_type, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        session.id,
-        session.organisationId,
-        session.routeId,
-        session.aggregatorId,
-        session.sessionDate,
-        session.sessionType,
-        session.status,
-      );
+    this.db.prepare(sql.sessionAdd).run(...sessionAddValues(session));
     return { session, created: true, previousStatus: null };
   }
 
   setStatus(id: string, status: SessionStatus): boolean {
-    return (
-      this.db.prepare('UPDATE collection_sessions SET status = ? WHERE id = ?').run(status, id)
-        .changes === 1
-    );
+    return this.db.prepare(sql.sessionSetStatus).run(status, id).changes === 1;
   }
 
   get(organisationId: string, id: string): Session | null {
@@ -95,22 +67,14 @@ export class Sessions {
 
   find(routeId: string, sessionDate: string, sessionType: SessionType): Session | null {
     const row = this.db
-      .prepare<[string, string, string], SessionRow>(
-        `SELECT ${sessionColumns} FROM collection_sessions s
-         WHERE s.route_id = ? AND s.session_date = ? AND s.session_type = ?`,
-      )
+      .prepare<[string, string, string], SessionRow>(sql.sessionOfRound)
       .get(routeId, sessionDate, sessionType);
     return row ? sessionFromRow(row) : null;
   }
 
   /** The most recent session of the route, to carry its aggregator over to a new day. */
   latestOfRoute(routeId: string): Session | null {
-    const row = this.db
-      .prepare<[string], SessionRow>(
-        `SELECT ${sessionColumns} FROM collection_sessions s WHERE s.route_id = ?
-         ORDER BY s.session_date DESC, s.session_type DESC LIMIT 1`,
-      )
-      .get(routeId);
+    const row = this.db.prepare<[string], SessionRow>(sql.sessionLatestOfRoute).get(routeId);
     return row ? sessionFromRow(row) : null;
   }
 
@@ -124,7 +88,7 @@ export class Sessions {
     if (filter.status) where.push('s.status = @status');
     return this.db
       .prepare<Record<string, string>, SessionViewRow>(
-        `${viewSelect} WHERE ${where.join(' AND ')} ${viewOrder}`,
+        `${sql.sessionView} WHERE ${where.join(' AND ')} ${sql.viewOrder}`,
       )
       .all({
         organisationId: filter.organisationId,

@@ -1,5 +1,6 @@
 import type { Db } from './database.ts';
 import { tokenFromRow, type TokenRow } from './rows.ts';
+import { sqliteStatements as sql } from './statements.ts';
 
 export type TokenScope = 'pending' | 'session';
 
@@ -15,17 +16,12 @@ export class Tokens {
   private readonly byHash;
 
   constructor(private readonly db: Db) {
-    this.byHash = db.prepare<[string], TokenRow>(
-      'SELECT user_id, organisation_id, scope, expires_at FROM tokens WHERE token_hash = ?',
-    );
+    this.byHash = db.prepare<[string], TokenRow>(sql.tokenByHash);
   }
 
   add(hash: string, token: StoredToken, now: number): void {
     this.db
-      .prepare(
-        `INSERT INTO tokens (token_hash, user_id, organisation_id, scope, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
+      .prepare(sql.tokenAdd)
       .run(hash, token.userId, token.organisationId, token.scope, now, token.expiresAt);
   }
 
@@ -34,6 +30,6 @@ export class Tokens {
   }
 
   removeExpired(now: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.db.prepare(sql.tokensExpired).run(now);
   }
 }

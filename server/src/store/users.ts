@@ -1,17 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.ts';
 import {
-  aggregatorColumns,
   aggregatorFromRow,
   membershipFromRow,
-  membershipSelect,
-  userColumns,
   userFromRow,
   type AggregatorRow,
   type MembershipRow,
   type UserRow,
 } from './rows.ts';
 import type { Aggregator, Membership, User } from './types.ts';
+import { sqliteStatements as sql } from './statements.ts';
 
 export class Users {
   private readonly userById;
@@ -21,19 +19,11 @@ export class Users {
   private readonly aggregatorOfUser;
 
   constructor(private readonly db: Db) {
-    this.userById = db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
-    this.userByEmail = db.prepare<[string], UserRow>(
-      `SELECT ${userColumns} FROM users WHERE email = ?`,
-    );
-    this.membershipsOfUser = db.prepare<[string], MembershipRow>(
-      `${membershipSelect} WHERE m.user_id = ? ORDER BY o.name, o.code`,
-    );
-    this.membershipOfUser = db.prepare<[string, string], MembershipRow>(
-      `${membershipSelect} WHERE m.user_id = ? AND m.organisation_id = ?`,
-    );
-    this.aggregatorOfUser = db.prepare<[string, string], AggregatorRow>(
-      `SELECT ${aggregatorColumns} FROM aggregators WHERE organisation_id = ? AND user_id = ?`,
-    );
+    this.userById = db.prepare<[string], UserRow>(sql.userById);
+    this.userByEmail = db.prepare<[string], UserRow>(sql.userByEmail);
+    this.membershipsOfUser = db.prepare<[string], MembershipRow>(sql.membershipsOfUser);
+    this.membershipOfUser = db.prepare<[string, string], MembershipRow>(sql.membershipOfUser);
+    this.aggregatorOfUser = db.prepare<[string, string], AggregatorRow>(sql.aggregatorOfUser);
   }
 
   add(input: {
@@ -49,9 +39,7 @@ export class Users {
       passwordHash: input.passwordHash,
     };
     this.db
-      .prepare(
-        'INSERT INTO users (id, email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
+      .prepare(sql.userAdd)
       .run(user.id, user.email, user.displayName, user.passwordHash, input.createdAt);
     return user;
   }
@@ -65,16 +53,11 @@ export class Users {
   }
 
   setPasswordHash(userId: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    this.db.prepare(sql.userSetPassword).run(passwordHash, userId);
   }
 
   addMembership(userId: string, organisationId: string, permissions: string[]): void {
-    this.db
-      .prepare(
-        `INSERT INTO memberships (user_id, organisation_id, permissions) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, organisation_id) DO UPDATE SET permissions = excluded.permissions`,
-      )
-      .run(userId, organisationId, JSON.stringify(permissions));
+    this.db.prepare(sql.membershipSave).run(userId, organisationId, JSON.stringify(permissions));
   }
 
   memberships(userId: string): Membership[] {
@@ -95,9 +78,7 @@ export class Users {
   }): Aggregator {
     const aggregator: Aggregator = { ...input, id: input.id ?? randomUUID() };
     this.db
-      .prepare(
-        'INSERT INTO aggregators (id, organisation_id, user_id, code, name) VALUES (?, ?, ?, ?, ?)',
-      )
+      .prepare(sql.aggregatorAdd)
       .run(
         aggregator.id,
         aggregator.organisationId,
@@ -116,20 +97,12 @@ export class Users {
   findAggregatorByCode(organisationId: string, code: string): Aggregator | null {
     return aggregatorFromRow(
       this.db
-        .prepare<[string, string], AggregatorRow>(
-          `SELECT ${aggregatorColumns} FROM aggregators WHERE organisation_id = ? AND code = ?`,
-        )
+        .prepare<[string, string], AggregatorRow>(sql.aggregatorByCode)
         .get(organisationId, code),
     );
   }
 
   getAggregator(id: string): Aggregator | null {
-    return aggregatorFromRow(
-      this.db
-        .prepare<[string], AggregatorRow>(
-          `SELECT ${aggregatorColumns} FROM aggregators WHERE id = ?`,
-        )
-        .get(id),
-    );
+    return aggregatorFromRow(this.db.prepare<[string], AggregatorRow>(sql.aggregatorById).get(id));
   }
 }

@@ -1,23 +1,31 @@
-import { cardChecksum } from '../../../app/src/core/card-checksum.ts';
+import {
+  cardChecksum,
+  itemReasons,
+  maxIdLength,
+  maxLitres,
+  maxMobileReferenceLength,
+  maxNotesLength,
+  readSyncItem,
+  syncItemFields,
+  syncItemTextProblem,
+  textProblem,
+  utcTimeMs,
+  type VerdictStatus,
+} from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import type { NewCollection } from '../store/collections.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
-import {
-  ItemRejection,
-  checkTexts,
-  isObject,
-  numberIn,
-  optionalNumberFrom,
-  optionalText,
-  optionalUtcTime,
-  requiredText,
-  textProblem,
-  utcTimeMs,
-  type JsonObject,
-} from './item-fields.ts';
-import { maxIdLength, maxMobileReferenceLength, syncItemTextLimits } from './item-limits.ts';
 
-export type VerdictStatus = 'Accepted' | 'Duplicate' | 'Rejected';
+export type { VerdictStatus };
+
+/** A reason that ends the judging of one item. */
+class ItemRejection extends Error {}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export interface Verdict {
   mobileReference: string;
@@ -33,20 +41,15 @@ export interface SyncCaller {
   aggregator: Aggregator | null;
 }
 
-export const maxLitres = 10000;
+export { maxLitres, maxNotesLength };
 // Earlier or later times come from a phone whose clock is wrong; no report would find them.
 const earliestCapture = Date.UTC(2000, 0, 1);
 const captureLeadMs = 2 * 24 * 60 * 60 * 1000;
-const confirmationMethods = new Set(['None', 'SecondQrScan', 'ManualOverride']);
 
 export const reasons = {
-  format: 'The collection is not in the expected format.',
-  otherOrganisation: 'This collection belongs to another organisation.',
-  litres: `Litres must be more than 0 and at most ${maxLitres}.`,
-  capturedAt: 'The capture time is not a valid UTC time.',
+  ...itemReasons,
   capturedAtRange:
     "The capture time must lie between 2000-01-01 and two days from now. Check the phone's clock.",
-  unknownMethod: 'The confirmation method is not known.',
   unknownSession: 'The collection session is not known.',
   closedSession: 'The collection session is closed.',
   otherAggregator: 'The collection session belongs to another aggregator.',
@@ -193,7 +196,8 @@ export function judgeSync(
     let collection: NewCollection;
     try {
       // Before anything else, so a text no store can hold names its field.
-      checkTexts(item, syncItemTextLimits);
+      const texts = syncItemTextProblem(item);
+      if (texts) throw new ItemRejection(texts.reason);
       if (item.tenantId !== caller.organisation.id)
         return rejected(reference, reasons.otherOrganisation);
       collection = checkItem(
@@ -235,6 +239,8 @@ export function judgeSync(
   return { verdicts, inserts, counts };
 }
 
+const capturedAtPlace = syncItemFields.indexOf('capturedAt');
+
 function checkItem(
   caller: SyncCaller,
   item: JsonObject,
@@ -245,33 +251,26 @@ function checkItem(
   receivedAt: string,
   newId: () => string,
 ): NewCollection {
-  const sessionId = requiredText(item, 'collectionSessionId');
-  const routeId = requiredText(item, 'routeId');
-  const aggregatorId = requiredText(item, 'aggregatorId');
-  const farmerId = requiredText(item, 'farmerId');
-  const litres = item.litres;
-  if (typeof litres !== 'number' || !Number.isFinite(litres) || litres <= 0 || litres > maxLitres) {
-    throw new ItemRejection(reasons.litres);
-  }
-  const capturedAt = item.capturedAt;
-  const capturedMs = typeof capturedAt === 'string' ? utcTimeMs(capturedAt) : null;
-  if (typeof capturedAt !== 'string' || capturedMs === null)
-    throw new ItemRejection(reasons.capturedAt);
-  if (capturedMs < earliestCapture || capturedMs > Date.parse(receivedAt) + captureLeadMs)
+  const read = readSyncItem(item);
+  // The capture time's range depends on when the request came: it is judged in the capture
+  // time's place, after the fields before it and before the fields after it.
+  const problemPlace = read.problem ? syncItemFields.indexOf(read.problem.field as never) : -1;
+  const capturedMs = typeof item.capturedAt === 'string' ? utcTimeMs(item.capturedAt) : null;
+  if (
+    capturedMs !== null &&
+    (read.problem === null || problemPlace > capturedAtPlace) &&
+    (capturedMs < earliestCapture || capturedMs > Date.parse(receivedAt) + captureLeadMs)
+  ) {
     throw new ItemRejection(reasons.capturedAtRange);
-  const latitude = numberIn(item, 'latitude', -90, 90);
-  const longitude = numberIn(item, 'longitude', -180, 180);
-  const accuracyMeters = optionalNumberFrom(item, 'accuracyMeters', 0);
-  const appVersion = optionalText(item, 'appVersion');
-  const notes = optionalText(item, 'notes');
-  const farmerCardNumber = optionalText(item, 'farmerCardNumber');
-  const qrChecksum = optionalText(item, 'qrChecksum');
-  const firstScanAt = optionalUtcTime(item, 'firstScanAt');
-  const confirmationScanAt = optionalUtcTime(item, 'confirmationScanAt');
-  const confirmationMethod = optionalText(item, 'confirmationMethod');
-  if (confirmationMethod !== null && !confirmationMethods.has(confirmationMethod)) {
-    throw new ItemRejection(reasons.unknownMethod);
   }
+  if (read.problem) throw new ItemRejection(read.problem.reason);
+  const fields = read.item;
+  const sessionId = fields.collectionSessionId;
+  const routeId = fields.routeId;
+  const aggregatorId = fields.aggregatorId;
+  const farmerId = fields.farmerId;
+  const confirmationMethod = fields.confirmationMethod ?? null;
+  const qrChecksum = fields.qrChecksum ?? null;
 
   const session = sessionOf(sessionId);
   if (!session) throw new ItemRejection(reasons.unknownSession);
@@ -310,17 +309,17 @@ function checkItem(
     routeId,
     aggregatorId,
     farmerId,
-    litres,
-    capturedAt,
-    latitude,
-    longitude,
-    accuracyMeters,
-    appVersion,
-    notes,
-    farmerCardNumber,
+    litres: fields.litres,
+    capturedAt: fields.capturedAt,
+    latitude: fields.latitude,
+    longitude: fields.longitude,
+    accuracyMeters: fields.accuracyMeters ?? null,
+    appVersion: fields.appVersion ?? null,
+    notes: fields.notes ?? null,
+    farmerCardNumber: fields.farmerCardNumber ?? null,
     qrChecksum,
-    firstScanAt,
-    confirmationScanAt,
+    firstScanAt: fields.firstScanAt ?? null,
+    confirmationScanAt: fields.confirmationScanAt ?? null,
     confirmationMethod,
     receivedAt,
     receivedByUserId: caller.userId,

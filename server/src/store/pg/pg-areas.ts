@@ -3,24 +3,17 @@ import type { QueryResultRow } from 'pg';
 import type { FarmerInput } from '../catalog.ts';
 import type { StoredCollection } from '../collections.ts';
 import {
-  aggregatorColumns,
   aggregatorFromRow,
   collectionFromRow,
-  farmerColumns,
   farmerFromRow,
   membershipFromRow,
-  membershipSelect,
-  routeColumns,
   routeFromRow,
-  sessionColumns,
   sessionFromRow,
   sessionViewFromRow,
   newSession,
   tokenFromRow,
   type TokenRow,
-  userColumns,
   userFromRow,
-  viewSelect,
   type CollectionRow,
   type FarmerRow,
   type MembershipRow,
@@ -30,6 +23,7 @@ import {
 } from '../rows.ts';
 import { exportSql, exportValues, type ExportedCollection, type ExportFilter } from '../export.ts';
 import type { SessionFilter } from '../sessions.ts';
+import { farmerAddValues, pgStatements as sql, sessionAddValues } from '../statements.ts';
 import type {
   CatalogArea,
   CollectionsArea,
@@ -82,17 +76,12 @@ export class PgMeta implements MetaArea {
   constructor(private readonly db: Queryable) {}
 
   async get(key: string): Promise<string | null> {
-    const row = await first<{ value: string }>(this.db, 'SELECT value FROM meta WHERE key = $1', [
-      key,
-    ]);
+    const row = await first<{ value: string }>(this.db, sql.metaGet, [key]);
     return row?.value ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.db.query(
-      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [key, value],
-    );
+    await this.db.query(sql.metaSet, [key, value]);
   }
 }
 
@@ -102,8 +91,6 @@ interface OrganisationRow {
   name: string;
   require_qr_confirmation: boolean;
 }
-
-const organisationColumns = 'id, code, name, require_qr_confirmation';
 
 function organisationFromRow(row: OrganisationRow | undefined): Organisation | null {
   if (!row) return null;
@@ -125,41 +112,29 @@ export class PgOrganisations implements OrganisationsArea {
     id?: string;
   }): Promise<Organisation> {
     const organisation: Organisation = { id: input.id ?? randomUUID(), ...input };
-    await this.db.query(
-      'INSERT INTO organisations (id, code, name, require_qr_confirmation) VALUES ($1, $2, $3, $4)',
-      [organisation.id, organisation.code, organisation.name, organisation.requireQrConfirmation],
-    );
+    await this.db.query(sql.organisationAdd, [
+      organisation.id,
+      organisation.code,
+      organisation.name,
+      organisation.requireQrConfirmation,
+    ]);
     return organisation;
   }
 
   async setRequireQrConfirmation(id: string, required: boolean): Promise<void> {
-    await this.db.query('UPDATE organisations SET require_qr_confirmation = $1 WHERE id = $2', [
-      required,
-      id,
-    ]);
+    await this.db.query(sql.organisationSetRule, [required, id]);
   }
 
   async get(id: string): Promise<Organisation | null> {
-    return organisationFromRow(
-      await first(this.db, `SELECT ${organisationColumns} FROM organisations WHERE id = $1`, [id]),
-    );
+    return organisationFromRow(await first(this.db, sql.organisationById, [id]));
   }
 
   async findByCode(code: string): Promise<Organisation | null> {
-    return organisationFromRow(
-      await first(
-        this.db,
-        `SELECT ${organisationColumns} FROM organisations WHERE lower(code) = lower($1)`,
-        [code],
-      ),
-    );
+    return organisationFromRow(await first(this.db, sql.organisationByCode, [code]));
   }
 
   async list(): Promise<Organisation[]> {
-    const rows = await all<OrganisationRow>(
-      this.db,
-      `SELECT ${organisationColumns} FROM organisations ORDER BY lower(code) COLLATE "C", code COLLATE "C"`,
-    );
+    const rows = await all<OrganisationRow>(this.db, sql.organisations);
     return rows.map((row) => organisationFromRow(row) as Organisation);
   }
 }
@@ -179,32 +154,26 @@ export class PgUsers implements UsersArea {
       displayName: input.displayName,
       passwordHash: input.passwordHash,
     };
-    await this.db.query(
-      'INSERT INTO users (id, email, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
-      [user.id, user.email, user.displayName, user.passwordHash, input.createdAt],
-    );
+    await this.db.query(sql.userAdd, [
+      user.id,
+      user.email,
+      user.displayName,
+      user.passwordHash,
+      input.createdAt,
+    ]);
     return user;
   }
 
   async get(id: string): Promise<User | null> {
-    return userFromRow(
-      await first(this.db, `SELECT ${userColumns} FROM users WHERE id = $1`, [id]),
-    );
+    return userFromRow(await first(this.db, sql.userById, [id]));
   }
 
   async findByEmail(email: string): Promise<User | null> {
-    return userFromRow(
-      await first(this.db, `SELECT ${userColumns} FROM users WHERE lower(email) = lower($1)`, [
-        email,
-      ]),
-    );
+    return userFromRow(await first(this.db, sql.userByEmail, [email]));
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await this.db.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
-      passwordHash,
-      userId,
-    ]);
+    await this.db.query(sql.userSetPassword, [passwordHash, userId]);
   }
 
   async addMembership(
@@ -212,28 +181,16 @@ export class PgUsers implements UsersArea {
     organisationId: string,
     permissions: string[],
   ): Promise<void> {
-    await this.db.query(
-      `INSERT INTO memberships (user_id, organisation_id, permissions) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, organisation_id) DO UPDATE SET permissions = excluded.permissions`,
-      [userId, organisationId, JSON.stringify(permissions)],
-    );
+    await this.db.query(sql.membershipSave, [userId, organisationId, JSON.stringify(permissions)]);
   }
 
   async memberships(userId: string): Promise<Membership[]> {
-    const rows = await all<MembershipRow>(
-      this.db,
-      `${membershipSelect} WHERE m.user_id = $1 ORDER BY o.name COLLATE "C", lower(o.code) COLLATE "C"`,
-      [userId],
-    );
+    const rows = await all<MembershipRow>(this.db, sql.membershipsOfUser, [userId]);
     return rows.map(membershipFromRow);
   }
 
   async membership(userId: string, organisationId: string): Promise<Membership | null> {
-    const row = await first<MembershipRow>(
-      this.db,
-      `${membershipSelect} WHERE m.user_id = $1 AND m.organisation_id = $2`,
-      [userId, organisationId],
-    );
+    const row = await first<MembershipRow>(this.db, sql.membershipOfUser, [userId, organisationId]);
     return row ? membershipFromRow(row) : null;
   }
 
@@ -245,43 +202,26 @@ export class PgUsers implements UsersArea {
     id?: string;
   }): Promise<Aggregator> {
     const aggregator: Aggregator = { ...input, id: input.id ?? randomUUID() };
-    await this.db.query(
-      'INSERT INTO aggregators (id, organisation_id, user_id, code, name) VALUES ($1, $2, $3, $4, $5)',
-      [
-        aggregator.id,
-        aggregator.organisationId,
-        aggregator.userId,
-        aggregator.code,
-        aggregator.name,
-      ],
-    );
+    await this.db.query(sql.aggregatorAdd, [
+      aggregator.id,
+      aggregator.organisationId,
+      aggregator.userId,
+      aggregator.code,
+      aggregator.name,
+    ]);
     return aggregator;
   }
 
   async aggregatorFor(organisationId: string, userId: string): Promise<Aggregator | null> {
-    return aggregatorFromRow(
-      await first(
-        this.db,
-        `SELECT ${aggregatorColumns} FROM aggregators WHERE organisation_id = $1 AND user_id = $2`,
-        [organisationId, userId],
-      ),
-    );
+    return aggregatorFromRow(await first(this.db, sql.aggregatorOfUser, [organisationId, userId]));
   }
 
   async findAggregatorByCode(organisationId: string, code: string): Promise<Aggregator | null> {
-    return aggregatorFromRow(
-      await first(
-        this.db,
-        `SELECT ${aggregatorColumns} FROM aggregators WHERE organisation_id = $1 AND lower(code) = lower($2)`,
-        [organisationId, code],
-      ),
-    );
+    return aggregatorFromRow(await first(this.db, sql.aggregatorByCode, [organisationId, code]));
   }
 
   async getAggregator(id: string): Promise<Aggregator | null> {
-    return aggregatorFromRow(
-      await first(this.db, `SELECT ${aggregatorColumns} FROM aggregators WHERE id = $1`, [id]),
-    );
+    return aggregatorFromRow(await first(this.db, sql.aggregatorById, [id]));
   }
 }
 
@@ -289,29 +229,24 @@ export class PgTokens implements TokensArea {
   constructor(private readonly db: Queryable) {}
 
   async add(hash: string, token: StoredToken, now: number): Promise<void> {
-    await this.db.query(
-      `INSERT INTO tokens (token_hash, user_id, organisation_id, scope, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [hash, token.userId, token.organisationId, token.scope, now, token.expiresAt],
-    );
+    await this.db.query(sql.tokenAdd, [
+      hash,
+      token.userId,
+      token.organisationId,
+      token.scope,
+      now,
+      token.expiresAt,
+    ]);
   }
 
   async find(hash: string): Promise<StoredToken | null> {
-    return tokenFromRow(
-      await first<TokenRow>(
-        this.db,
-        'SELECT user_id, organisation_id, scope, expires_at FROM tokens WHERE token_hash = $1',
-        [hash],
-      ),
-    );
+    return tokenFromRow(await first<TokenRow>(this.db, sql.tokenByHash, [hash]));
   }
 
   async removeExpired(now: number): Promise<void> {
-    await this.db.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    await this.db.query(sql.tokensExpired, [now]);
   }
 }
-
-const byCode = (column: string) => `lower(${column}) COLLATE "C", ${column} COLLATE "C"`;
 
 export class PgCatalog implements CatalogArea {
   constructor(private readonly db: Queryable) {}
@@ -323,96 +258,57 @@ export class PgCatalog implements CatalogArea {
     id?: string;
   }): Promise<Route> {
     const route: Route = { ...input, id: input.id ?? randomUUID() };
-    await this.db.query(
-      'INSERT INTO routes (id, organisation_id, code, name) VALUES ($1, $2, $3, $4)',
-      [route.id, route.organisationId, route.code, route.name],
-    );
+    await this.db.query(sql.routeAdd, [route.id, route.organisationId, route.code, route.name]);
     return route;
   }
 
   async getRoute(id: string): Promise<Route | null> {
-    return routeFromRow(
-      await first(this.db, `SELECT ${routeColumns} FROM routes WHERE id = $1`, [id]),
-    );
+    return routeFromRow(await first(this.db, sql.routeById, [id]));
   }
 
   async findRoute(organisationId: string, code: string): Promise<Route | null> {
-    return routeFromRow(
-      await first(
-        this.db,
-        `SELECT ${routeColumns} FROM routes WHERE organisation_id = $1 AND lower(code) = lower($2)`,
-        [organisationId, code],
-      ),
-    );
+    return routeFromRow(await first(this.db, sql.routeByCode, [organisationId, code]));
   }
 
   async routesWithCode(code: string): Promise<Route[]> {
-    const rows = await all<RouteRow>(
-      this.db,
-      `SELECT ${routeColumns} FROM routes WHERE lower(code) = lower($1) ORDER BY organisation_id COLLATE "C"`,
-      [code],
-    );
+    const rows = await all<RouteRow>(this.db, sql.routesWithCode, [code]);
     return rows.map((row) => routeFromRow(row) as Route);
   }
 
   async routes(organisationId: string): Promise<Route[]> {
-    const rows = await all<RouteRow>(
-      this.db,
-      `SELECT ${routeColumns} FROM routes WHERE organisation_id = $1 ORDER BY ${byCode('code')}`,
-      [organisationId],
-    );
+    const rows = await all<RouteRow>(this.db, sql.routes, [organisationId]);
     return rows.map((row) => routeFromRow(row) as Route);
   }
 
   async saveFarmer(input: FarmerInput): Promise<{ farmer: Farmer; created: boolean }> {
-    const existing = await first<FarmerRow>(
-      this.db,
-      `SELECT ${farmerColumns} FROM farmers WHERE organisation_id = $1 AND lower(farmer_code) = lower($2)`,
-      [input.organisationId, input.farmerCode],
-    );
+    const existing = await first<FarmerRow>(this.db, sql.farmerByCode, [
+      input.organisationId,
+      input.farmerCode,
+    ]);
     if (existing) {
-      await this.db.query(
-        'UPDATE farmers SET route_id = $1, full_name = $2, card_number = $3 WHERE id = $4',
-        [input.routeId, input.fullName, input.cardNumber, existing.id],
-      );
+      await this.db.query(sql.farmerUpdate, [
+        input.routeId,
+        input.fullName,
+        input.cardNumber,
+        existing.id,
+      ]);
       return { farmer: { ...farmerFromRow(existing), ...input, id: existing.id }, created: false };
     }
     const farmer: Farmer = { ...input, id: input.id ?? randomUUID() };
-    await this.db.query(
-      `INSERT INTO farmers (id, organisation_id, route_id, farmer_code, full_name, card_number)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        farmer.id,
-        farmer.organisationId,
-        farmer.routeId,
-        farmer.farmerCode,
-        farmer.fullName,
-        farmer.cardNumber,
-      ],
-    );
+    await this.db.query(sql.farmerAdd, farmerAddValues(farmer));
     return { farmer, created: true };
   }
 
   async farmer(organisationId: string, id: string): Promise<Farmer | null> {
-    const row = await first<FarmerRow>(
-      this.db,
-      `SELECT ${farmerColumns} FROM farmers WHERE id = $1 AND organisation_id = $2`,
-      [id, organisationId],
-    );
+    const row = await first<FarmerRow>(this.db, sql.farmerById, [id, organisationId]);
     return row ? farmerFromRow(row) : null;
   }
 
   async farmersOn(routeId: string): Promise<Farmer[]> {
-    const rows = await all<FarmerRow>(
-      this.db,
-      `SELECT ${farmerColumns} FROM farmers WHERE route_id = $1 ORDER BY ${byCode('farmer_code')}`,
-      [routeId],
-    );
+    const rows = await all<FarmerRow>(this.db, sql.farmersOfRoute, [routeId]);
     return rows.map(farmerFromRow);
   }
 }
-
-const viewOrder = `ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END, ${byCode('r.code')}`;
 
 export class PgSessions implements SessionsArea {
   constructor(private readonly db: Queryable) {}
@@ -428,10 +324,7 @@ export class PgSessions implements SessionsArea {
     const status = input.status ?? 'OPEN';
     const existing = await this.find(input.routeId, input.sessionDate, input.sessionType);
     if (existing) {
-      await this.db.query(
-        'UPDATE collection_sessions SET status = $1, aggregator_id = $2 WHERE id = $3',
-        [status, input.aggregatorId, existing.id],
-      );
+      await this.db.query(sql.sessionReopen, [status, input.aggregatorId, existing.id]);
       return {
         session: { ...existing, status, aggregatorId: input.aggregatorId },
         created: false,
@@ -439,36 +332,17 @@ export class PgSessions implements SessionsArea {
       };
     }
     const session = newSession({ ...input, status });
-    await this.db.query(
-      `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date, session_type, status)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        session.id,
-        session.organisationId,
-        session.routeId,
-        session.aggregatorId,
-        session.sessionDate,
-        session.sessionType,
-        session.status,
-      ],
-    );
+    await this.db.query(sql.sessionAdd, sessionAddValues(session));
     return { session, created: true, previousStatus: null };
   }
 
   async setStatus(id: string, status: SessionStatus): Promise<boolean> {
-    const result = await this.db.query('UPDATE collection_sessions SET status = $1 WHERE id = $2', [
-      status,
-      id,
-    ]);
+    const result = await this.db.query(sql.sessionSetStatus, [status, id]);
     return result.rowCount === 1;
   }
 
   async get(organisationId: string, id: string): Promise<Session | null> {
-    const row = await first<SessionRow>(
-      this.db,
-      `SELECT ${sessionColumns} FROM collection_sessions s WHERE s.id = $1 AND s.organisation_id = $2`,
-      [id, organisationId],
-    );
+    const row = await first<SessionRow>(this.db, sql.sessionById, [id, organisationId]);
     return row ? sessionFromRow(row) : null;
   }
 
@@ -477,31 +351,21 @@ export class PgSessions implements SessionsArea {
     sessionDate: string,
     sessionType: SessionType,
   ): Promise<Session | null> {
-    const row = await first<SessionRow>(
-      this.db,
-      `SELECT ${sessionColumns} FROM collection_sessions s
-       WHERE s.route_id = $1 AND s.session_date = $2 AND s.session_type = $3`,
-      [routeId, sessionDate, sessionType],
-    );
+    const row = await first<SessionRow>(this.db, sql.sessionOfRound, [
+      routeId,
+      sessionDate,
+      sessionType,
+    ]);
     return row ? sessionFromRow(row) : null;
   }
 
   async latestOfRoute(routeId: string): Promise<Session | null> {
-    const row = await first<SessionRow>(
-      this.db,
-      `SELECT ${sessionColumns} FROM collection_sessions s WHERE s.route_id = $1
-       ORDER BY s.session_date DESC, s.session_type COLLATE "C" DESC LIMIT 1`,
-      [routeId],
-    );
+    const row = await first<SessionRow>(this.db, sql.sessionLatestOfRoute, [routeId]);
     return row ? sessionFromRow(row) : null;
   }
 
   async openFor(aggregatorId: string): Promise<SessionView[]> {
-    const rows = await all<SessionViewRow>(
-      this.db,
-      `${viewSelect} WHERE s.aggregator_id = $1 AND s.status = 'OPEN' ${viewOrder}`,
-      [aggregatorId],
-    );
+    const rows = await all<SessionViewRow>(this.db, sql.sessionsOpenOfAggregator, [aggregatorId]);
     return rows.map(sessionViewFromRow);
   }
 
@@ -518,7 +382,7 @@ export class PgSessions implements SessionsArea {
     }
     const rows = await all<SessionViewRow>(
       this.db,
-      `${viewSelect} WHERE ${where.join(' AND ')} ${viewOrder}`,
+      `${sql.sessionView} WHERE ${where.join(' AND ')} ${sql.viewOrder}`,
       values,
     );
     return rows.map(sessionViewFromRow);
@@ -529,20 +393,12 @@ export class PgCollections implements CollectionsArea {
   constructor(private readonly db: Queryable) {}
 
   async inSession(sessionId: string): Promise<StoredCollection[]> {
-    const rows = await all<CollectionRow>(
-      this.db,
-      'SELECT * FROM collections WHERE session_id = $1 ORDER BY received_at COLLATE "C", id COLLATE "C"',
-      [sessionId],
-    );
+    const rows = await all<CollectionRow>(this.db, sql.collectionsOfSession, [sessionId]);
     return rows.map(collectionFromRow);
   }
 
   async count(organisationId: string): Promise<number> {
-    const row = await first<{ n: number }>(
-      this.db,
-      'SELECT count(*) AS n FROM collections WHERE organisation_id = $1',
-      [organisationId],
-    );
+    const row = await first<{ n: number }>(this.db, sql.collectionCount, [organisationId]);
     return row?.n ?? 0;
   }
 

@@ -1,0 +1,2 @@
+export declare const demoCardPhrase: string;
+export declare function isCardPhrase(phrase: string): boolean;

@@ -1,0 +1,51 @@
+import * as v from 'valibot';
+import { jsonObject } from './json-object.ts';
+
+// The pull (bootstrap): the caller's open sessions, the farmers of their routes and the
+// dairy's confirmation rule. Readers take an absent field and null alike.
+
+const nullishText = v.nullish(v.string());
+const nullishNumber = v.nullish(v.number());
+
+export const sessionSchema = jsonObject({
+  collectionSessionId: v.string(),
+  routeId: v.string(),
+  routeCode: nullishText,
+  routeName: nullishText,
+  aggregatorId: v.string(),
+  aggregatorCode: nullishText,
+  aggregatorName: nullishText,
+  sessionDate: nullishText,
+  sessionType: nullishText,
+  status: nullishText,
+  expectedFarmerCount: nullishNumber,
+  collectedFarmerCount: nullishNumber,
+  totalCollectedQuantity: nullishNumber,
+  /** The farmers already collected in the session; peers that do not send it still work. */
+  collectedFarmerIds: v.optional(v.array(v.string())),
+});
+export type SessionJson = v.InferOutput<typeof sessionSchema>;
+
+export const farmerSchema = jsonObject({
+  farmerId: v.string(),
+  farmerCode: nullishText,
+  fullName: nullishText,
+  cardNumber: nullishText,
+});
+export type FarmerJson = v.InferOutput<typeof farmerSchema>;
+
+export const routeFarmersSchema = jsonObject({
+  routeId: v.string(),
+  farmers: v.nullish(v.array(farmerSchema)),
+});
+export type RouteFarmersJson = v.InferOutput<typeof routeFarmersSchema>;
+
+/** The answer's parts, for readers that take them one at a time. */
+export const pullAnswerParts = {
+  openSessions: v.nullish(v.array(sessionSchema)),
+  routeFarmers: v.nullish(v.array(routeFarmersSchema)),
+  requireQrConfirmation: v.nullish(v.boolean()),
+};
+
+export const pullAnswerSchema = jsonObject(pullAnswerParts);
+export type PullAnswer = v.InferOutput<typeof pullAnswerSchema>;

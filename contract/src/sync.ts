@@ -1,0 +1,196 @@
+import * as v from 'valibot';
+import { jsonObject } from './json-object.ts';
+import { textProblem } from './item-text.ts';
+import {
+  confirmationMethods,
+  maxAppVersionLength,
+  maxCardNumberLength,
+  maxIdLength,
+  maxLitres,
+  maxMobileReferenceLength,
+  maxNotesLength,
+  maxQrChecksumLength,
+} from './rules.ts';
+import { isUtcTime } from './utc-time.ts';
+
+// The sync request (the collections a phone sends) and its answer (one verdict per item).
+// The envelope is strict; each item is judged on its own: first its texts (can a store hold
+// them?), then its fields. The first rule it breaks, in field order, is its rejection reason.
+
+/** Reasons the server gives for an item that breaks the item schema. */
+export const itemReasons = {
+  format: 'The collection is not in the expected format.',
+  otherOrganisation: 'This collection belongs to another organisation.',
+  litres: `Litres must be more than 0 and at most ${maxLitres}.`,
+  capturedAt: 'The capture time is not a valid UTC time.',
+  unknownMethod: 'The confirmation method is not known.',
+};
+
+/**
+ * Every text field of a sync item, with its length limit; null where the field's own format
+ * (a UTC time, a confirmation method) already bounds it.
+ */
+export const syncItemTextLimits: Readonly<Record<string, number | null>> = {
+  mobileReference: maxMobileReferenceLength,
+  tenantId: maxIdLength,
+  collectionSessionId: maxIdLength,
+  routeId: maxIdLength,
+  aggregatorId: maxIdLength,
+  farmerId: maxIdLength,
+  capturedAt: null,
+  appVersion: maxAppVersionLength,
+  notes: maxNotesLength,
+  farmerCardNumber: maxCardNumberLength,
+  qrChecksum: maxQrChecksumLength,
+  firstScanAt: null,
+  confirmationScanAt: null,
+  confirmationMethod: null,
+};
+
+const textLimits = Object.entries(syncItemTextLimits);
+
+function requiredText(key: string) {
+  const reason = `${key} is missing.`;
+  return v.pipe(v.string(reason), v.minLength(1, reason));
+}
+
+function optionalText(key: string) {
+  return v.nullish(v.string(`${key} must be text.`));
+}
+
+function numberIn(key: string, min: number, max: number) {
+  const reason = `${key} must be a number from ${min} to ${max}.`;
+  return v.pipe(
+    v.number(reason),
+    v.finite(reason),
+    v.minValue(min, reason),
+    v.maxValue(max, reason),
+  );
+}
+
+function optionalNumberFrom(key: string, min: number) {
+  const reason = `${key} must be a number of at least ${min}.`;
+  return v.nullish(v.pipe(v.number(reason), v.finite(reason), v.minValue(min, reason)));
+}
+
+function optionalUtcTime(key: string) {
+  const reason = `${key} must be a UTC time in ISO-8601 form, or null.`;
+  return v.nullish(v.pipe(v.string(reason), v.check(isUtcTime, reason)));
+}
+
+const itemEntries = {
+  mobileReference: v.pipe(v.string(itemReasons.format), v.minLength(1, itemReasons.format)),
+  tenantId: v.string(itemReasons.otherOrganisation),
+  collectionSessionId: requiredText('collectionSessionId'),
+  routeId: requiredText('routeId'),
+  aggregatorId: requiredText('aggregatorId'),
+  farmerId: requiredText('farmerId'),
+  litres: v.pipe(
+    v.number(itemReasons.litres),
+    v.finite(itemReasons.litres),
+    v.gtValue(0, itemReasons.litres),
+    v.maxValue(maxLitres, itemReasons.litres),
+  ),
+  capturedAt: v.pipe(v.string(itemReasons.capturedAt), v.check(isUtcTime, itemReasons.capturedAt)),
+  latitude: numberIn('latitude', -90, 90),
+  longitude: numberIn('longitude', -180, 180),
+  accuracyMeters: optionalNumberFrom('accuracyMeters', 0),
+  appVersion: optionalText('appVersion'),
+  notes: optionalText('notes'),
+  farmerCardNumber: optionalText('farmerCardNumber'),
+  qrChecksum: optionalText('qrChecksum'),
+  firstScanAt: optionalUtcTime('firstScanAt'),
+  confirmationScanAt: optionalUtcTime('confirmationScanAt'),
+  confirmationMethod: v.nullish(
+    v.pipe(
+      v.string('confirmationMethod must be text.'),
+      v.check((method) => confirmationMethods.includes(method), itemReasons.unknownMethod),
+    ),
+  ),
+};
+
+/** The item's fields in the order they are judged. */
+export const syncItemFields = Object.keys(itemEntries) as (keyof typeof itemEntries)[];
+
+/** One collection of a sync request; keys in the order the app sends them. */
+export const syncItemSchema = jsonObject(itemEntries, (issue) => {
+  // A missing field reads as a wrong one: the reason is that field's own.
+  const key = issue.path?.at(-1)?.key;
+  const entry = typeof key === 'string' ? itemEntries[key as keyof typeof itemEntries] : undefined;
+  return entry && 'message' in entry && typeof entry.message === 'string'
+    ? entry.message
+    : itemReasons.format;
+});
+export type SyncItem = v.InferInput<typeof syncItemSchema>;
+export type CheckedSyncItem = v.InferOutput<typeof syncItemSchema>;
+
+export interface ItemProblem {
+  /** The field the reason concerns; null when the item itself is not an object. */
+  field: string | null;
+  reason: string;
+}
+
+function problemOf([issue]: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): ItemProblem {
+  const key = issue.path?.at(-1)?.key;
+  return { field: typeof key === 'string' ? key : null, reason: issue.message };
+}
+
+function firstProblem(schema: v.GenericSchema, item: unknown): ItemProblem | null {
+  const result = v.safeParse(schema, item, { abortEarly: true });
+  return result.success ? null : problemOf(result.issues);
+}
+
+/**
+ * The first text of the item no store can hold as sent, or that is too long; null when none.
+ * Only text is judged: a field of another type is the item schema's to refuse. A plain loop,
+ * as every item of every request passes here.
+ */
+export function syncItemTextProblem(item: unknown): ItemProblem | null {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    return { field: null, reason: itemReasons.format };
+  }
+  const fields = item as Record<string, unknown>;
+  for (const [key, maxLength] of textLimits) {
+    const value = fields[key];
+    const reason = typeof value === 'string' ? textProblem(key, value, maxLength) : null;
+    if (reason) return { field: key, reason };
+  }
+  return null;
+}
+
+/** The first field of the item that breaks its rule; null when none. */
+export function syncItemFieldProblem(item: unknown): ItemProblem | null {
+  return firstProblem(syncItemSchema, item);
+}
+
+/** The item's fields, read by the item schema, or the first problem. */
+export function readSyncItem(
+  item: unknown,
+): { item: CheckedSyncItem; problem: null } | { item: null; problem: ItemProblem } {
+  const result = v.safeParse(syncItemSchema, item, { abortEarly: true });
+  if (result.success) return { item: result.output, problem: null };
+  return { item: null, problem: problemOf(result.issues) };
+}
+
+/** The reason an item is refused for, texts first; null for a good item. */
+export function syncItemProblem(item: unknown): ItemProblem | null {
+  return syncItemTextProblem(item) ?? syncItemFieldProblem(item);
+}
+
+/** The envelope: strict, so a malformed request is refused whole. Items are judged one by one. */
+export const syncRequestSchema = jsonObject({ items: v.array(v.unknown()) });
+export type SyncRequestBody = { items: SyncItem[] };
+
+export const verdictSchema = jsonObject({
+  mobileReference: v.nullish(v.string()),
+  /** One of `VerdictStatus`; the app leaves a collection Pending on any other. */
+  status: v.nullish(v.string()),
+  milkCollectionId: v.nullish(v.string()),
+  error: v.nullish(v.string()),
+});
+export type VerdictJson = v.InferOutput<typeof verdictSchema>;
+
+export const syncAnswerSchema = jsonObject({
+  items: v.nullish(v.array(verdictSchema)),
+});
+export type SyncAnswer = v.InferOutput<typeof syncAnswerSchema>;
