@@ -7,9 +7,11 @@ import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/si
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
 import { demoUsers } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
+import { gracefulCloser } from './http/close-gracefully.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
-import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
+import { rememberAddresses, type AddressChange } from './last-addresses.ts';
+import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, openStore, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { loadOrCreateCertificate } from './tls.ts';
@@ -58,6 +60,8 @@ export interface RunningServer {
   setupUrls: string[];
   /** With https: the app's address on each reachable host. */
   appUrls: string[];
+  /** With https: this machine's addresses when they differ from those of the last start. */
+  addressChange: AddressChange | null;
 }
 
 export const defaultAppDir = resolve(
@@ -129,13 +133,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const certificate = options.https
       ? await loadOrCreateCertificate(dataDir, now(), options.addresses)
       : null;
+    const addressChange = certificate
+      ? rememberAddresses(dataDir, options.addresses ?? lanAddresses())
+      : null;
     let httpsPort = 0;
     const setup = certificate
       ? setupContentOf({
           ca: certificate.ca,
           hosts,
           httpsPort: () => httpsPort,
-          demoPassword: opened.demoPassword,
           demoEmails,
         })
       : null;
@@ -161,7 +167,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         logger: options.log ? { level: 'warn' } : false,
       },
     );
-    closers.push(() => app.close());
+    closers.push(gracefulCloser(app));
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
@@ -172,7 +178,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         httpsPort: () => httpsPort,
         names: certificate.names,
       });
-      closers.push(() => setupApp.close());
+      closers.push(gracefulCloser(setupApp));
       await setupApp.listen({ host, port: setupPortFor(address.port, options.setupPort) });
       const setupPort = (setupApp.server.address() as AddressInfo).port;
       setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));
@@ -200,6 +206,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         : null,
       setupUrls,
       appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
+      addressChange,
     };
   } catch (error) {
     await closeAll();
