@@ -1,6 +1,11 @@
 // `npm start`: installs what is missing, builds the app and runs the reference server.
 import { join } from 'node:path';
-import { demoCardPhrase, ensureAppBuilt, ensureDependencies, run } from './lib.mjs';
+import {
+  demoCardPhrase,
+  ensureAppBuilt,
+  ensureDependencies,
+  runForwardingSignals,
+} from './lib.mjs';
 
 ensureDependencies();
 // The app checks cards with the same phrase the server prints them with.
@@ -13,11 +18,9 @@ ensureAppBuilt({
     : {}),
 });
 process.exit(
-  run(
+  await runForwardingSignals(
     process.execPath,
     ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)],
-    {
-      env: { ...process.env, CARD_SIGNING_PHRASE: phrase },
-    },
+    { env: { ...process.env, CARD_SIGNING_PHRASE: phrase } },
   ),
 );

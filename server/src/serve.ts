@@ -4,6 +4,7 @@ import { parse } from './admin/args.ts';
 import { UsageError } from './admin/usage-error.ts';
 import { demoOrganisationsOf } from './demo.ts';
 import { hasAppIndex } from './http/app-files.ts';
+import { shortFingerprint } from './http/setup-routes.ts';
 import { allInterfacesHost, isAllInterfaces, lanAddresses, urlOf } from './network.ts';
 import { defaultAppDir, startServer, type RunningServer } from './start.ts';
 
@@ -45,6 +46,10 @@ export function unconstrainedCaNotice(caFile: string): string[] {
   ];
 }
 
+function listed(addresses: readonly string[]): string {
+  return addresses.length > 0 ? addresses.join(', ') : 'none';
+}
+
 /** What `npm start` prints: where to go, how to set up a phone, and the demo sign-ins. */
 export async function startMessage(facts: StartFacts): Promise<string[]> {
   const { server, host } = facts;
@@ -68,8 +73,20 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
     }
     lines.push(`Local certificate authority: ${server.certificate.caFile}`);
     lines.push(`  SHA-256 fingerprint: ${server.certificate.caFingerprint}`);
+    lines.push(
+      `  On the phone it starts with: ${shortFingerprint(server.certificate.caFingerprint)}`,
+    );
     if (!server.certificate.caNameConstrained) {
       lines.push(...unconstrainedCaNotice(server.certificate.caFile));
+    }
+    const change = server.addressChange;
+    if (change) {
+      lines.push(
+        `Warning: this computer's network addresses changed since the last start (were ${listed(change.before)}, now ${listed(change.now)}).`,
+      );
+      lines.push(
+        "  Phones set up on an old address cannot reach the server there. Reserve this computer's address on the Wi-Fi router (a DHCP reservation) so it stays the same.",
+      );
     }
   } else if (isAllInterfaces(host)) {
     const port = Number(new URL(server.url).port);
@@ -130,10 +147,14 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
   for (const line of lines) console.log(line);
 
   await new Promise<void>((resolve) => {
+    // Ctrl+C reaches both `npm start` and this process, and `npm start` passes it on too: the
+    // handlers stay until the close is done, so the second signal cannot cut it short.
     const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      void server.close().then(resolve);
+      void server.close().then(() => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+        resolve();
+      });
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

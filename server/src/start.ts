@@ -10,9 +10,11 @@ import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
 import { securedDataFolder } from './data-folder.ts';
 import { demoUsers } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
+import { gracefulCloser } from './http/close-gracefully.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
-import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
+import { rememberAddresses, type AddressChange } from './last-addresses.ts';
+import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, openStore, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { canonicalName, loadOrCreateCertificate } from './tls.ts';
@@ -72,6 +74,8 @@ export interface RunningServer {
   setupUrls: string[];
   /** With https: the app's address on each reachable host. */
   appUrls: string[];
+  /** With https: this machine's addresses when they differ from those of the last start. */
+  addressChange: AddressChange | null;
 }
 
 export const defaultAppDir = resolve(
@@ -146,13 +150,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const hosts = reachableHosts(host).filter(
       (name) => !certificate || certificate.names.includes(canonicalName(name)),
     );
+    const addressChange = certificate
+      ? rememberAddresses(dataDir, options.addresses ?? lanAddresses())
+      : null;
     let httpsPort = 0;
     const setup = certificate
       ? setupContentOf({
           ca: certificate.ca,
           hosts,
           httpsPort: () => httpsPort,
-          demoPassword: opened.demoPassword,
           demoEmails,
         })
       : null;
@@ -184,7 +190,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         logger: options.log ? { level: 'warn' } : false,
       },
     );
-    closers.push(() => app.close());
+    closers.push(gracefulCloser(app));
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
@@ -195,7 +201,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         httpsPort: () => httpsPort,
         names: certificate.names,
       });
-      closers.push(() => setupApp.close());
+      closers.push(gracefulCloser(setupApp));
       await setupApp.listen({ host, port: setupPortFor(address.port, options.setupPort) });
       const setupPort = (setupApp.server.address() as AddressInfo).port;
       setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));
@@ -224,6 +230,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         : null,
       setupUrls,
       appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
+      addressChange,
     };
   } catch (error) {
     await closeAll();

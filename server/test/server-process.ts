@@ -8,6 +8,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
   /** SIGTERM, and wait for the exit. */
   stop(): Promise<void>;
   /** SIGKILL: the process ends at once, in the middle of whatever it was doing. */
@@ -16,23 +18,36 @@ export interface ServerProcess {
 
 export function startServerProcess(
   dataDir: string,
-  options: { nodeArgs?: string[]; env?: Record<string, string> } = {},
+  options: {
+    nodeArgs?: string[];
+    env?: Record<string, string>;
+    /** More arguments of `serve`, such as --https. */
+    serveArgs?: string[];
+    /** Started the way `npm start` starts it: under a parent that passes the signals on. */
+    viaStartScript?: boolean;
+  } = {},
 ): Promise<ServerProcess> {
+  const serverArgs = [
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    'server/src/cli.ts',
+    'serve',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    '--app',
+    join(dataDir, 'no-app'),
+    ...(options.serveArgs ?? []),
+  ];
+  const parent = `import { runForwardingSignals } from './scripts/lib.mjs';
+process.exit(await runForwardingSignals(process.execPath, process.argv.slice(1)));`;
   const child = spawn(
     process.execPath,
-    [
-      ...(options.nodeArgs ?? []),
-      '--import',
-      'tsx',
-      'server/src/cli.ts',
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--app',
-      join(dataDir, 'no-app'),
-    ],
+    options.viaStartScript
+      ? ['--input-type=module', '-e', parent, '--', ...serverArgs]
+      : serverArgs,
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -56,10 +71,16 @@ export function startServerProcess(
     }, 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
+      const match = /listening at (https?:\/\/\S+)[^]*Ctrl\+C/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
-        resolveStart({ url: match[1], child, stop: end('SIGTERM'), kill: end('SIGKILL') });
+        resolveStart({
+          url: match[1],
+          child,
+          output: () => output,
+          stop: end('SIGTERM'),
+          kill: end('SIGKILL'),
+        });
       }
     });
     child.once('exit', (code, signal) => {

@@ -21,10 +21,13 @@ describe('the phone set-up page', () => {
   });
   afterAll(() => server.close());
 
-  it('is plain HTML on both ports, with the certificate, the steps, the app address and the demo', async () => {
+  it("is plain HTML on both ports and at the set-up port's root, with the certificate, the steps, the app address and the demo", async () => {
     expect(server.server.setupUrls).toEqual([`${setupOrigin}/setup`]);
     expect(Number(new URL(setupOrigin).port)).not.toBe(Number(httpsPort));
-    for (const page of [`${server.url}/setup`, `${setupOrigin}/setup`]) {
+    const fingerprint = server.server.certificate?.caFingerprint ?? '';
+    const short = fingerprint.split(':').slice(0, 4).join(':');
+    expect(short).toMatch(/^([0-9A-F]{2}:){3}[0-9A-F]{2}$/);
+    for (const page of [`${server.url}/setup`, `${setupOrigin}/setup`, `${setupOrigin}/`]) {
       const answer = await rawGet(page, { ca });
       expect(answer.status, page).toBe(200);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -33,11 +36,43 @@ describe('the phone set-up page', () => {
       expect(html).toContain('href="/setup/ca.crt"');
       expect(html).toContain('Encryption &amp; credentials');
       expect(html).toContain('<b>Install a certificate</b> → <b>CA certificate</b>');
-      expect(html).toContain(server.server.certificate?.caFingerprint);
+      for (const path of [
+        'Android 11 and 12: <b>Security</b> → <b>Advanced</b> → <b>Encryption &amp; credentials</b>',
+        'Android 13: <b>Security &amp; privacy</b> → <b>More security settings</b>',
+        'Android 14 and later: <b>Security &amp; privacy</b> → <b>More security &amp; privacy</b>',
+      ])
+        expect(html).toContain(path);
+      expect(html).toContain('"Network may be monitored"');
+      // The short form, and where to compare it; the whole fingerprint is for the terminal.
+      expect(html).toContain(`<span class="fingerprint">${short}</span>`);
+      expect(html).not.toContain(fingerprint);
+      expect(html).toContain('the terminal where the server was started');
+      expect(html).toContain('a DHCP reservation');
       const appLink = `https://127.0.0.1:${httpsPort}/`;
       expect(html).toMatch(new RegExp(`<a href="${appLink}">${appLink}</a><svg `));
       expect(html).toContain('collector@demo.test');
-      expect(html).toContain(`<code>${demoPassword}</code>`);
+      // Anyone on the Wi-Fi can read this page: the password is only in the terminal.
+      expect(html).not.toContain(demoPassword);
+      expect(html).not.toMatch(/password: /i);
+    }
+  });
+
+  it('links to the app for a phone already set up, at the address the phone asked for', async () => {
+    const cases: [string, string, Record<string, string>, string][] = [
+      [server.url, '/setup', {}, '/'],
+      [setupOrigin, '/', {}, `https://127.0.0.1:${httpsPort}/`],
+      [setupOrigin, '/setup', { host: '192.168.50.7:9' }, `https://192.168.50.7:${httpsPort}/`],
+      [setupOrigin, '/', { host: '[::1]:9' }, `https://[::1]:${httpsPort}/`],
+      [setupOrigin, '/', { host: 'evil.example' }, `https://localhost:${httpsPort}/`],
+    ];
+    for (const [origin, path, headers, link] of cases) {
+      const html = (await rawGet(`${origin}${path}`, { ca, headers })).body.toString();
+      expect([
+        origin,
+        path,
+        headers,
+        html.match(/Phone already set up\? <a href="([^"]*)"/)?.[1],
+      ]).toEqual([origin, path, headers, link]);
     }
   });
 
@@ -55,15 +90,15 @@ describe('the phone set-up page', () => {
 
   it('answers only the set-up page on plain http and sends the rest to https', async () => {
     const cases: [string, Record<string, string>, string][] = [
-      ['/', {}, `https://127.0.0.1:${httpsPort}/`],
       ['/api/mobile/bootstrap', {}, `https://127.0.0.1:${httpsPort}/api/mobile/bootstrap`],
       ['/history?x=1', {}, `https://127.0.0.1:${httpsPort}/history?x=1`],
       ['/setup/other', {}, `https://127.0.0.1:${httpsPort}/setup/other`],
-      ['/', { host: 'localhost:9' }, `https://localhost:${httpsPort}/`],
-      ['/', { host: '192.168.50.7' }, `https://192.168.50.7:${httpsPort}/`],
-      ['/', { host: '[::1]:9' }, `https://[::1]:${httpsPort}/`],
+      ['/index.html', {}, `https://127.0.0.1:${httpsPort}/index.html`],
+      ['/collect', { host: 'localhost:9' }, `https://localhost:${httpsPort}/collect`],
+      ['/collect', { host: '192.168.50.7' }, `https://192.168.50.7:${httpsPort}/collect`],
+      ['/collect', { host: '[::1]:9' }, `https://[::1]:${httpsPort}/collect`],
       // Only a name of the certificate may become a target.
-      ['/', { host: 'evil.example' }, `https://localhost:${httpsPort}/`],
+      ['/collect', { host: 'evil.example' }, `https://localhost:${httpsPort}/collect`],
     ];
     for (const [path, headers, location] of cases) {
       const answer = await rawGet(`${setupOrigin}${path}`, { headers });
@@ -89,6 +124,7 @@ describe('the phone set-up page', () => {
       '/tls-key.pem',
       '/setup/ca.crt?format=pem',
       '/setup',
+      '/',
     ];
     for (const origin of [server.url, setupOrigin]) {
       for (const path of paths) {

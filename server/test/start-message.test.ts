@@ -1,6 +1,9 @@
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastAddressesFileName } from '../src/last-addresses.ts';
 import { listenHost, startMessage, unconstrainedCaNotice } from '../src/serve.ts';
-import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
+import { demoPassword, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('where the server listens', () => {
   const cases: [boolean, string | undefined, { host: string; pilot: boolean }][] = [
@@ -40,9 +43,12 @@ describe('the start message', () => {
     const qrAt = lines.indexOf(`Scan with the phone's camera to open ${setupUrl}:`);
     expect(qrAt).toBeGreaterThan(0);
     expect(lines[qrAt + 1]).toMatch(/[▄▀█]{5}/);
-    expect(text).toContain(
-      `  SHA-256 fingerprint: ${server.server.certificate?.caFingerprint ?? 'none'}`,
+    const fingerprint = server.server.certificate?.caFingerprint ?? 'none';
+    expect(text).toContain(`  SHA-256 fingerprint: ${fingerprint}`);
+    expect(lines).toContain(
+      `  On the phone it starts with: ${fingerprint.split(':').slice(0, 4).join(':')}`,
     );
+    expect(text).not.toMatch(/addresses changed/);
     expect(text).toContain(`Demo sign-ins (password: ${demoPassword}):`);
     expect(text).not.toContain('without name constraints');
   });
@@ -68,6 +74,45 @@ describe('the start message', () => {
     expect(lines.slice(at, at + notice.length)).toEqual(notice);
   });
 
+  it('warns when the addresses differ from those of the last start, naming both', async () => {
+    const dataDir = tempDir();
+    const starts: [string[], string | null][] = [
+      // The first start has nothing to compare with.
+      [['192.168.1.20'], null],
+      [['192.168.1.20'], null],
+      [['192.168.1.34', '10.0.0.5'], '(were 192.168.1.20, now 10.0.0.5, 192.168.1.34)'],
+      // The same addresses in another order are no change.
+      [['10.0.0.5', '192.168.1.34'], null],
+      [[], '(were 10.0.0.5, 192.168.1.34, now none)'],
+    ];
+    for (const [addresses, named] of starts) {
+      const started = await startTestServer({ https: true, setupPort: 0, dataDir, addresses });
+      try {
+        const text = (
+          await startMessage({
+            server: started.server,
+            host: '127.0.0.1',
+            pilot: true,
+            appBuilt: true,
+            appDir: '',
+          })
+        ).join('\n');
+        const warning =
+          /^Warning: this computer's network addresses changed since the last start (.*)\.\n.*DHCP reservation/m.exec(
+            text,
+          );
+        expect([addresses, warning?.[1] ?? null]).toEqual([addresses, named]);
+      } finally {
+        // The server alone: the test server's own close would remove the data folder.
+        await started.server.close();
+      }
+    }
+    const file = join(dataDir, lastAddressesFileName);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ addresses: [] });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('says nothing of phones on a plain start', async () => {
     const plain = await startTestServer();
     try {
@@ -80,7 +125,7 @@ describe('the start message', () => {
           appDir: '/nowhere',
         })
       ).join('\n');
-      expect(text).not.toMatch(/Pilot|set-up|fingerprint|▄/);
+      expect(text).not.toMatch(/Pilot|set-up|fingerprint|addresses|▄/);
       expect(text).toContain('The app is not built (/nowhere): only the API is served.');
     } finally {
       await plain.close();

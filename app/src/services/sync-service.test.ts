@@ -1001,3 +1001,77 @@ describe('SyncService pulling lists that may not have changed', () => {
     expect(await storedLists(w.db)).toEqual(await replacedFrom(server.url));
   });
 });
+
+describe('SyncService retries while a server is unreachable', () => {
+  /** The pull fails while `failing.now`; the clock is fake from here on. */
+  async function retryWorld() {
+    const server = await scripted();
+    const w = await world(server.url);
+    const failing = { now: true };
+    const start = Date.now();
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      now: start,
+    });
+    const pulls: number[] = [];
+    server.on(bootstrapPath, (): Answer => {
+      pulls.push((Date.now() - start) / 1000);
+      return failing.now
+        ? { status: 500, body: { error: 'Database is down.' } }
+        : { body: { openSessions: [scriptedSession], routeFarmers: [] } };
+    });
+    // Each synchronisation runs over real sockets: wait for it, not for the clock.
+    const runs: Promise<void>[] = [];
+    const syncNow = w.sync.syncNow.bind(w.sync);
+    vi.spyOn(w.sync, 'syncNow').mockImplementation(() => {
+      const run = syncNow();
+      runs.push(run);
+      return run;
+    });
+    const settle = () => Promise.all(runs);
+    /** Runs the timers one by one until the clock reaches `seconds`. */
+    const runUntil = async (seconds: number) => {
+      while (Date.now() - start < seconds * 1000) {
+        vi.advanceTimersToNextTimer();
+        await settle();
+      }
+    };
+    w.sync.start();
+    return { w, failing, pulls, settle, runUntil };
+  }
+
+  it('tries again at 15 s, then at doubling waits below the period, beside the periodic timer', async () => {
+    const { w, pulls, runUntil } = await retryWorld();
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe('Database is down.');
+    await runUntil(600);
+    // 300 and 600 are the period's own ticks; the next wait, 480 s, would pass the period.
+    expect(pulls).toEqual([0, 15, 45, 105, 225, 300, 465, 600]);
+  });
+
+  it('starts again at 15 s after a success, and waits for the connection while offline', async () => {
+    const { w, failing, pulls, settle, runUntil } = await retryWorld();
+    await w.sync.syncNow();
+    await runUntil(15);
+    failing.now = false;
+    await runUntil(45);
+    expect(w.sync.lastError).toBeNull();
+    // Nothing is planned after a success but the period's tick.
+    await runUntil(300);
+    expect(pulls).toEqual([0, 15, 45, 300]);
+
+    failing.now = true;
+    await w.sync.syncNow();
+    await runUntil(315);
+    expect(pulls).toEqual([0, 15, 45, 300, 300, 315]);
+    // Offline: the retry planned for 345 sends nothing.
+    w.connectivity.emit(['none']);
+    await runUntil(345);
+    expect(pulls).toEqual([0, 15, 45, 300, 300, 315]);
+    // The connection's return syncs at once, as before, and the waits go on doubling.
+    w.connectivity.emit(['wifi']);
+    await settle();
+    await runUntil(405);
+    expect(pulls).toEqual([0, 15, 45, 300, 300, 315, 345, 405]);
+  });
+});

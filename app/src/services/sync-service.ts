@@ -32,6 +32,8 @@ import { ChangeNotifier } from './change-notifier.ts';
 export { bootstrapPath, maxPushBatch, syncPath };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
 export const defaultSyncPeriodMs = 300_000;
+/** The first retry after a failed sync; each further one waits twice as long, below the period. */
+export const firstRetryMs = 15_000;
 
 export interface SyncServiceOptions {
   periodMs?: number;
@@ -152,6 +154,8 @@ export class SyncService extends ChangeNotifier {
   private requireQr = false;
 
   private timer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = firstRetryMs;
   private unsubscribe: (() => void) | null = null;
   private readonly periodMs: number;
 
@@ -223,8 +227,29 @@ export class SyncService extends ChangeNotifier {
       }
     } finally {
       this.syncing = false;
+      this.planRetry();
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A server that is back should not wait for the period: while online, a failed sync is tried
+   * again at 15 s, 30 s, 60 s… until the wait would reach the period, whose timer then suffices.
+   * Offline, the return of the connection is the trigger.
+   */
+  private planRetry(): void {
+    if (this.failure === null) {
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryMs = firstRetryMs;
+      return;
+    }
+    if (!this.online || this.retryTimer !== null || this.retryMs >= this.periodMs) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.online) void this.syncNow();
+    }, this.retryMs);
+    this.retryMs *= 2;
   }
 
   /** Sends the oldest pending collections in one request and records each verdict. */

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { demoOrganisationsOf } from '../demo.ts';
 import { escapeHtml } from '../html.ts';
@@ -19,7 +19,13 @@ export interface SetupContent {
   caFingerprint: string;
   /** The app's https address on each network address of this machine. */
   appUrls: string[];
-  demo: { password: string; signIns: DemoSignIn[] } | null;
+  /** The demo's sign-ins; their password is printed only in the server's terminal. */
+  demoSignIns: DemoSignIn[];
+}
+
+/** The first four groups of a colon-separated fingerprint: short enough to compare by eye. */
+export function shortFingerprint(fingerprint: string): string {
+  return fingerprint.split(':').slice(0, 4).join(':');
 }
 
 const style = `
@@ -31,7 +37,9 @@ const style = `
   ol { padding-left: 1.4rem; } li { margin: 0.3rem 0; }
   .button { display: inline-block; padding: 0.75rem 1.25rem; border-radius: 1.5rem;
     background: #1b7a43; color: #fff; text-decoration: none; font-weight: 500; }
-  .fingerprint { font-family: monospace; font-size: 0.8rem; overflow-wrap: anywhere; color: #444; }
+  .fingerprint { font-family: monospace; font-size: 1.1rem; font-weight: 700; white-space: nowrap; }
+  .already { padding: 0.75rem 1rem; background: #fff; border-radius: 12px; }
+  .already a { overflow-wrap: anywhere; }
   .address { margin: 1rem 0; padding: 1rem; background: #fff; border-radius: 12px; text-align: center; }
   .address a { font-size: 1.1rem; overflow-wrap: anywhere; }
   .address svg { width: 220px; max-width: 100%; height: auto; display: block; margin: 0.5rem auto 0; }
@@ -45,25 +53,29 @@ async function addressBlock(url: string): Promise<string> {
   return `<div class="address"><a href="${link}">${link}</a>${svg}</div>`;
 }
 
-function demoBlock(demo: NonNullable<SetupContent['demo']>): string {
-  if (demo.signIns.length === 0) return '';
-  const rows = demo.signIns
+function demoBlock(signIns: readonly DemoSignIn[]): string {
+  if (signIns.length === 0) return '';
+  const rows = signIns
     .map(
       ({ email, organisations }) =>
         `<tr><td><code>${escapeHtml(email)}</code></td><td>${escapeHtml(organisations.join(', '))}</td></tr>`,
     )
     .join('');
   return `<h2>Demo sign-ins</h2>
-<p>Password for each: <code>${escapeHtml(demo.password)}</code></p>
+<p>The password is printed in the terminal where the server was started.</p>
 <table>${rows}</table>`;
 }
 
-/** A plain page with no script: it must work before the phone trusts this server. */
-export async function renderSetupPage(content: SetupContent): Promise<string> {
+/**
+ * A plain page with no script: it must work before the phone trusts this server. `appUrl` is
+ * the app's address as the phone asked for this page, for phones already set up.
+ */
+export async function renderSetupPage(content: SetupContent, appUrl: string): Promise<string> {
   const addresses =
     content.appUrls.length > 0
       ? (await Promise.all(content.appUrls.map(addressBlock))).join('\n')
       : '<p>This computer has no network address a phone can reach. Connect it to the Wi-Fi the phones use and start the server again.</p>';
+  const app = escapeHtml(appUrl);
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -74,18 +86,24 @@ export async function renderSetupPage(content: SetupContent): Promise<string> {
 </head>
 <body>
 <h1>Set up a phone for Pastorium Aggregator</h1>
+<p class="already">Phone already set up? <a href="${app}">Open the app</a></p>
 <p>Do these steps once on each phone, on the same Wi-Fi as this computer.</p>
 
 <h2>1. Install this server's certificate</h2>
 <p><a class="button" href="${caDownloadPath}" download="${caDownloadName}">Download the certificate</a></p>
-<p>Then on Android:</p>
+<p>Then open the phone's <b>Settings</b> and go to <b>Encryption &amp; credentials</b>. On stock Android (as on Pixel phones):</p>
+<ul>
+<li>Android 11 and 12: <b>Security</b> → <b>Advanced</b> → <b>Encryption &amp; credentials</b></li>
+<li>Android 13: <b>Security &amp; privacy</b> → <b>More security settings</b> → <b>Encryption &amp; credentials</b></li>
+<li>Android 14 and later: <b>Security &amp; privacy</b> → <b>More security &amp; privacy</b> → <b>Encryption &amp; credentials</b></li>
+</ul>
+<p>Other makers (Samsung, Xiaomi and others) put it elsewhere: search the Settings for <b>CA certificate</b>.</p>
 <ol>
-<li>Open <b>Settings</b> → <b>Security</b> → <b>Encryption &amp; credentials</b>.</li>
 <li>Tap <b>Install a certificate</b> → <b>CA certificate</b>, then <b>Install anyway</b>.</li>
 <li>Pick <b>${caDownloadName}</b> from Downloads and confirm with your screen lock.</li>
 </ol>
-<p>On some phones the entry is under <b>Security &amp; privacy</b> → <b>More security settings</b>. Compare the certificate's SHA-256 fingerprint with the one the server printed:</p>
-<p class="fingerprint">${escapeHtml(content.caFingerprint)}</p>
+<p>Android then shows "Network may be monitored". That is expected: it is the dairy's own certificate, and it lets the phone trust this server.</p>
+<p>To check the certificate, open <b>Trusted credentials</b> → <b>User</b> in the same place and tap it. Its SHA-256 fingerprint must start with <span class="fingerprint">${escapeHtml(shortFingerprint(content.caFingerprint))}</span>, the same as printed in the terminal where the server was started.</p>
 
 <h2>2. Open the app in Chrome</h2>
 <p>Scan the code or tap the address. Chrome must show it with no warning.</p>
@@ -93,7 +111,8 @@ ${addresses}
 
 <h2>3. Install the app</h2>
 <p>In Chrome's menu (⋮) tap <b>Install app</b> or <b>Add to Home screen</b>. Open it once while on the Wi-Fi; it then works offline on the route.</p>
-${content.demo ? demoBlock(content.demo) : ''}
+<p>The app is tied to this computer's address. Reserve that address on the Wi-Fi router (a DHCP reservation), so it stays the same and the phones keep reaching the server.</p>
+${demoBlock(content.demoSignIns)}
 </body>
 </html>
 `;
@@ -104,12 +123,21 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 /** `/setup` and the CA certificate; the CA's key is never in reach of these routes. */
-export function setupRoutes(app: FastifyInstance, content: () => SetupContent): void {
-  for (const url of ['/setup', '/setup/']) {
-    app.get(url, async (_request, reply) =>
+export function setupRoutes(
+  app: FastifyInstance,
+  content: () => SetupContent,
+  options: {
+    pagePaths?: readonly string[];
+    /** The app's address for the page's link; on the https port the app is at its root. */
+    appUrl?: (request: FastifyRequest) => string;
+  } = {},
+): void {
+  const appUrl = options.appUrl ?? (() => '/');
+  for (const url of options.pagePaths ?? ['/setup', '/setup/']) {
+    app.get(url, async (request, reply) =>
       noStore(reply)
         .type('text/html; charset=utf-8')
-        .send(await renderSetupPage(content())),
+        .send(await renderSetupPage(content(), appUrl(request))),
     );
   }
   app.get(caDownloadPath, async (_request, reply) =>
@@ -144,15 +172,21 @@ export async function buildSetupHttpApp(options: {
     reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
-  setupRoutes(app, options.content);
   const names = new Set(options.names);
-  app.setNotFoundHandler((request, reply) => {
+  const httpsOrigin = (request: FastifyRequest): string => {
     // The Host header is the client's word: only a name of our certificate becomes a target.
     const asked = hostnameOf(request.headers.host);
     const host = names.has(asked) ? asked : 'localhost';
-    const shown = host.includes(':') ? `[${host}]` : host;
-    return reply.redirect(`https://${shown}:${options.httpsPort()}${request.url}`, 307);
+    return urlOf('https', host, options.httpsPort());
+  };
+  // The root too: a phone given only this address must not meet the certificate warning.
+  setupRoutes(app, options.content, {
+    pagePaths: ['/', '/setup', '/setup/'],
+    appUrl: (request) => `${httpsOrigin(request)}/`,
   });
+  app.setNotFoundHandler((request, reply) =>
+    reply.redirect(`${httpsOrigin(request)}${request.url}`, 307),
+  );
   return app;
 }
 
@@ -161,24 +195,16 @@ export function setupContentOf(input: {
   ca: { der: Buffer; fingerprint: string };
   hosts: readonly string[];
   httpsPort: () => number;
-  demoPassword: string | null;
   demoEmails: readonly string[];
 }): () => SetupContent {
-  const { demoPassword } = input;
-  const demo =
-    demoPassword && input.demoEmails.length > 0
-      ? {
-          password: demoPassword,
-          signIns: input.demoEmails.map((email) => ({
-            email,
-            organisations: demoOrganisationsOf(email),
-          })),
-        }
-      : null;
+  const demoSignIns = input.demoEmails.map((email) => ({
+    email,
+    organisations: demoOrganisationsOf(email),
+  }));
   return () => ({
     caDer: input.ca.der,
     caFingerprint: input.ca.fingerprint,
     appUrls: input.hosts.map((host) => urlOf('https', host, input.httpsPort(), '/')),
-    demo,
+    demoSignIns,
   });
 }
