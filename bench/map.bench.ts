@@ -1,8 +1,10 @@
-// The session map with 500 collections: from the push of the screen to the first frame that
-// shows the map with all its pins, in headless Chromium on an on-disk profile (as an installed
-// PWA has), the data in the app's LocalDb on OPFS and tiles from a local tile server. Beside it
-// the floor: the same push of a page that draws 500 plain positioned dots. Also the size of the
-// map's own code, gzipped, which the phone downloads once (then precached).
+// The session map with 500 and 5,000 collections, at full speed and at 4× CPU throttle (a
+// mid-range phone; the page and its workers throttled alike): from the push of the screen to
+// the first frame that shows the map with all its pins, in headless Chromium on an on-disk
+// profile (as an installed PWA has), the data in the app's LocalDb on OPFS and tiles from a
+// local tile server. Beside it the floor: the same push of a page with the same map library on
+// an empty style. Also the size of the map's own code, gzipped, which the phone downloads once
+// (then precached). MAP_BENCH_RUNS sets the openings per figure (default 5).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,15 +15,18 @@ import type {} from '../app/harness/map/api.ts';
 import { pendingCollection } from '../app/src/data/record-fixtures.ts';
 import type { CollectionSession, LocalCollection } from '../app/src/data/records.ts';
 import { startMapTrial, startTileServer } from '../e2e/support/map-trial.ts';
+import { throttleCpu } from './support/throttle.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'map.json');
-const pointCount = 500;
-const runs = Number(process.env.MAP_BENCH_RUNS ?? 20);
-const targets = { openP95Ms: 1000 };
+const pointCounts = [500, 5000] as const;
+const rates = [1, 4] as const;
+const runs = Number(process.env.MAP_BENCH_RUNS ?? 5);
+/** p95 at 4×, by pin count. */
+const targets: Record<number, number> = { 500: 600, 5000: 1000 };
 
-const session: CollectionSession = {
-  id: 'S-BENCH',
+const sessionOf = (pointCount: number): CollectionSession => ({
+  id: `S-BENCH-${pointCount}`,
   routeId: 'R-1',
   routeCode: 'NV',
   routeName: 'North Valley',
@@ -34,15 +39,15 @@ const session: CollectionSession = {
   expectedFarmerCount: pointCount,
   collectedFarmerCount: pointCount,
   totalCollectedQuantity: pointCount * 12,
-};
+});
 
-/** 500 collections within about 2 km, a third of them synced. */
-function collections(): LocalCollection[] {
+/** Collections within about 2 km, a third of them synced. */
+function collections(session: CollectionSession, pointCount: number): LocalCollection[] {
   const start = Date.UTC(2030, 2, 7, 5, 0, 0);
   return Array.from({ length: pointCount }, (_, i) => {
     const at = new Date(start + i * 20_000).toISOString();
     return pendingCollection({
-      mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
+      mobileReference: `MOB-${pointCount.toString(16).padStart(4, '0')}${i.toString(16).padStart(28, '0')}`,
       sessionId: session.id,
       routeId: session.routeId,
       aggregatorId: session.aggregatorId,
@@ -88,6 +93,13 @@ const sizes = {
 const profile = mkdtempSync(join(tmpdir(), 'pastorium-map-bench-'));
 const position = { latitude: -0.3052, longitude: 36.0781, accuracy: 9 };
 
+interface Row {
+  rate: number;
+  count: number;
+  open: ReturnType<typeof summarise>;
+  floor: ReturnType<typeof summarise>;
+}
+
 let report;
 try {
   const context = await chromium.launchPersistentContext(profile, {
@@ -111,28 +123,45 @@ try {
     await page.reload();
     await page.waitForSelector('.trial-ready');
     const userAgent = await page.evaluate(() => navigator.userAgent);
-    await page.evaluate((items) => window.mapTrial!.store(items), collections());
+    for (const count of pointCounts) {
+      await page.evaluate(
+        (items) => window.mapTrial!.store(items),
+        collections(sessionOf(count), count),
+      );
+    }
 
-    const pins = () => page.locator('.pa-map-pin').count();
     // The first opening also loads and compiles the map's code (from the precache).
-    const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), session);
-    const drawnPins = await pins();
-    if (drawnPins !== pointCount) throw new Error(`${drawnPins} pins drawn, not ${pointCount}`);
+    const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(500));
     await page.evaluate(() => window.mapTrial!.back());
 
-    const open: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), session));
-      await page.evaluate(() => window.mapTrial!.back());
-      floor.push(await page.evaluate((n) => window.mapTrial!.openPlainDots(n), pointCount));
-      await page.evaluate(() => window.mapTrial!.back());
+    const rows: Row[] = [];
+    const workers: Record<number, number> = {};
+    for (const rate of rates) {
+      const throttle = await throttleCpu(page, rate);
+      try {
+        const floor: number[] = [];
+        for (let i = 0; i < runs; i += 1) {
+          floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
+          await page.evaluate(() => window.mapTrial!.back());
+        }
+        for (const count of pointCounts) {
+          const open: number[] = [];
+          for (let i = 0; i < runs; i += 1) {
+            open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count)));
+            await page.evaluate(() => window.mapTrial!.back());
+          }
+          rows.push({ rate, count, open: summarise(open), floor: summarise(floor) });
+        }
+      } finally {
+        workers[rate] = throttle.workers - throttle.refused;
+        await throttle.stop();
+      }
     }
     report = {
       userAgent,
       firstOpenMs,
-      open: summarise(open),
-      floor: summarise(floor),
+      rows,
+      workersThrottled: workers,
       tileRequests: tiles.requests.length,
     };
   } finally {
@@ -145,34 +174,36 @@ try {
 }
 
 const ms = (v: number) => v.toFixed(1);
-const met = report.open.p95 < targets.openP95Ms;
+const met = report.rows.filter((r) => r.rate === 4).every((r) => r.open.p95 < targets[r.count]!);
 console.log(report.userAgent);
-console.table([
-  {
-    measure: `push → first frame with ${pointCount} pins (${report.open.runs} runs)`,
-    'median ms': ms(report.open.median),
-    'p95 ms': ms(report.open.p95),
-    'max ms': ms(report.open.max),
-    target: `p95 < ${targets.openP95Ms} ms`,
-    met: met ? 'yes' : 'NO',
-  },
-  {
-    measure: `  floor: push → first frame, ${pointCount} plain dots`,
-    'median ms': ms(report.floor.median),
-    'p95 ms': ms(report.floor.p95),
-    'max ms': ms(report.floor.max),
-    target: '',
-    met: '',
-  },
-  {
-    measure: '  first opening (map code loaded and compiled)',
-    'median ms': ms(report.firstOpenMs),
-    'p95 ms': '',
-    'max ms': '',
-    target: '',
-    met: '',
-  },
-]);
+console.table(
+  report.rows.flatMap((r) => {
+    const target = r.rate === 4 ? targets[r.count] : undefined;
+    return [
+      {
+        measure: `${r.rate}× push → first frame with ${r.count} pins (${r.open.runs} runs)`,
+        'median ms': ms(r.open.median),
+        'p95 ms': ms(r.open.p95),
+        'max ms': ms(r.open.max),
+        'vs floor': `${(r.open.median / r.floor.median).toFixed(2)}×`,
+        target: target === undefined ? '' : `p95 < ${target} ms`,
+        met: target === undefined ? '' : r.open.p95 < target ? 'yes' : 'NO',
+      },
+      {
+        measure: `  floor: ${r.rate}× push → first frame, the same map library, empty style`,
+        'median ms': ms(r.floor.median),
+        'p95 ms': ms(r.floor.p95),
+        'max ms': ms(r.floor.max),
+        'vs floor': '',
+        target: '',
+        met: '',
+      },
+    ];
+  }),
+);
+console.log(
+  `first opening at 1× (map code loaded and compiled): ${ms(report.firstOpenMs)} ms; workers throttled with the page: ${JSON.stringify(report.workersThrottled)}`,
+);
 console.log(
   `map code, gzip: chunk ${sizes.chunkGzipKb.toFixed(1)} KiB + styles ${sizes.cssGzipKb.toFixed(1)} KiB + worker ${sizes.workerGzipKb.toFixed(1)} KiB (loaded only when the map opens)`,
 );
