@@ -656,6 +656,7 @@ describe('statements', () => {
           { sql: insert, args: ['F-1', 'R-1', 'C-F-1', 'Farmer F-1', 'C-1'] },
           { sql: insert, args: ['F-2', 'R-1', 'C-F-2', 'Farmer F-2', null] },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['farmers_digest'] },
+          { sql: 'DELETE FROM meta WHERE key = ?', args: ['pull_etag'] },
         ],
       },
     ]);
@@ -694,6 +695,7 @@ describe('statements', () => {
             ],
           },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['sessions_digest'] },
+          { sql: 'DELETE FROM meta WHERE key = ?', args: ['pull_etag'] },
         ],
       },
     ]);

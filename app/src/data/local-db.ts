@@ -116,6 +116,11 @@ function digestStatement(list: ReplacedList, digest: string | null): SqlStatemen
       };
 }
 
+// The entity tag of the last pull applied whole. Any replacement of a list forgets it in its
+// own transaction, so a stored tag always describes the rows that are there.
+const pullTagKey = 'pull_etag';
+const forgetPullTag: SqlStatement = { sql: 'DELETE FROM meta WHERE key = ?', args: [pullTagKey] };
+
 /** Our own column names of a table, in the order of its definition. */
 function columnsOf(table: string): string[] {
   const definition = tables.find(([name]) => name === table);
@@ -330,6 +335,7 @@ export class LocalDb {
         args: [f.id, f.routeId, f.farmerCode, f.fullName, f.cardNumber ?? null],
       })),
       digestStatement('farmers', digest),
+      forgetPullTag,
     ]);
   }
 
@@ -368,7 +374,23 @@ export class LocalDb {
         ],
       })),
       digestStatement('sessions', digest),
+      forgetPullTag,
     ]);
+  }
+
+  /** The entity tag of the last pull whose lists are all stored, if any. */
+  async storedPullTag(): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [pullTagKey]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Remembers the tag of a pull just applied whole; null forgets it. */
+  async storePullTag(tag: string | null): Promise<void> {
+    const db = await this.database();
+    if (tag === null) await db.run(forgetPullTag.sql, forgetPullTag.args);
+    else await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [pullTagKey, tag]);
   }
 
   async markSynced(mobileReference: string, serverId?: string | null): Promise<void> {

@@ -1,9 +1,11 @@
 import { bootstrapPath, syncPath } from '@pastorium/contract';
 import {
   ApiException,
+  notModified,
   type ApiClient,
   type JsonObject,
   type JsonValue,
+  type TagExchange,
 } from '../core/api-client.ts';
 import type { CollectionMark, LocalDb, ReplacedList } from '../data/local-db.ts';
 import {
@@ -42,6 +44,8 @@ type SyncDb = Pick<
   | 'replaceSessions'
   | 'replaceFarmers'
   | 'storedDigest'
+  | 'storedPullTag'
+  | 'storePullTag'
 >;
 
 /** One verdict of the sync answer. */
@@ -276,10 +280,17 @@ export class SyncService extends ChangeNotifier {
     await this.db.markVerdicts(marks);
   }
 
-  /** Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. */
+  /**
+   * Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. The
+   * tag of the last answer applied whole goes along: a 304 says all three are as stored, and
+   * costs neither the download nor the digests. A server without tags is pulled as always.
+   */
   async pullBootstrap(): Promise<void> {
-    const answer = answerObject(await this.api.get(bootstrapPath));
+    const tags: TagExchange = { ifNoneMatch: await this.db.storedPullTag() };
+    const reply = await this.api.get(bootstrapPath, tags);
     this.ensureSignedIn();
+    if (reply === notModified) return;
+    const answer = answerObject(reply);
     const sessions = listOf(answer, 'openSessions').map((json, index) =>
       withField(`openSessions[${index}]`, () => CollectionSession.fromJson(json)),
     );
@@ -311,6 +322,8 @@ export class SyncService extends ChangeNotifier {
       await this.preferences.setBool(requireQrConfirmationKey, required);
       this.notifyListeners();
     }
+    this.ensureSignedIn();
+    await this.db.storePullTag(tags.etag ?? null);
   }
 
   async restoreFlags(): Promise<void> {
