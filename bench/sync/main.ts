@@ -85,8 +85,8 @@ const clocks = {
 };
 
 class TimedDb extends LocalDb {
-  override markVerdicts(verdicts: Parameters<LocalDb['markVerdicts']>[0]) {
-    return clocks.marks.time(() => super.markVerdicts(verdicts));
+  override markVerdicts(...args: Parameters<LocalDb['markVerdicts']>) {
+    return clocks.marks.time(() => super.markVerdicts(...args));
   }
   override getPendingCollections(...args: Parameters<LocalDb['getPendingCollections']>) {
     return clocks.reads.time(() => super.getPendingCollections(...args));

@@ -276,8 +276,9 @@ export class SyncService extends ChangeNotifier {
       }
     }
     // One commit for the whole answer. Should it fail, every collection stays Pending and
-    // the resend is answered "Duplicate": nothing is lost.
-    await this.db.markVerdicts(marks);
+    // the resend is answered "Duplicate": nothing is lost. The next batch is read in the same
+    // trip to the worker, ready for the next push.
+    await this.db.markVerdicts(marks, { readAhead: true });
   }
 
   /**
