@@ -28,6 +28,7 @@ import { startServer } from '../server/src/start.ts';
 import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
 import { launchOnProfile, newProfileFolder } from './support/phone.ts';
 import { throttleCpu } from './support/throttle.ts';
+import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // STARTUP_APP_ROOT measures another checkout's app (its bench/startup-seed beside it), e.g. the
@@ -42,6 +43,10 @@ const targets = { performance: 95, firstScreenJsGzipKb: 170 };
 /** Cold start p95 by CPU throttle rate. */
 const coldTargets: Record<number, number> = { 1: 500, 4: 1000 };
 const coldRates = [1, 4] as const;
+// STARTUP_TRACE=1 records a DevTools trace of one cold start at 4× and prints what the main
+// thread did.
+const traceColdStart = process.env.STARTUP_TRACE === '1';
+let coldTrace: (TraceSummary & { sessionListMs: number }) | null = null;
 const coldFarmers = 10_000;
 const coldCollections = 500;
 
@@ -195,6 +200,8 @@ async function measureColdStarts(dist: string, work: string): Promise<ColdStart[
         await context.setOffline(true);
         page = await context.newPage();
         if (rate !== 1) await throttleCpu(page, rate);
+        const tracing =
+          traceColdStart && rate === 4 && coldTrace === null ? await startTracing(page) : null;
         await page.addInitScript(() => {
           new MutationObserver((_, observer) => {
             if (document.querySelector('.pa-session-card') === null) return;
@@ -224,6 +231,9 @@ async function measureColdStarts(dist: string, work: string): Promise<ColdStart[
           };
         });
         starts.push({ rate, ...timing });
+        if (tracing !== null) {
+          coldTrace = { sessionListMs: timing.sessionListMs, ...(await tracing.stop()) };
+        }
       } finally {
         await context.close();
       }
@@ -386,6 +396,23 @@ try {
   }
   for (const file of [...jsSizes, ...cssSizes]) {
     console.log(`  ${file.file}: ${kb(file.raw)} KB raw, ${kb(file.gzip)} KB gzip`);
+  }
+  if (coldTrace !== null) {
+    const t: TraceSummary & { sessionListMs: number } = coldTrace;
+    const ms = (v: number) => `${Math.round(v)} ms`;
+    console.log(
+      `\nTrace of one cold start at 4× (session list at ${ms(t.sessionListMs)}): main thread busy ${ms(t.mainThreadBusyMs)}`,
+    );
+    for (const [kind, v] of Object.entries(t.byKind).sort((a, b) => b[1] - a[1]))
+      console.log(`  ${kind}: ${ms(v)}`);
+    console.log('  script by file:');
+    for (const [file, v] of Object.entries(t.scriptByFile)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8))
+      console.log(`    ${file}: ${ms(v)}`);
+    for (const [thread, v] of Object.entries(t.workerBusyMs))
+      console.log(`  worker ${thread}: busy ${ms(v)}`);
+    writeFileSync(join(resultsDir, 'startup-trace.json'), `${JSON.stringify(t, null, 2)}\n`);
   }
   console.log(
     `\nTargets met: performance ${report.met.performance}, first-screen JS ${report.met.firstScreenJs}, ` +
