@@ -16,12 +16,15 @@ import { pendingCollection } from '../app/src/data/record-fixtures.ts';
 import type { CollectionSession, LocalCollection } from '../app/src/data/records.ts';
 import { startMapTrial, startTileServer } from '../e2e/support/map-trial.ts';
 import { throttleCpu } from './support/throttle.ts';
+import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'map.json');
 const pointCounts = [500, 5000] as const;
 const rates = [1, 4] as const;
 const runs = Number(process.env.MAP_BENCH_RUNS ?? 5);
+// MAP_TRACE=1 records a DevTools trace of one opening with 500 pins at 4×.
+const traceOpening = process.env.MAP_TRACE === '1';
 /** p95 at 4×, by pin count. */
 const targets: Record<number, number> = { 500: 600, 5000: 1000 };
 
@@ -135,6 +138,7 @@ try {
     await page.evaluate(() => window.mapTrial!.back());
 
     const rows: Row[] = [];
+    let trace: (TraceSummary & { openMs: number }) | null = null;
     const workers: Record<number, number> = {};
     for (const rate of rates) {
       const throttle = await throttleCpu(page, rate);
@@ -151,6 +155,15 @@ try {
             await page.evaluate(() => window.mapTrial!.back());
           }
           rows.push({ rate, count, open: summarise(open), floor: summarise(floor) });
+          if (traceOpening && rate === 4 && count === 500) {
+            const tracing = await startTracing(page);
+            const openMs = await page.evaluate(
+              (s) => window.mapTrial!.openMap(s),
+              sessionOf(count),
+            );
+            trace = { openMs, ...(await tracing.stop()) };
+            await page.evaluate(() => window.mapTrial!.back());
+          }
         }
       } finally {
         workers[rate] = throttle.workers - throttle.refused;
@@ -158,6 +171,7 @@ try {
       }
     }
     report = {
+      trace,
       userAgent,
       firstOpenMs,
       rows,
@@ -201,6 +215,25 @@ console.table(
     ];
   }),
 );
+if (report.trace !== null) {
+  const t: TraceSummary & { openMs: number } = report.trace;
+  console.log(
+    `trace of one opening at 4× with 500 pins (${ms(t.openMs)} ms): main thread busy ${ms(t.mainThreadBusyMs)} ms; ` +
+      Object.entries(t.byKind)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, v]) => `${kind} ${ms(v)}`)
+        .join(', '),
+  );
+  console.log(
+    `  script by file: ${Object.entries(t.scriptByFile)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([file, v]) => `${file} ${ms(v)}`)
+      .join(', ')}; workers: ${Object.entries(t.workerBusyMs)
+      .map(([name, v]) => `${name} ${ms(v)}`)
+      .join(', ')}`,
+  );
+}
 console.log(
   `first opening at 1× (map code loaded and compiled): ${ms(report.firstOpenMs)} ms; workers throttled with the page: ${JSON.stringify(report.workersThrottled)}`,
 );

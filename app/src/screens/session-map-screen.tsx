@@ -70,9 +70,12 @@ export function SessionMapScreen({ session }: SessionMapScreenProps) {
   useEffect(() => {
     let shown = true;
     const load = async () => {
-      const points = (await db.getHistory(session.id)).filter(isMappable);
-      const myLocation = await location.capture();
-      if (shown) setSnapshot({ points, myLocation });
+      // The read and the fix at once: the map waits for both.
+      const [history, myLocation] = await Promise.all([
+        db.getHistory(session.id),
+        location.capture(),
+      ]);
+      if (shown) setSnapshot({ points: history.filter(isMappable), myLocation });
     };
     // A failed read leaves the progress indicator; there is nothing to offer instead.
     load().catch(() => undefined);
