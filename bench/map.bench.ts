@@ -20,7 +20,8 @@ import { startTracing, type TraceSummary } from './support/main-thread-trace.ts'
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'map.json');
-const pointCounts = [500, 5000] as const;
+// MAP_BENCH_COUNTS=500,5000,20000 measures the growth to a long day's collections.
+const pointCounts = (process.env.MAP_BENCH_COUNTS ?? '500,5000').split(',').map(Number);
 const rates = [1, 4] as const;
 const runs = Number(process.env.MAP_BENCH_RUNS ?? 5);
 // MAP_TRACE=1 records a DevTools trace of one opening with 500 pins at 4×.
@@ -97,6 +98,8 @@ const profile = mkdtempSync(join(tmpdir(), 'pastorium-map-bench-'));
 const position = { latitude: -0.3052, longitude: 36.0781, accuracy: 9 };
 
 interface Row {
+  /** The whole screen (its database read and fix included), or the map view alone. */
+  what: 'screen' | 'view';
   rate: number;
   count: number;
   open: ReturnType<typeof summarise>;
@@ -136,6 +139,14 @@ try {
     // The first opening also loads and compiles the map's code (from the precache).
     const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(500));
     await page.evaluate(() => window.mapTrial!.back());
+    // What the screen draws of each session: its newest 500 collections at most.
+    for (const count of pointCounts) {
+      await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
+      const shown = await page.locator('.pa-session-map-count').textContent();
+      const expected = `${Math.min(count, 500)} collected point(s)`;
+      if (shown !== expected) throw new Error(`the map shows "${shown}", not "${expected}"`);
+      await page.evaluate(() => window.mapTrial!.back());
+    }
 
     const rows: Row[] = [];
     let trace: (TraceSummary & { openMs: number }) | null = null;
@@ -154,7 +165,28 @@ try {
             open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count)));
             await page.evaluate(() => window.mapTrial!.back());
           }
-          rows.push({ rate, count, open: summarise(open), floor: summarise(floor) });
+          rows.push({
+            rate,
+            count,
+            open: summarise(open),
+            floor: summarise(floor),
+            what: 'screen',
+          });
+          if (count > 500) {
+            // The screen draws the newest 500; the view alone shows what more pins cost.
+            const alone: number[] = [];
+            for (let i = 0; i < runs; i += 1) {
+              alone.push(await page.evaluate((n) => window.mapTrial!.openPins(n), count));
+              await page.evaluate(() => window.mapTrial!.back());
+            }
+            rows.push({
+              rate,
+              count,
+              open: summarise(alone),
+              floor: summarise(floor),
+              what: 'view',
+            });
+          }
           if (traceOpening && rate === 4 && count === 500) {
             const tracing = await startTracing(page);
             const openMs = await page.evaluate(
@@ -188,14 +220,22 @@ try {
 }
 
 const ms = (v: number) => v.toFixed(1);
-const met = report.rows.filter((r) => r.rate === 4).every((r) => r.open.p95 < targets[r.count]!);
+const met = report.rows
+  .filter(
+    (r) => r.rate === 4 && targets[r.count] !== undefined && (r.what === 'view' || r.count <= 500),
+  )
+  .every((r) => r.open.p95 < targets[r.count]!);
 console.log(report.userAgent);
 console.table(
   report.rows.flatMap((r) => {
-    const target = r.rate === 4 ? targets[r.count] : undefined;
+    const target =
+      r.rate === 4 && (r.what === 'view' || r.count <= 500) ? targets[r.count] : undefined;
     return [
       {
-        measure: `${r.rate}× push → first frame with ${r.count} pins (${r.open.runs} runs)`,
+        measure:
+          r.what === 'screen'
+            ? `${r.rate}× push → first frame, session of ${r.count} (${Math.min(r.count, 500)} pins drawn; ${r.open.runs} runs)`
+            : `${r.rate}× push → first frame, the map view alone with ${r.count} pins`,
         'median ms': ms(r.open.median),
         'p95 ms': ms(r.open.p95),
         'max ms': ms(r.open.max),

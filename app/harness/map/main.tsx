@@ -4,7 +4,9 @@ import { IonPage } from '@ionic/react';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appId, tileAttribution, tileUrlTemplate } from '../../src/config.ts';
 import { LocalDb } from '../../src/data/local-db.ts';
+import { tileUrls } from '../../src/map/tile-template.ts';
 import { useNavigation, type Navigation, type PageProps } from '../../src/navigation.tsx';
 import { ServiceWorkerUpdates } from '../../src/platform/app-update.ts';
 import { sessionMapDrawnMark } from '../../src/map/drawn-mark.ts';
@@ -67,6 +69,45 @@ function EmptyMap({ onDrawn }: { onDrawn(): void } & PageProps<void>) {
   );
 }
 
+/** The session map's own view with `count` pins, without the screen (which draws at most 500). */
+function PinsAlone({ count, onDrawn }: { count: number; onDrawn(): void } & PageProps<void>) {
+  const container = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    let view: { remove(): void } | null = null;
+    let shown = true;
+    void import('../../src/map/session-map-view.ts').then(({ showSessionMap }) => {
+      if (!shown) return;
+      const pins = Array.from({ length: count }, (_, i) => ({
+        latitude: -0.3031 + ((i * 7919) % 1000) / 50_000 - 0.01,
+        longitude: 36.0805 + ((i * 104_729) % 1000) / 50_000 - 0.01,
+        tone: i % 3 === 0 ? ('synced' as const) : ('pending' as const),
+      }));
+      const shownView = showSessionMap(element, {
+        center: pins[0] ?? { latitude: -0.3031, longitude: 36.0805 },
+        zoom: 14,
+        pins,
+        me: null,
+        tileUrls: tileUrls(tileUrlTemplate, appId),
+        attribution: tileAttribution,
+        onPinTap: () => undefined,
+      });
+      view = shownView;
+      void shownView.drawn.then(onDrawn);
+    });
+    return () => {
+      shown = false;
+      view?.remove();
+    };
+  }, [count, onDrawn]);
+  return (
+    <IonPage>
+      <div ref={container} className="pa-session-map-map" style={{ flex: 1 }} />
+    </IonPage>
+  );
+}
+
 function trialOn(navigation: Navigation): MapTrial {
   return {
     async store(collections) {
@@ -79,6 +120,13 @@ function trialOn(navigation: Navigation): MapTrial {
       const drawn = performance.getEntriesByName(sessionMapDrawnMark, 'mark').at(-1);
       if (drawn === undefined || drawn.startTime < start) throw new Error('the map was not drawn');
       return drawn.startTime - start;
+    },
+    async openPins(count) {
+      const start = performance.now();
+      await new Promise<void>((drawn) => {
+        void navigation.push(PinsAlone, { count, onDrawn: drawn });
+      });
+      return performance.now() - start;
     },
     async openEmptyMap() {
       const start = performance.now();
