@@ -1,8 +1,10 @@
-// The session map with 500 collections: from the push of the screen to the first frame that
-// shows the map with all its pins, in headless Chromium on an on-disk profile (as an installed
-// PWA has), the data in the app's LocalDb on OPFS and tiles from a local tile server. Beside it
-// the floor: the same push of a page that draws 500 plain positioned dots. Also the size of the
-// map's own code, gzipped, which the phone downloads once (then precached).
+// The session map with 500 and 5,000 collections, at full speed and at 4× CPU throttle (a
+// mid-range phone; the page and its workers throttled alike): from the push of the screen to
+// the first frame that shows the map with all its pins, in headless Chromium on an on-disk
+// profile (as an installed PWA has), the data in the app's LocalDb on OPFS and tiles from a
+// local tile server. Beside it the floor: the same push of a page with the same map library on
+// an empty style. Also the size of the map's own code, gzipped, which the phone downloads once
+// (then precached). MAP_BENCH_RUNS sets the openings per figure (default 5).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,16 +15,23 @@ import type {} from '../app/harness/map/api.ts';
 import { pendingCollection } from '../app/src/data/record-fixtures.ts';
 import type { CollectionSession, LocalCollection } from '../app/src/data/records.ts';
 import { startMapTrial, startTileServer } from '../e2e/support/map-trial.ts';
+import { throttleCpu } from './support/throttle.ts';
+import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 import { summarise } from './support/timing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'map.json');
-const pointCount = 500;
-const runs = Number(process.env.MAP_BENCH_RUNS ?? 20);
-const targets = { openP95Ms: 1000 };
+// MAP_BENCH_COUNTS=500,5000,20000 measures the growth to a long day's collections.
+const pointCounts = (process.env.MAP_BENCH_COUNTS ?? '500,5000').split(',').map(Number);
+const rates = [1, 4] as const;
+const runs = Number(process.env.MAP_BENCH_RUNS ?? 5);
+// MAP_TRACE=1 records a DevTools trace of one opening with 500 pins at 4×.
+const traceOpening = process.env.MAP_TRACE === '1';
+/** p95 at 4×, by pin count. */
+const targets: Record<number, number> = { 500: 600, 5000: 1000 };
 
-const session: CollectionSession = {
-  id: 'S-BENCH',
+const sessionOf = (pointCount: number): CollectionSession => ({
+  id: `S-BENCH-${pointCount}`,
   routeId: 'R-1',
   routeCode: 'NV',
   routeName: 'North Valley',
@@ -35,15 +44,15 @@ const session: CollectionSession = {
   expectedFarmerCount: pointCount,
   collectedFarmerCount: pointCount,
   totalCollectedQuantity: pointCount * 12,
-};
+});
 
-/** 500 collections within about 2 km, a third of them synced. */
-function collections(): LocalCollection[] {
+/** Collections within about 2 km, a third of them synced. */
+function collections(session: CollectionSession, pointCount: number): LocalCollection[] {
   const start = Date.UTC(2030, 2, 7, 5, 0, 0);
   return Array.from({ length: pointCount }, (_, i) => {
     const at = new Date(start + i * 20_000).toISOString();
     return pendingCollection({
-      mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,
+      mobileReference: `MOB-${pointCount.toString(16).padStart(4, '0')}${i.toString(16).padStart(28, '0')}`,
       sessionId: session.id,
       routeId: session.routeId,
       aggregatorId: session.aggregatorId,
@@ -83,6 +92,15 @@ const sizes = {
 const profile = mkdtempSync(join(tmpdir(), 'pastorium-map-bench-'));
 const position = { latitude: -0.3052, longitude: 36.0781, accuracy: 9 };
 
+interface Row {
+  /** The whole screen (its database read and fix included), or the map view alone. */
+  what: 'screen' | 'view';
+  rate: number;
+  count: number;
+  open: ReturnType<typeof summarise>;
+  floor: ReturnType<typeof summarise>;
+}
+
 let report;
 try {
   const context = await chromium.launchPersistentContext(profile, {
@@ -106,28 +124,85 @@ try {
     await page.reload();
     await page.waitForSelector('.trial-ready');
     const userAgent = await page.evaluate(() => navigator.userAgent);
-    await page.evaluate((items) => window.mapTrial!.store(items), collections());
+    for (const count of pointCounts) {
+      await page.evaluate(
+        (items) => window.mapTrial!.store(items),
+        collections(sessionOf(count), count),
+      );
+    }
 
-    const pins = () => page.locator('.pa-map-pin').count();
     // The first opening also loads and compiles the map's code (from the precache).
-    const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), session);
-    const drawnPins = await pins();
-    if (drawnPins !== pointCount) throw new Error(`${drawnPins} pins drawn, not ${pointCount}`);
+    const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(500));
     await page.evaluate(() => window.mapTrial!.back());
-
-    const open: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), session));
-      await page.evaluate(() => window.mapTrial!.back());
-      floor.push(await page.evaluate((n) => window.mapTrial!.openPlainDots(n), pointCount));
+    // What the screen draws of each session: its newest 500 collections at most.
+    for (const count of pointCounts) {
+      await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
+      const shown = await page.locator('.pa-session-map-count').textContent();
+      const expected = `${Math.min(count, 500)} collected point(s)`;
+      if (shown !== expected) throw new Error(`the map shows "${shown}", not "${expected}"`);
       await page.evaluate(() => window.mapTrial!.back());
     }
+
+    const rows: Row[] = [];
+    let trace: (TraceSummary & { openMs: number }) | null = null;
+    const workers: Record<number, number> = {};
+    for (const rate of rates) {
+      const throttle = await throttleCpu(page, rate);
+      try {
+        const floor: number[] = [];
+        for (let i = 0; i < runs; i += 1) {
+          floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
+          await page.evaluate(() => window.mapTrial!.back());
+        }
+        for (const count of pointCounts) {
+          const open: number[] = [];
+          for (let i = 0; i < runs; i += 1) {
+            open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count)));
+            await page.evaluate(() => window.mapTrial!.back());
+          }
+          rows.push({
+            rate,
+            count,
+            open: summarise(open),
+            floor: summarise(floor),
+            what: 'screen',
+          });
+          if (count > 500) {
+            // The screen draws the newest 500; the view alone shows what more pins cost.
+            const alone: number[] = [];
+            for (let i = 0; i < runs; i += 1) {
+              alone.push(await page.evaluate((n) => window.mapTrial!.openPins(n), count));
+              await page.evaluate(() => window.mapTrial!.back());
+            }
+            rows.push({
+              rate,
+              count,
+              open: summarise(alone),
+              floor: summarise(floor),
+              what: 'view',
+            });
+          }
+          if (traceOpening && rate === 4 && count === 500) {
+            const tracing = await startTracing(page);
+            const openMs = await page.evaluate(
+              (s) => window.mapTrial!.openMap(s),
+              sessionOf(count),
+            );
+            trace = { openMs, ...(await tracing.stop()) };
+            await page.evaluate(() => window.mapTrial!.back());
+          }
+        }
+      } finally {
+        workers[rate] = throttle.workers - throttle.refused;
+        await throttle.stop();
+      }
+    }
     report = {
+      trace,
       userAgent,
       firstOpenMs,
-      open: summarise(open),
-      floor: summarise(floor),
+      rows,
+      workersThrottled: workers,
       tileRequests: tiles.requests.length,
     };
   } finally {
@@ -140,34 +215,63 @@ try {
 }
 
 const ms = (v: number) => v.toFixed(1);
-const met = report.open.p95 < targets.openP95Ms;
+const met = report.rows
+  .filter(
+    (r) => r.rate === 4 && targets[r.count] !== undefined && (r.what === 'view' || r.count <= 500),
+  )
+  .every((r) => r.open.p95 < targets[r.count]!);
 console.log(report.userAgent);
-console.table([
-  {
-    measure: `push → first frame with ${pointCount} pins (${report.open.runs} runs)`,
-    'median ms': ms(report.open.median),
-    'p95 ms': ms(report.open.p95),
-    'max ms': ms(report.open.max),
-    target: `p95 < ${targets.openP95Ms} ms`,
-    met: met ? 'yes' : 'NO',
-  },
-  {
-    measure: `  floor: push → first frame, ${pointCount} plain dots`,
-    'median ms': ms(report.floor.median),
-    'p95 ms': ms(report.floor.p95),
-    'max ms': ms(report.floor.max),
-    target: '',
-    met: '',
-  },
-  {
-    measure: '  first opening (map code loaded and compiled)',
-    'median ms': ms(report.firstOpenMs),
-    'p95 ms': '',
-    'max ms': '',
-    target: '',
-    met: '',
-  },
-]);
+console.table(
+  report.rows.flatMap((r) => {
+    const target =
+      r.rate === 4 && (r.what === 'view' || r.count <= 500) ? targets[r.count] : undefined;
+    return [
+      {
+        measure:
+          r.what === 'screen'
+            ? `${r.rate}× push → first frame, session of ${r.count} (${Math.min(r.count, 500)} pins drawn; ${r.open.runs} runs)`
+            : `${r.rate}× push → first frame, the map view alone with ${r.count} pins`,
+        'median ms': ms(r.open.median),
+        'p95 ms': ms(r.open.p95),
+        'max ms': ms(r.open.max),
+        'vs floor': `${(r.open.median / r.floor.median).toFixed(2)}×`,
+        target: target === undefined ? '' : `p95 < ${target} ms`,
+        met: target === undefined ? '' : r.open.p95 < target ? 'yes' : 'NO',
+      },
+      {
+        measure: `  floor: ${r.rate}× push → first frame, the same map library, empty style`,
+        'median ms': ms(r.floor.median),
+        'p95 ms': ms(r.floor.p95),
+        'max ms': ms(r.floor.max),
+        'vs floor': '',
+        target: '',
+        met: '',
+      },
+    ];
+  }),
+);
+if (report.trace !== null) {
+  const t: TraceSummary & { openMs: number } = report.trace;
+  console.log(
+    `trace of one opening at 4× with 500 pins (${ms(t.openMs)} ms): main thread busy ${ms(t.mainThreadBusyMs)} ms; ` +
+      Object.entries(t.byKind)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, v]) => `${kind} ${ms(v)}`)
+        .join(', '),
+  );
+  console.log(
+    `  script by file: ${Object.entries(t.scriptByFile)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([file, v]) => `${file} ${ms(v)}`)
+      .join(', ')}; workers: ${Object.entries(t.workerBusyMs)
+      .map(([name, v]) => `${name} ${ms(v)}`)
+      .join(', ')}`,
+  );
+}
+console.log(
+  `first opening at 1× (map code loaded and compiled): ${ms(report.firstOpenMs)} ms; workers throttled with the page: ${JSON.stringify(report.workersThrottled)}`,
+);
 console.log(
   `map code, gzip: chunk ${sizes.chunkGzipKb.toFixed(1)} KiB + styles ${sizes.cssGzipKb.toFixed(1)} KiB + worker ${sizes.workerGzipKb.toFixed(1)} KiB (loaded only when the map opens)`,
 );

@@ -1,8 +1,9 @@
 // The reference server's sync endpoint under load, on both stores side by side: 20 clients on
 // loopback, each posting requests of 200 new collections in turn, to server processes of
 // their own (as `npm start` runs them). SQLite runs one process; PostgreSQL (a throwaway
-// cluster with fsync on) one and several, the clients taking the processes in turn. The floor
-// of each store is one client sending the same requests one after another.
+// cluster with fsync on) one and several, the clients taking the processes in turn. Beside
+// each store, one client sending the same requests one after another, and the floor: the same
+// number of rows inserted straight through the same driver, 200 to a transaction.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +19,11 @@ import {
 } from './support/bench-dairy.ts';
 import { dairyItem } from '../server/test/helpers.ts';
 import { resultPath } from './support/phone.ts';
+import {
+  barePostgresInserts,
+  bareSqliteInserts,
+  type BareInsertRun,
+} from './support/bare-inserts.ts';
 
 const resultFile = resultPath('server-sync.json');
 
@@ -149,6 +155,21 @@ async function newDatabase(cluster: Cluster): Promise<string> {
   return cluster.url(name);
 }
 
+/** Bare inserts into a freshly seeded database of the store, as many rows as the loaded runs. */
+async function bare(work: string, cluster: Cluster, store: Trial['store']): Promise<BareInsertRun> {
+  const dataDir = mkdtempSync(join(work, `${store}-bare-`));
+  const databaseUrl = store === 'postgres' ? await newDatabase(cluster) : null;
+  const location: StoreLocation = { dataDir, ...(databaseUrl ? { databaseUrl } : {}) };
+  const batches = clients * requestsPerClient;
+  const seeded = await seedBenchDairy(location, {
+    farmers: farmersOnRoute,
+    sessions: Math.ceil((batches * itemsPerRequest) / farmersOnRoute) + 1,
+  });
+  return databaseUrl === null
+    ? bareSqliteInserts(dataDir, seeded, batches, itemsPerRequest, farmersOnRoute)
+    : barePostgresInserts(databaseUrl, seeded, batches, itemsPerRequest, farmersOnRoute);
+}
+
 async function run(work: string, cluster: Cluster | null, trial: Trial): Promise<Measured> {
   const dataDir = mkdtempSync(join(work, `${trial.store}-`));
   const databaseUrl = trial.store === 'postgres' && cluster ? await newDatabase(cluster) : null;
@@ -182,10 +203,17 @@ async function run(work: string, cluster: Cluster | null, trial: Trial): Promise
   }
 }
 
-function line(name: string, measured: Measured, floor: Measured, target: number): string {
+function line(
+  name: string,
+  measured: Measured,
+  oneClient: Measured,
+  floor: BareInsertRun,
+  target: number,
+): string {
   return (
     `${name.padEnd(22)} ${String(measured.collectionsPerSecond).padStart(6)} collections/s ` +
-    `(floor, 1 client: ${floor.collectionsPerSecond}; target ${Math.round(target)}); ` +
+    `(1 client: ${oneClient.collectionsPerSecond}; floor, bare inserts: ${floor.collectionsPerSecond}; ` +
+    `target ${Math.round(target)}); ` +
     `request p50 ${measured.requestLatencyMs.p50} ms, p95 ${measured.requestLatencyMs.p95} ms, ` +
     `max ${measured.requestLatencyMs.max} ms` +
     (measured.collectionsAccepted !== measured.collectionsExpected
@@ -213,6 +241,8 @@ try {
   const sqlite = await run(work, cluster, loaded('sqlite', 1));
   const sqliteFloor = await run(work, cluster, floorOf('sqlite'));
   const postgresFloor = await run(work, cluster, floorOf('postgres'));
+  const sqliteBare = await bare(work, cluster, 'sqlite');
+  const postgresBare = await bare(work, cluster, 'postgres');
   const postgres = new Map<number, Measured>();
   for (const processes of [1, 2, 4])
     postgres.set(processes, await run(work, cluster, loaded('postgres', processes)));
@@ -226,10 +256,16 @@ try {
     node: process.version,
     clients,
     itemsPerRequest,
-    sqlite: { oneProcess: sqlite, floor: sqliteFloor, target: sqliteTarget },
+    sqlite: {
+      oneProcess: sqlite,
+      oneClient: sqliteFloor,
+      bareInserts: sqliteBare,
+      target: sqliteTarget,
+    },
     postgres: {
       ...Object.fromEntries([...postgres].map(([n, m]) => [`processes${n}`, m])),
-      floor: postgresFloor,
+      oneClient: postgresFloor,
+      bareInserts: postgresBare,
       target: postgresTarget,
       meetsTarget: best > 0 && best >= postgresTarget,
     },
@@ -237,13 +273,14 @@ try {
   mkdirSync(dirname(resultFile), { recursive: true });
   writeFileSync(resultFile, `${JSON.stringify(report, null, 2)}\n`);
   console.log(`${clients} clients × ${itemsPerRequest} items per request:`);
-  console.log(line('SQLite, 1 process', sqlite, sqliteFloor, sqliteTarget));
+  console.log(line('SQLite, 1 process', sqlite, sqliteFloor, sqliteBare, sqliteTarget));
   for (const [processes, measured] of postgres)
     console.log(
       line(
         `PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`,
         measured,
         postgresFloor,
+        postgresBare,
         processes >= 2 ? postgresTarget : sqlite.collectionsPerSecond,
       ),
     );

@@ -4,9 +4,11 @@
 // raw and gzipped. A signed-out start opens on the login screen; the home screen is lazy, so
 // its code is listed apart as what a signed-in start adds.
 // Then the cold start of the installed app, offline, on an on-disk profile holding 10,000
-// farmers and 500 collections: a fresh browser process each run, from navigation to the home
-// screen's session list drawn, beside its floor (the same navigation to DOMContentLoaded: the
-// browser and the service worker alone).
+// farmers and 500 collections, at full speed and at 4× CPU throttle (the page and its workers,
+// the database's included): a fresh browser process each run, from navigation to the home
+// screen's session list drawn, beside its floor (the same navigation until the service
+// worker's HTML answer and the entry module's fetch have both ended; DOMContentLoaded comes
+// after the entry module has run, so it is printed for reference only).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
@@ -25,6 +27,8 @@ import {
 import { startServer } from '../server/src/start.ts';
 import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
 import { launchOnProfile, newProfileFolder } from './support/phone.ts';
+import { throttleCpu } from './support/throttle.ts';
+import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // STARTUP_APP_ROOT measures another checkout's app (its bench/startup-seed beside it), e.g. the
@@ -35,7 +39,14 @@ const resultFile = join(resultsDir, 'startup.json');
 mkdirSync(resultsDir, { recursive: true });
 const runs = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
 const coldRuns = Number(process.env.COLD_START_RUNS ?? 10);
-const targets = { performance: 95, firstScreenJsGzipKb: 170, coldStartP95Ms: 800 };
+const targets = { performance: 95, firstScreenJsGzipKb: 170 };
+/** Cold start p95 by CPU throttle rate. */
+const coldTargets: Record<number, number> = { 1: 500, 4: 1000 };
+const coldRates = [1, 4] as const;
+// STARTUP_TRACE=1 records a DevTools trace of one cold start at 4× and prints what the main
+// thread did.
+const traceColdStart = process.env.STARTUP_TRACE === '1';
+let coldTrace: (TraceSummary & { sessionListMs: number }) | null = null;
 const coldFarmers = 10_000;
 const coldCollections = 500;
 
@@ -108,8 +119,11 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
 }
 
 interface ColdStart {
+  rate: number;
   /** From navigation start to the first frame after the first session card is in the page. */
   sessionListMs: number;
+  /** From navigation start to the end of both the HTML answer and the entry module's fetch. */
+  shellMs: number;
   /** From navigation start to DOMContentLoaded. */
   domContentLoadedMs: number;
 }
@@ -179,11 +193,15 @@ async function measureColdStarts(dist: string, work: string): Promise<ColdStart[
     await context.close();
 
     const starts: ColdStart[] = [];
-    for (let run = 0; run < coldRuns; run += 1) {
+    for (let run = 0; run < coldRuns * coldRates.length; run += 1) {
+      const rate = coldRates[run % coldRates.length]!;
       context = await launchOnProfile(profile, { viewport });
       try {
         await context.setOffline(true);
         page = await context.newPage();
+        if (rate !== 1) await throttleCpu(page, rate);
+        const tracing =
+          traceColdStart && rate === 4 && coldTrace === null ? await startTracing(page) : null;
         await page.addInitScript(() => {
           new MutationObserver((_, observer) => {
             if (document.querySelector('.pa-session-card') === null) return;
@@ -197,17 +215,25 @@ async function measureColdStarts(dist: string, work: string): Promise<ColdStart[
         await page.waitForFunction(() => window.sessionListDrawnAt !== undefined, undefined, {
           timeout: 60_000,
         });
-        starts.push(
-          await page.evaluate(() => {
-            const [navigation] = performance.getEntriesByType(
-              'navigation',
-            ) as PerformanceNavigationTiming[];
-            return {
-              sessionListMs: window.sessionListDrawnAt ?? NaN,
-              domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
-            };
-          }),
-        );
+        const timing = await page.evaluate(() => {
+          const [navigation] = performance.getEntriesByType(
+            'navigation',
+          ) as PerformanceNavigationTiming[];
+          const entrySrc = document.querySelector<HTMLScriptElement>(
+            'script[type="module"][src]',
+          )?.src;
+          const entry = performance.getEntriesByName(entrySrc ?? '', 'resource')[0] as
+            PerformanceResourceTiming | undefined;
+          return {
+            sessionListMs: window.sessionListDrawnAt ?? NaN,
+            shellMs: Math.max(navigation?.responseEnd ?? NaN, entry?.responseEnd ?? NaN),
+            domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
+          };
+        });
+        starts.push({ rate, ...timing });
+        if (tracing !== null) {
+          coldTrace = { sessionListMs: timing.sessionListMs, ...(await tracing.stop()) };
+        }
       } finally {
         await context.close();
       }
@@ -272,15 +298,20 @@ try {
   }
   const pick = (key: keyof LighthouseRun) => median(lighthouseRuns.map((r) => r[key]));
   const coldStarts = await measureColdStarts(dist, work);
-  const sessionList = coldStarts.map((c) => c.sessionListMs);
-  const floor = coldStarts.map((c) => c.domContentLoadedMs);
-  const cold = {
-    runs: coldStarts,
-    sessionListP50Ms: percentile(sessionList, 0.5),
-    sessionListP95Ms: percentile(sessionList, 0.95),
-    floorP50Ms: percentile(floor, 0.5),
-    floorP95Ms: percentile(floor, 0.95),
-  };
+  const coldAt = coldRates.map((rate) => {
+    const runsAt = coldStarts.filter((c) => c.rate === rate);
+    const of = (key: 'sessionListMs' | 'shellMs' | 'domContentLoadedMs') =>
+      runsAt.map((c) => c[key]);
+    return {
+      rate,
+      sessionListP50Ms: percentile(of('sessionListMs'), 0.5),
+      sessionListP95Ms: percentile(of('sessionListMs'), 0.95),
+      floorP50Ms: percentile(of('shellMs'), 0.5),
+      floorP95Ms: percentile(of('shellMs'), 0.95),
+      domContentLoadedP50Ms: percentile(of('domContentLoadedMs'), 0.5),
+    };
+  });
+  const cold = { runs: coldStarts, byRate: coldAt };
 
   const report = {
     measuredAt: new Date().toISOString(),
@@ -304,7 +335,7 @@ try {
     met: {
       performance: pick('performance') >= targets.performance,
       firstScreenJs: jsTotal.gzip / 1024 < targets.firstScreenJsGzipKb,
-      coldStart: cold.sessionListP95Ms < targets.coldStartP95Ms,
+      coldStart: coldAt.every((c) => c.sessionListP95Ms < coldTargets[c.rate]!),
     },
   };
   writeFileSync(resultFile, `${JSON.stringify(report, null, 2)}\n`);
@@ -339,16 +370,23 @@ try {
       `${kb(homeTotal.raw)} KB raw, ${kb(homeTotal.gzip)} KB gzip`,
       '',
     ],
-    [
-      `Cold start offline, ${coldFarmers} farmers, ${coldCollections} collections (${coldRuns} runs)`,
-      `p50 ${Math.round(cold.sessionListP50Ms)} ms, p95 ${Math.round(cold.sessionListP95Ms)} ms`,
-      `p95 < ${targets.coldStartP95Ms} ms`,
-    ],
-    [
-      '  floor: the same navigation to DOMContentLoaded',
-      `p50 ${Math.round(cold.floorP50Ms)} ms, p95 ${Math.round(cold.floorP95Ms)} ms`,
-      '',
-    ],
+    ...coldAt.flatMap((c): [string, string, string][] => [
+      [
+        `Cold start offline at ${c.rate}×, ${coldFarmers} farmers, ${coldCollections} collections (${coldRuns} runs)`,
+        `p50 ${Math.round(c.sessionListP50Ms)} ms, p95 ${Math.round(c.sessionListP95Ms)} ms`,
+        `p95 < ${coldTargets[c.rate]} ms`,
+      ],
+      [
+        `  floor at ${c.rate}×: the service worker's HTML and the entry module fetched`,
+        `p50 ${Math.round(c.floorP50Ms)} ms, p95 ${Math.round(c.floorP95Ms)} ms`,
+        '',
+      ],
+      [
+        `  for reference at ${c.rate}×: DOMContentLoaded (after the entry module ran)`,
+        `p50 ${Math.round(c.domContentLoadedP50Ms)} ms`,
+        '',
+      ],
+    ]),
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   const valueWidth = Math.max(...rows.map((r) => r[1].length));
@@ -358,6 +396,23 @@ try {
   }
   for (const file of [...jsSizes, ...cssSizes]) {
     console.log(`  ${file.file}: ${kb(file.raw)} KB raw, ${kb(file.gzip)} KB gzip`);
+  }
+  if (coldTrace !== null) {
+    const t: TraceSummary & { sessionListMs: number } = coldTrace;
+    const ms = (v: number) => `${Math.round(v)} ms`;
+    console.log(
+      `\nTrace of one cold start at 4× (session list at ${ms(t.sessionListMs)}): main thread busy ${ms(t.mainThreadBusyMs)}`,
+    );
+    for (const [kind, v] of Object.entries(t.byKind).sort((a, b) => b[1] - a[1]))
+      console.log(`  ${kind}: ${ms(v)}`);
+    console.log('  script by file:');
+    for (const [file, v] of Object.entries(t.scriptByFile)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8))
+      console.log(`    ${file}: ${ms(v)}`);
+    for (const [thread, v] of Object.entries(t.workerBusyMs))
+      console.log(`  worker ${thread}: busy ${ms(v)}`);
+    writeFileSync(join(resultsDir, 'startup-trace.json'), `${JSON.stringify(t, null, 2)}\n`);
   }
   console.log(
     `\nTargets met: performance ${report.met.performance}, first-screen JS ${report.met.firstScreenJs}, ` +

@@ -4,7 +4,7 @@
 //   posted with plain fetch and no database work, to a fresh copy of the same server data, so
 //   every collection is Accepted in both runs and the server does the same work;
 // - a whole synchronisation with nothing pending and 10,000 unchanged farmers, beside the
-//   bootstrap GET alone (plain fetch and JSON parse);
+//   bare conditional GET the server answers 304 (plain fetch, the stored tag);
 // - a whole synchronisation after every farmer's name changed on the server.
 // Pages are served by the server under test, so requests are same-origin, as in the app.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +37,7 @@ const farmersOnRoute = 10_000;
 const rounds = Number(process.env.SYNC_BENCH_ROUNDS ?? 3);
 const unchangedSyncsPerRound = 5;
 const changedSyncsPerRound = 2;
-const targets = { drainRatio: 1.5, unchangedSyncRatio: 1.3, replaceFarmersMs: 400 };
+const targets = { drainRatio: 1.5, unchangedSyncRatio: 1.2, replaceFarmersMs: 400 };
 const credentials = { email: benchEmail, password: benchPassword };
 
 /** The phone's pending collections, oldest first by creation time. */
@@ -228,7 +228,7 @@ console.table([
   {
     run: `whole sync, ${farmersOnRoute} unchanged farmers`,
     ms: ms(unchangedSync),
-    floor: `${ms(bootstrapFloor)} (bootstrap GET alone)`,
+    floor: `${ms(bootstrapFloor)} (bare 304 GET)`,
     ratio: unchangedRatio.toFixed(2),
     target: `< ${targets.unchangedSyncRatio}× floor`,
     met: yes(met.unchangedSync),

@@ -112,12 +112,21 @@ async function pixelAt(page: Page, x: number, y: number): Promise<[number, numbe
 
 const magenta = [255, 0, 255];
 const background = [232, 232, 232];
+const pinColour = { Synced: [56, 142, 60], Pending: [255, 143, 0] } as const;
+const deviceBlue = [30, 136, 229];
+
+/** The pins are drawn by WebGL: a pin is where its colour shows in its head, 9 pixels up. */
+async function pinColourAt(page: Page, point: { x: number; y: number }) {
+  return pixelAt(page, point.x, point.y - 9);
+}
 
 async function mapBox(page: Page) {
   const box = await page.locator('.pa-session-map-map[data-drawn]').boundingBox();
   if (box === null) throw new Error('the map is not shown');
   return box;
 }
+
+const xy = (p: { x: number; y: number }): [number, number] => [p.x, p.y];
 
 function centre(box: { x: number; y: number; width: number; height: number }) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -166,8 +175,6 @@ test('the session map against our own tile server, and again offline from the ca
   );
 
   await openMap(page, 'S-1');
-  const pins = page.locator('.pa-map-pin');
-  await expect(pins).toHaveCount(2);
   await expect(page.locator('.pa-session-map-count')).toHaveText('2 collected point(s)');
   await expect(page.locator('.maplibregl-ctrl-bottom-right')).toHaveText(
     'OpenStreetMap contributors',
@@ -213,26 +220,25 @@ test('the session map against our own tile server, and again offline from the ca
     expect(r.referer).toBe(`${site.url}/`);
   }
 
-  // Each marker sits at the pixel its coordinates give, within 2 pixels.
+  // Each pin and the device dot show at the pixel their coordinates give.
   const middle = centre(box);
-  const expectAt = async (
-    element: ReturnType<Page['locator']>,
-    latitude: number,
-    longitude: number,
-  ) => {
-    const c = centre((await element.boundingBox())!);
-    expect(Math.abs(c.x - (middle.x + worldX(longitude) - cx))).toBeLessThanOrEqual(2);
-    expect(Math.abs(c.y - (middle.y + worldY(latitude) - cy))).toBeLessThanOrEqual(2);
-  };
-  await expectAt(pins.nth(0), newest.latitude!, newest.longitude!);
-  await expectAt(pins.nth(1), older.latitude!, older.longitude!);
-  await expectAt(page.locator('.pa-map-me'), device.latitude, device.longitude);
+  const place = (latitude: number, longitude: number) => ({
+    x: middle.x + worldX(longitude) - cx,
+    y: middle.y + worldY(latitude) - cy,
+  });
+  const newestAt = place(newest.latitude!, newest.longitude!);
+  const olderAt = place(older.latitude!, older.longitude!);
+  await expect.poll(() => pinColourAt(page, newestAt)).toEqual(pinColour.Synced);
+  await expect.poll(() => pinColourAt(page, olderAt)).toEqual(pinColour.Pending);
+  expect(await pixelAt(page, ...xy(place(device.latitude, device.longitude)))).toEqual(deviceBlue);
   // The tiles are drawn (the test tile is magenta).
   await expect.poll(() => pixelAt(page, box.x + 12, box.y + 12)).toEqual(magenta);
 
-  await pins.nth(1).click();
+  // A tap on a pin: MapLibre finds it under the finger and the sheet opens.
+  await page.mouse.click(olderAt.x, olderAt.y);
   await expect(page.locator('.pa-point-details')).toContainText('Farmer 1');
   await expect(page.locator('.pa-point-details')).toContainText('±6 m (Excellent)');
+  await expect(page.locator('.pa-point-details')).toContainText('15.0');
   // The sheet has risen fully: its last row is on the screen.
   await expect(page.locator('.pa-detail-row').last()).toBeInViewport({ ratio: 1 });
   await expect
@@ -250,25 +256,26 @@ test('the session map against our own tile server, and again offline from the ca
   await expect(page.locator('.pa-point-details')).toHaveCount(0);
   await page.screenshot({ path: join(artifactsDir, 'session-map.png') });
 
-  // Gestures: a drag moves everything with it; a double tap doubles the scale.
-  const spot = async () => centre((await pins.nth(1).boundingBox())!);
-  const before = await spot();
+  // Gestures: a drag moves everything with it; a double tap doubles the scale about its point.
   await page.mouse.move(box.x + 60, box.y + 60);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) {
     await page.mouse.move(box.x + 60 - step * 8, box.y + 60 + step * 5);
   }
-  await expect.poll(async () => (await spot()).x - before.x).toBeCloseTo(-80, 0);
+  const dragged = { x: olderAt.x - 80, y: olderAt.y + 50 };
+  await expect.poll(() => pinColourAt(page, dragged)).toEqual(pinColour.Pending);
   await page.mouse.up();
-  const moved = await spot();
-  expect(Math.abs(moved.y - before.y - 50)).toBeLessThanOrEqual(2);
-  const gap = async () => {
-    const [a, b] = [await pins.nth(0).boundingBox(), await pins.nth(1).boundingBox()];
-    return Math.hypot(centre(a!).x - centre(b!).x, centre(a!).y - centre(b!).y);
-  };
-  const wide = await gap();
-  await page.mouse.dblclick(box.x + 40, box.y + box.height - 80);
-  await expect.poll(async () => (await gap()) / wide, { timeout: 10_000 }).toBeCloseTo(2, 1);
+  const tapAt = { x: box.x + 40, y: box.y + box.height - 80 };
+  await page.mouse.dblclick(tapAt.x, tapAt.y);
+  const zoomed = (p: { x: number; y: number }) => ({
+    x: tapAt.x + 2 * (p.x - tapAt.x),
+    y: tapAt.y + 2 * (p.y - tapAt.y),
+  });
+  const newestDragged = { x: newestAt.x - 80, y: newestAt.y + 50 };
+  await expect
+    .poll(() => pinColourAt(page, zoomed(dragged)), { timeout: 10_000 })
+    .toEqual(pinColour.Pending);
+  await expect.poll(() => pinColourAt(page, zoomed(newestDragged))).toEqual(pinColour.Synced);
   await page.evaluate(() => window.mapTrial!.back());
 
   // Offline, after a restart: the app, the map's code and the tiles all come from the cache.
@@ -277,7 +284,7 @@ test('the session map against our own tile server, and again offline from the ca
   await page.reload();
   await expect(page.locator('.trial-ready')).toBeVisible();
   await openMap(page, 'S-1');
-  await expect(pins).toHaveCount(2);
+  await expect.poll(() => pinColourAt(page, newestAt)).toEqual(pinColour.Synced);
   const again = await mapBox(page);
   await expect.poll(() => pixelAt(page, again.x + 12, again.y + 12)).toEqual(magenta);
   await expect.poll(() => pixelAt(page, again.x + again.width - 12, again.y + 12)).toEqual(magenta);
@@ -286,8 +293,8 @@ test('the session map against our own tile server, and again offline from the ca
 
   // A place never seen: the pin and the device on the plain background.
   await openMap(page, 'S-2');
-  await expect(pins).toHaveCount(1);
   const bare = await mapBox(page);
+  await expect.poll(() => pinColourAt(page, centre(bare))).toEqual(pinColour.Pending);
   await expect.poll(() => pixelAt(page, bare.x + 12, bare.y + 12)).toEqual(background);
   await expect(page.locator('.pa-session-map-count')).toHaveText('1 collected point(s)');
   expect(tiles.requests.length).toBe(asked);
@@ -325,8 +332,16 @@ test("the map's code is its own chunk, precached with MapLibre's worker", async 
   const entry = /src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
   const entryCode = readFileSync(join(site.outDir, 'assets', entry!), 'utf8');
   expect(entryCode).not.toMatch(new RegExp(`import[^(]*["'\`]\\./${mapChunk}`));
-  // A text of MapLibre's own that minifying keeps.
+  // A text of MapLibre's own that minifying keeps, in the map's chunk or one only it imports
+  // (the trial page's floor shares the library with it).
   const mapLibreText = 'maplibre_preloaded_worker_pool';
-  expect(readFileSync(join(site.outDir, 'assets', mapChunk!), 'utf8')).toContain(mapLibreText);
+  const mapCode = readFileSync(join(site.outDir, 'assets', mapChunk!), 'utf8');
+  const imported = [...mapCode.matchAll(/from"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  const withLibrary = [mapChunk!, ...imported].filter((name) =>
+    readFileSync(join(site.outDir, 'assets', name), 'utf8').includes(mapLibreText),
+  );
+  expect(withLibrary).toHaveLength(1);
+  expect(precached).toContain(`"assets/${withLibrary[0]}"`);
+  expect(html).not.toContain(withLibrary[0]);
   expect(entryCode).not.toContain(mapLibreText);
 });

@@ -5,6 +5,7 @@ import { useService } from './registry.tsx';
 import { RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
+import { loadAlerts } from './ui/alerts.ts';
 import { AppUpdatesContext } from './ui/update-offer.tsx';
 
 export { RootRouter } from './root-router.tsx';
@@ -35,6 +36,8 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     };
   }, [auth, sync]);
 
+  useEffect(() => preloadAfterFirstPaint(), []);
+
   return (
     <AppUpdatesContext.Provider value={updates}>
       <IonApp>
@@ -42,4 +45,25 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
       </IonApp>
     </AppUpdatesContext.Provider>
   );
+}
+
+/**
+ * What the first screen leaves out but a first tap may need (the alert of the sign-out
+ * warning), fetched once the first frame is drawn and the main thread is idle.
+ */
+function preloadAfterFirstPaint(): () => void {
+  let idle: number | null = null;
+  const frame = requestAnimationFrame(() => {
+    const load = () => void loadAlerts().catch(() => undefined);
+    idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(load, { timeout: 2000 })
+        : window.setTimeout(load, 200);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle === null) return;
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    else window.clearTimeout(idle);
+  };
 }

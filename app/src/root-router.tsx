@@ -2,7 +2,6 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { PageStack } from './navigation.tsx';
 import { useWatch } from './registry.tsx';
 import { AuthState } from './services/auth-state.ts';
-import { LoginScreen } from './screens/login-screen.tsx';
 import { ProgressPage } from './screens/progress-page.tsx';
 import { TenantSelectScreen } from './screens/tenant-select-screen.tsx';
 import { UpdateOffer } from './ui/update-offer.tsx';
@@ -25,6 +24,11 @@ export function rootScreenFor(auth: {
 // them for offline starts.
 const HomeScreen = lazy(() =>
   import('./screens/home-screen.tsx').then((module) => ({ default: module.HomeScreen })),
+);
+
+// The login screen carries the text field (ion-input), which a signed-in start never draws.
+const LoginScreen = lazy(() =>
+  import('./screens/login-screen.tsx').then((module) => ({ default: module.LoginScreen })),
 );
 
 const screens: Record<RootScreen, ComponentType> = {

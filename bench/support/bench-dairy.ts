@@ -8,6 +8,7 @@ export const benchPassword = 'bench-password-1';
 
 export interface BenchDairy {
   tenantId: string;
+  userId: string;
   routeId: string;
   aggregatorId: string;
   farmerIds: string[];
@@ -74,6 +75,7 @@ export async function seedBenchDairy(
     }
     return {
       tenantId: organisation.id,
+      userId: user.id,
       routeId: route.id,
       aggregatorId: aggregator.id,
       farmerIds,

@@ -1,7 +1,13 @@
 /// <reference types="vite/client" />
 // Runs in headless Chromium, served by the reference server itself (same origin, as the app):
 // the real SyncService, ApiClient, AuthState and LocalDb on the OPFS worker, timed from the page.
-import { ApiClient, type JsonObject, type JsonValue } from '../../app/src/core/api-client.ts';
+import {
+  ApiClient,
+  type JsonObject,
+  type JsonValue,
+  type NotModified,
+  type TagExchange,
+} from '../../app/src/core/api-client.ts';
 import { LocalDb } from '../../app/src/data/local-db.ts';
 import type { LocalCollection } from '../../app/src/data/records.ts';
 import { FakeConnectivity } from '../../app/src/platform/connectivity.ts';
@@ -85,8 +91,8 @@ const clocks = {
 };
 
 class TimedDb extends LocalDb {
-  override markVerdicts(verdicts: Parameters<LocalDb['markVerdicts']>[0]) {
-    return clocks.marks.time(() => super.markVerdicts(verdicts));
+  override markVerdicts(...args: Parameters<LocalDb['markVerdicts']>) {
+    return clocks.marks.time(() => super.markVerdicts(...args));
   }
   override getPendingCollections(...args: Parameters<LocalDb['getPendingCollections']>) {
     return clocks.reads.time(() => super.getPendingCollections(...args));
@@ -109,8 +115,11 @@ class TimedApi extends ApiClient {
     this.answers.push(answer);
     return answer;
   }
-  override get(path: string) {
-    return path === bootstrapPath ? clocks.gets.time(() => super.get(path)) : super.get(path);
+  override get(path: string): Promise<JsonValue | null>;
+  override get(path: string, tags: TagExchange): Promise<JsonValue | null | NotModified>;
+  override get(path: string, tags?: TagExchange) {
+    const send = () => (tags === undefined ? super.get(path) : super.get(path, tags));
+    return path === bootstrapPath ? clocks.gets.time(send) : send();
   }
 }
 
@@ -225,13 +234,20 @@ window.timeSync = async () => {
   };
 };
 
+// The floor of an unchanged pull: the bare conditional GET that the server answers 304.
 window.timeBootstrapFloor = async () => {
   if (bootstrapHeaders === null) throw new Error('Not signed in');
+  const full = await fetch(bootstrapPath, { headers: bootstrapHeaders });
+  await full.arrayBuffer();
+  const tag = full.headers.get('etag');
+  if (tag === null) throw new Error('the bootstrap answer has no ETag');
   const start = performance.now();
-  const response = await fetch(bootstrapPath, { headers: bootstrapHeaders });
-  await response.json();
+  const response = await fetch(bootstrapPath, {
+    headers: { ...bootstrapHeaders, 'If-None-Match': tag },
+  });
+  await response.arrayBuffer();
   const ms = performance.now() - start;
-  if (response.status !== 200) throw new Error(`bootstrap answered ${response.status}`);
+  if (response.status !== 304) throw new Error(`bootstrap answered ${response.status}`);
   return ms;
 };
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
-import { signIn, startTestServer, type TestServer } from './helpers.ts';
+import { createHash } from 'node:crypto';
+import { rawGet, signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 interface SessionJson {
   collectionSessionId: string;
@@ -123,5 +124,90 @@ describe('bootstrap', () => {
     const ids = (answer.body.openSessions as SessionJson[]).map((s) => s.collectionSessionId);
     expect(ids).toHaveLength(1);
     expect(ids).not.toContain(session.id);
+  });
+
+  it('tags the answer with a digest of its body and answers 304 to that tag until it changes', async () => {
+    const token = await signIn(server, 'collector@demo.test');
+    const pull = (headers: Record<string, string> = {}) =>
+      rawGet(`${server.url}/api/mobile/bootstrap`, {
+        headers: { Authorization: `Bearer ${token}`, ...headers },
+      });
+    const first = await pull();
+    expect(first.status).toBe(200);
+    const tag = first.headers['etag'] as string;
+    expect(tag).toBe(`"${createHash('sha256').update(first.body).digest('base64url')}"`);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+
+    for (const [header, status] of [
+      [tag, 304],
+      [`W/${tag}`, 304],
+      [`"other", ${tag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+      [tag.slice(0, -2) + '"', 200],
+    ] as const) {
+      const answer = await pull({ 'If-None-Match': header });
+      expect([header, answer.status]).toEqual([header, status]);
+      expect(answer.headers['etag']).toBe(tag);
+      if (status === 304) expect(answer.body.length).toBe(0);
+      else expect(answer.body.equals(first.body)).toBe(true);
+    }
+
+    // Another dairy's collector holds other lists: another tag.
+    const other = await rawGet(`${server.url}/api/mobile/bootstrap`, {
+      headers: { Authorization: `Bearer ${await signIn(server, 'multi@demo.test', 'DEMO2')}` },
+    });
+    expect(other.headers['etag']).not.toBe(tag);
+
+    // A collection from any phone changes the session's counts, so the tag too.
+    const session = (JSON.parse(first.body.toString('utf8')) as { openSessions: SessionJson[] })
+      .openSessions[0]!;
+    const routes = (JSON.parse(first.body.toString('utf8')) as { routeFarmers: RouteFarmersJson[] })
+      .routeFarmers;
+    const farmer = routes.find((r) => r.routeId === session.routeId)!.farmers[0]!;
+    const tenantId = demoId('organisation/DEMO1');
+    const synced = await server.post(
+      '/api/mobile/collections/sync',
+      {
+        items: [
+          syncItem({
+            tenantId,
+            collectionSessionId: session.collectionSessionId,
+            routeId: session.routeId,
+            aggregatorId: session['aggregatorId'] as string,
+            farmerId: farmer.farmerId,
+          }),
+        ],
+      },
+      token,
+    );
+    expect((synced.body.items as { status: string }[])[0]?.status).toBe('Accepted');
+    const changed = await pull({ 'If-None-Match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers['etag']).not.toBe(tag);
+    expect(changed.headers['etag']).toBe(
+      `"${createHash('sha256').update(changed.body).digest('base64url')}"`,
+    );
+  });
+
+  it('lets a phone of another origin send the tag and read it back', async () => {
+    const preflight = await fetch(`${server.url}/api/mobile/bootstrap`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://elsewhere.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,if-none-match',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'if-none-match',
+    );
+    const answer = await fetch(`${server.url}/api/mobile/bootstrap`, {
+      headers: {
+        Origin: 'https://elsewhere.test',
+        Authorization: `Bearer ${await signIn(server, 'collector@demo.test')}`,
+      },
+    });
+    expect(answer.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 });

@@ -41,6 +41,19 @@ export const defaultPostTimeoutMs = 60_000;
 
 const cannotReach = 'Cannot reach the server. Check your connection.';
 
+/**
+ * A conditional GET: the entity tag of what we hold (sent as If-None-Match), and the tag the
+ * answer carried, filled in by `get` (null when the server sends none).
+ */
+export interface TagExchange {
+  ifNoneMatch: string | null;
+  etag?: string | null;
+}
+
+/** What a conditional GET gives when the server answers 304: what we hold is current. */
+export const notModified: unique symbol = Symbol('not modified');
+export type NotModified = typeof notModified;
+
 export class ApiClient {
   baseUrl: string;
   token: string | null = null;
@@ -53,12 +66,20 @@ export class ApiClient {
     this.postTimeoutMs = options.postTimeoutMs ?? defaultPostTimeoutMs;
   }
 
-  get(path: string): Promise<JsonValue | null> {
-    return this.send('GET', path, undefined, this.getTimeoutMs);
+  get(path: string): Promise<JsonValue | null>;
+  get(path: string, tags: TagExchange): Promise<JsonValue | null | NotModified>;
+  get(path: string, tags?: TagExchange): Promise<JsonValue | null | NotModified> {
+    return this.send('GET', path, undefined, this.getTimeoutMs, tags);
   }
 
   post(path: string, body: JsonObject): Promise<JsonValue | null> {
-    return this.send('POST', path, JSON.stringify(body), this.postTimeoutMs);
+    // Without tags no 304 is taken as "not modified".
+    return this.send(
+      'POST',
+      path,
+      JSON.stringify(body),
+      this.postTimeoutMs,
+    ) as Promise<JsonValue | null>;
   }
 
   /** The absolute request address: one trailing "/" of the base is dropped, no more. */
@@ -95,10 +116,12 @@ export class ApiClient {
     path: string,
     body: string | undefined,
     limitMs: number,
-  ): Promise<JsonValue | null> {
+    tags?: TagExchange,
+  ): Promise<JsonValue | null | NotModified> {
     // Address and headers are fixed here, so later changes of the settings apply to the next call only.
     const url = this.uri(path);
     const headers = this.headers;
+    if (tags?.ifNoneMatch != null) headers['If-None-Match'] = tags.ifNoneMatch;
     const controller = new AbortController();
     const timeout = new ApiTimeoutError(limitMs);
     const timer = setTimeout(() => controller.abort(timeout), limitMs);
@@ -109,6 +132,7 @@ export class ApiClient {
       const response = await fetch(url, { method, headers, body, signal: controller.signal });
       status = response.status;
       contentType = response.headers.get('content-type');
+      if (tags !== undefined) tags.etag = response.headers.get('etag');
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       // Our own abort: the late answer is dropped with the aborted exchange.
@@ -120,6 +144,7 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
+    if (status === 304 && tags?.ifNoneMatch != null) return notModified;
     return decodeResponse(status, contentType, bytes);
   }
 }

@@ -656,6 +656,7 @@ describe('statements', () => {
           { sql: insert, args: ['F-1', 'R-1', 'C-F-1', 'Farmer F-1', 'C-1'] },
           { sql: insert, args: ['F-2', 'R-1', 'C-F-2', 'Farmer F-2', null] },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['farmers_digest'] },
+          { sql: 'DELETE FROM meta WHERE key = ?', args: ['pull_etag'] },
         ],
       },
     ]);
@@ -694,6 +695,7 @@ describe('statements', () => {
             ],
           },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['sessions_digest'] },
+          { sql: 'DELETE FROM meta WHERE key = ?', args: ['pull_etag'] },
         ],
       },
     ]);
@@ -1076,5 +1078,104 @@ describe('overlapping callers', () => {
     // The insert was not rolled back with the failed transaction.
     expect(await db.countPending()).toBe(1);
     expect(await db.searchFarmers('R-1', '')).toEqual([]);
+  });
+});
+
+describe('reading the next batch ahead', () => {
+  /** The recording driver, with the one-message write-then-read of the real drivers. */
+  function oneTrip() {
+    const rec = recorded();
+    const driver: SqliteDriver = {
+      ...rec.driver,
+      batchThenQuery(begin, statements, query) {
+        rec.calls.push({ kind: 'batch', sql: `${begin} then query`, args: [], statements });
+        return rec.inner.batchThenQuery!(begin, statements, query);
+      },
+    };
+    return { ...rec, driver };
+  }
+
+  const made = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      collection(`MOB-${String(i).padStart(32, '0')}`, { createdAt: stamp(i) }),
+    );
+  const synced = (c: LocalCollection) => ({
+    status: SyncStatus.Synced,
+    mobileReference: c.mobileReference,
+    serverId: `S-${c.mobileReference}`,
+  });
+
+  it.each([
+    ['in the same message as the marks', oneTrip],
+    ['in two calls on a driver without the one-message form', () => recorded()],
+  ])(
+    'marks the answer in one transaction and gives the next 200 without another read, %s',
+    async (_name, make) => {
+      const rec = make();
+      const db = new LocalDb(rec.driver);
+      const all = made(450);
+      for (const c of all) await db.insertCollection(c);
+      const first = await db.getPendingCollections();
+      rec.calls.length = 0;
+      await db.markVerdicts(first.map(synced), { readAhead: true });
+      const batches = rec.calls.filter((c) => c.kind === 'batch');
+      expect(batches).toHaveLength(1);
+      expect(batches[0]?.statements).toHaveLength(200);
+
+      const ahead = rec.calls.length;
+      const next = await db.getPendingCollections();
+      expect(rec.calls.length).toBe(ahead);
+      expect(next.map((c) => c.mobileReference)).toEqual(
+        all.slice(200, 400).map((c) => c.mobileReference),
+      );
+      // Taken once: the next call reads again.
+      expect(await db.getPendingCollections()).toEqual(next);
+      expect(rec.calls.length).toBe(ahead + 1);
+    },
+  );
+
+  it.each<[string, (db: LocalDb, extra: LocalCollection) => Promise<unknown>]>([
+    ['a collection stored after the marks', (db, extra) => db.insertCollection(extra)],
+    ['a sign-out', (db) => db.clearAll()],
+    ['a single mark', (db, extra) => db.markSynced(extra.mobileReference, 'S-1')],
+  ])('reads afresh after %s', async (_name, write) => {
+    const rec = oneTrip();
+    const db = new LocalDb(rec.driver);
+    const all = made(3);
+    for (const c of all.slice(0, 2)) await db.insertCollection(c);
+    await db.markVerdicts([synced(all[0]!)], { readAhead: true });
+    await write(db, all[2]!);
+    const fresh = new LocalDb(rec.inner);
+    expect(await db.getPendingCollections()).toEqual(await fresh.getPendingCollections());
+  });
+
+  it('keeps nothing ahead when a store ran while the marks were on their way', async () => {
+    const rec = oneTrip();
+    const db = new LocalDb(rec.driver);
+    const all = made(3);
+    await db.insertCollection(all[0]!);
+    await db.countPending();
+    const marking = db.markVerdicts([synced(all[0]!)], { readAhead: true });
+    const storing = db.insertCollection(all[1]!);
+    await Promise.all([marking, storing]);
+    expect((await db.getPendingCollections()).map((c) => c.mobileReference)).toEqual([
+      all[1]!.mobileReference,
+    ]);
+  });
+
+  it('marks nothing and keeps nothing ahead when the transaction fails', async () => {
+    const rec = oneTrip();
+    const db = new LocalDb(rec.driver);
+    const [c] = made(1);
+    await db.insertCollection(c!);
+    const failing: SqliteDriver = {
+      ...rec.driver,
+      batchThenQuery: () => Promise.reject(new SqliteError(5, 'database is locked')),
+    };
+    const broken = new LocalDb(failing);
+    await expect(broken.markVerdicts([synced(c!)], { readAhead: true })).rejects.toThrow(
+      'database is locked',
+    );
+    expect((await broken.getPendingCollections()).map((x) => x.syncStatus)).toEqual(['Pending']);
   });
 });

@@ -116,6 +116,19 @@ function digestStatement(list: ReplacedList, digest: string | null): SqlStatemen
       };
 }
 
+// The entity tag of the last pull applied whole. Any replacement of a list forgets it in its
+// own transaction, so a stored tag always describes the rows that are there.
+const pullTagKey = 'pull_etag';
+const forgetPullTag: SqlStatement = { sql: 'DELETE FROM meta WHERE key = ?', args: [pullTagKey] };
+
+/** The oldest 200 collections waiting to be sent, in the pending index's order. */
+const pendingBatchSql = select('collections', {
+  where: 'sync_status = ?',
+  orderBy: 'created_at ASC',
+  limit: 200,
+});
+const pendingBatchArgs = [SyncStatus.Pending];
+
 /** Our own column names of a table, in the order of its definition. */
 function columnsOf(table: string): string[] {
   const definition = tables.find(([name]) => name === table);
@@ -224,6 +237,10 @@ function markRejectedStatement(mobileReference: string, error?: string | null): 
 export class LocalDb {
   private readonly source: DriverSource;
   private opening: Promise<SqliteDriver> | null = null;
+  // Counts the starts and ends of every write to the collections: a batch read ahead is good
+  // only while no write began or ended since it was asked for.
+  private collectionWrites = 0;
+  private readAhead: { batch: LocalCollection[]; writes: number } | null = null;
 
   /**
    * Without an argument the database lives in the browser's private file system, in a worker
@@ -330,6 +347,7 @@ export class LocalDb {
         args: [f.id, f.routeId, f.farmerCode, f.fullName, f.cardNumber ?? null],
       })),
       digestStatement('farmers', digest),
+      forgetPullTag,
     ]);
   }
 
@@ -368,47 +386,97 @@ export class LocalDb {
         ],
       })),
       digestStatement('sessions', digest),
+      forgetPullTag,
     ]);
+  }
+
+  /** The entity tag of the last pull whose lists are all stored, if any. */
+  async storedPullTag(): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [pullTagKey]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Remembers the tag of a pull just applied whole; null forgets it. */
+  async storePullTag(tag: string | null): Promise<void> {
+    const db = await this.database();
+    if (tag === null) await db.run(forgetPullTag.sql, forgetPullTag.args);
+    else await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [pullTagKey, tag]);
+  }
+
+  private async writingCollections<T>(work: () => Promise<T>): Promise<T> {
+    this.collectionWrites += 1;
+    try {
+      return await work();
+    } finally {
+      this.collectionWrites += 1;
+    }
   }
 
   async markSynced(mobileReference: string, serverId?: string | null): Promise<void> {
     const db = await this.database();
     const { sql, args } = markSyncedStatement(mobileReference, serverId);
-    await db.run(sql, args);
+    await this.writingCollections(() => db.run(sql, args));
   }
 
   /** Keeps any server id already stored. */
   async markRejected(mobileReference: string, error?: string | null): Promise<void> {
     const db = await this.database();
     const { sql, args } = markRejectedStatement(mobileReference, error);
-    await db.run(sql, args);
+    await this.writingCollections(() => db.run(sql, args));
   }
 
   /**
    * The same updates as markSynced and markRejected, in one transaction: one commit for a
    * whole sync answer instead of one per collection. A failure leaves every mark unmade.
    */
-  async markVerdicts(marks: readonly CollectionMark[]): Promise<void> {
-    if (marks.length === 0) return;
+  async markVerdicts(
+    marks: readonly CollectionMark[],
+    options: { readAhead?: boolean } = {},
+  ): Promise<void> {
+    if (marks.length === 0 && !options.readAhead) return;
     const db = await this.database();
-    await db.batch(
-      'BEGIN IMMEDIATE',
-      marks.map((mark) =>
-        mark.status === SyncStatus.Synced
-          ? markSyncedStatement(mark.mobileReference, mark.serverId)
-          : markRejectedStatement(mark.mobileReference, mark.error),
-      ),
+    const statements = marks.map((mark) =>
+      mark.status === SyncStatus.Synced
+        ? markSyncedStatement(mark.mobileReference, mark.serverId)
+        : markRejectedStatement(mark.mobileReference, mark.error),
     );
+    if (!options.readAhead) {
+      await this.writingCollections(() => db.batch('BEGIN IMMEDIATE', statements));
+      return;
+    }
+    // With readAhead the next batch comes back in the same trip to the worker, and the next
+    // getPendingCollections takes it unless a write to the collections began or ended since.
+    const query = { sql: pendingBatchSql, args: pendingBatchArgs };
+    this.readAhead = null;
+    this.collectionWrites += 1;
+    const started = this.collectionWrites;
+    let rows: Row[] | null = null;
+    try {
+      if (statements.length === 0) rows = await db.query(query.sql, query.args);
+      else if (db.batchThenQuery)
+        rows = await db.batchThenQuery('BEGIN IMMEDIATE', statements, query);
+      else {
+        await db.batch('BEGIN IMMEDIATE', statements);
+        rows = await db.query(query.sql, query.args);
+      }
+    } finally {
+      this.collectionWrites += 1;
+    }
+    if (this.collectionWrites === started + 1) {
+      const batch = rows.map((row) => LocalCollection.fromDb(row));
+      this.readAhead = { batch, writes: this.collectionWrites };
+    }
   }
 
   /** The oldest 200 collections waiting to be sent. */
   async getPendingCollections(): Promise<LocalCollection[]> {
-    const rows = await this.select('collections', {
-      where: 'sync_status = ?',
-      args: [SyncStatus.Pending],
-      orderBy: 'created_at ASC',
-      limit: 200,
-    });
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    if (ahead !== null && ahead.writes === this.collectionWrites) return ahead.batch;
+    const db = await this.database();
+    const rows = await db.query(pendingBatchSql, pendingBatchArgs);
     return rows.map((row) => LocalCollection.fromDb(row));
   }
 
@@ -425,7 +493,8 @@ export class LocalDb {
   async insertCollection(c: LocalCollection): Promise<void> {
     const db = await this.database();
     // The row's keys are the table's columns in definition order, as the statement lists them.
-    await db.run(insertCollectionSql, Object.values(LocalCollection.toDb(c)));
+    const values = Object.values(LocalCollection.toDb(c));
+    await this.writingCollections(() => db.run(insertCollectionSql, values));
   }
 
   /** Rejected collections do not count: the farmer may be collected again. */
@@ -441,13 +510,15 @@ export class LocalDb {
   /** Empties every table, unsent collections included (sign-out). */
   async clearAll(): Promise<void> {
     const db = await this.database();
-    await db.batch('BEGIN IMMEDIATE', [
-      { sql: 'DELETE FROM sessions' },
-      { sql: 'DELETE FROM farmers' },
-      { sql: 'DELETE FROM collections' },
-      // The digests describe the lists just deleted.
-      { sql: 'DELETE FROM meta' },
-    ]);
+    await this.writingCollections(() =>
+      db.batch('BEGIN IMMEDIATE', [
+        { sql: 'DELETE FROM sessions' },
+        { sql: 'DELETE FROM farmers' },
+        { sql: 'DELETE FROM collections' },
+        // The digests describe the lists just deleted.
+        { sql: 'DELETE FROM meta' },
+      ]),
+    );
   }
 
   /** Looks the id up without regard to ASCII letter case. */

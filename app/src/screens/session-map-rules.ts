@@ -61,3 +61,24 @@ export function initialZoom(points: readonly LocalCollection[]): number {
 export function pointCountText(count: number): string {
   return `${count} collected point(s)`;
 }
+
+/** The litres of the details sheet, with the one decimal the other screens show. */
+export function detailLitresText(litres: number): string {
+  return litres.toFixed(1);
+}
+
+const confirmationWords: Readonly<Record<string, string>> = {
+  SecondQrScan: 'Second card scan',
+  ManualOverride: 'Manual override',
+};
+
+/** How a collection was confirmed, in words; null when nothing was confirmed. */
+export function confirmationText(method: string | null): string | null {
+  if (method === null || method === 'None') return null;
+  return confirmationWords[method] ?? method;
+}
+
+/** The heading of the list of pins that lie at one spot. */
+export function stackedCountText(count: number): string {
+  return `${count} collections here`;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { tileUrlTemplate } from '../config.ts';
 import { LocalDb } from '../data/local-db.ts';
@@ -35,7 +35,7 @@ beforeEach(() => {
 afterEach(async () => {
   await cleanup();
   vi.restoreAllMocks();
-  for (const overlay of document.querySelectorAll('ion-modal')) overlay.remove();
+  for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
 });
 
 class FailingDb extends LocalDb {
@@ -69,15 +69,85 @@ async function show({ items = [], fix = 'off', db = new LocalDb(createMemoryDriv
 }
 
 const mapArea = () => document.querySelector<HTMLElement>('.pa-session-map-map');
-const pins = () => [...document.querySelectorAll<HTMLElement>('.pa-map-pin')];
-const me = () => document.querySelector<HTMLElement>('.pa-map-me');
 const legend = () =>
   [...document.querySelectorAll('.pa-session-map-legend > *')].map((e) => e.textContent);
-const centreOf = (e: Element) => {
-  const r = e.getBoundingClientRect();
-  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-};
 const tileZooms = () => new Set(tileRequests.map((path) => Number(path.split('/')[0])));
+
+// Web Mercator with 256-pixel tiles: where a position lies, in pixels from the map's centre.
+function offsetOf(
+  centre: { latitude: number; longitude: number },
+  at: { latitude: number | null; longitude: number | null },
+  zoom: number,
+) {
+  const world = 256 * 2 ** zoom;
+  const x = (lon: number) => ((lon + 180) / 360) * world;
+  const y = (lat: number) => {
+    const s = Math.sin((lat * Math.PI) / 180);
+    return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world;
+  };
+  return {
+    x: x(at.longitude!) - x(centre.longitude),
+    y: y(at.latitude!) - y(centre.latitude),
+  };
+}
+
+/** A point of the map area, in pixels from its top left, given as an offset from its centre. */
+function mapPoint(offset: { x: number; y: number }) {
+  const box = mapArea()!.getBoundingClientRect();
+  return { x: box.width / 2 + offset.x, y: box.height / 2 + offset.y };
+}
+
+type Rgb = [number, number, number];
+
+/** The map area as the screen shows it, to read its pixels (the pins are drawn by WebGL). */
+async function mapPixels() {
+  const element = mapArea()!;
+  const png = await page.screenshot({ element, save: false, base64: true });
+  const image = await createImageBitmap(
+    new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+  );
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  const scale = image.width / element.getBoundingClientRect().width;
+  return (point: { x: number; y: number }): Rgb => {
+    const d = context.getImageData(Math.round(point.x * scale), Math.round(point.y * scale), 1, 1);
+    return [d.data[0]!, d.data[1]!, d.data[2]!];
+  };
+}
+
+const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 8);
+const green: Rgb = [56, 142, 60];
+const orange: Rgb = [255, 143, 0];
+const blue: Rgb = [30, 136, 229];
+const white: Rgb = [255, 255, 255];
+const named = { green, orange, blue, white };
+type Tone = keyof typeof named | 'other';
+
+/**
+ * What lies along a line from a point, one CSS pixel a step. The test page is shown scaled,
+ * so edges are blurred by a pixel: the sizes are checked from how far each colour reaches.
+ */
+function reach(pixel: (p: { x: number; y: number }) => Rgb, from: { x: number; y: number }) {
+  return (dx: number, dy: number) => {
+    const tones: Tone[] = Array.from({ length: 30 }, (_, i) => {
+      const rgb = pixel({ x: from.x + dx * i, y: from.y + dy * i });
+      const found = Object.entries(named).find(([, c]) => near(rgb, c));
+      return (found?.[0] ?? 'other') as Tone;
+    });
+    return (tone: Tone) => tones.lastIndexOf(tone);
+  };
+}
+
+/** The colour a pin shows in its head (its centre is the position; the hole is 3 pixels up). */
+async function pinColourAt(offset: { x: number; y: number }) {
+  const pixel = await mapPixels();
+  return pixel(mapPoint({ x: offset.x, y: offset.y - 9 }));
+}
+
+async function tapMap(offset: { x: number; y: number }) {
+  await userEvent.click(mapArea()!, { position: mapPoint(offset) });
+}
 
 async function drawn() {
   await expect.poll(() => mapArea()?.dataset['drawn'], { timeout: 20_000 }).toBe('true');
@@ -142,20 +212,29 @@ describe('SessionMapScreen', () => {
       fix: { latitude: -0.3030988, longitude: 36.080026, accuracy: 12.5 },
     });
     await drawn();
-    expect(pins()).toEqual([]);
-    const dot = me()!;
-    const map = centreOf(mapArea()!);
-    const at = centreOf(dot);
-    expect(Math.abs(at.x - map.x)).toBeLessThan(1);
-    expect(Math.abs(at.y - map.y)).toBeLessThan(1);
-    const style = getComputedStyle(dot);
-    expect([dot.offsetWidth, dot.offsetHeight]).toEqual([22, 22]);
-    expect(style.backgroundColor).toBe('rgb(30, 136, 229)');
-    expect([style.borderTopWidth, style.borderTopColor]).toEqual(['3px', 'rgb(255, 255, 255)']);
-    expect(style.pointerEvents).toBe('none');
+    // The dot in the middle: blue inside a 3-pixel white ring, 22 pixels across.
+    const pixel = await mapPixels();
+    const middle = mapPoint({ x: 0, y: 0 });
+    expect(pixel(middle)).toEqual(blue);
+    for (const [dx, dy] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ] as const) {
+      const last = reach(pixel, middle)(dx, dy);
+      expect(last('blue')).toBeGreaterThanOrEqual(5);
+      expect(last('blue')).toBeLessThanOrEqual(9);
+      expect(last('white')).toBeGreaterThanOrEqual(8);
+      expect(last('white')).toBeLessThanOrEqual(12);
+      expect([last('orange'), last('green')]).toEqual([-1, -1]);
+    }
+    // No pin anywhere: a tap on the dot opens nothing.
+    await tapMap({ x: 0, y: 0 });
     expect(legend()).toEqual([...legendTexts, '0 collected point(s)']);
     await expect.poll(() => tileRequests.length).toBeGreaterThan(0);
     expect(tileZooms()).toEqual(new Set([13]));
+    expect(document.querySelector('.pa-point-details')).toBeNull();
   });
 
   it('draws one pin per mappable collection, coloured by status, centred on the newest, at zoom 14', async () => {
@@ -182,38 +261,35 @@ describe('SessionMapScreen', () => {
       ],
     });
     await drawn();
-    const fill = (p: HTMLElement) =>
-      /fill%3D%22(%23[0-9a-f]{6})%22/.exec(getComputedStyle(p).backgroundImage)?.[1];
-    expect(pins().map((p) => [p.getAttribute('aria-label'), fill(p)])).toEqual([
-      ['Chebet Kiptoo', '%23ff8f00'],
-      ['Baraka Otieno', '%23ff8f00'],
-      ['Amani Mutua', '%23388e3c'],
-    ]);
-    expect(pins().map((p) => [p.offsetWidth, p.offsetHeight])).toEqual([
-      [36, 36],
-      [36, 36],
-      [36, 36],
-    ]);
-    expect(me()).toBeNull();
     expect(legend()).toEqual([...legendTexts, '3 collected point(s)']);
 
-    // The newest is the centre; the others sit where web Mercator at zoom 14 puts them.
-    const world = 256 * 2 ** 14;
-    const x = (lon: number) => ((lon + 180) / 360) * world;
-    const y = (lat: number) => {
-      const s = Math.sin((lat * Math.PI) / 180);
-      return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world;
-    };
-    const map = centreOf(mapArea()!);
-    const [first, second, third] = pins().map(centreOf);
-    expect(Math.abs(first!.x - map.x)).toBeLessThan(1);
-    expect(Math.abs(first!.y - map.y)).toBeLessThan(1);
-    for (const [pin, c] of [
-      [second!, newer],
-      [third!, older],
+    // The newest is the centre; the others sit where web Mercator at zoom 14 puts them, each
+    // in its colour, 36 pixels tall with a white edge.
+    const pixel = await mapPixels();
+    for (const [c, tone] of [
+      [odd, 'orange'],
+      [newer, 'orange'],
+      [older, 'green'],
     ] as const) {
-      expect(Math.abs(pin.x - map.x - (x(c.longitude!) - x(odd.longitude!)))).toBeLessThan(1.5);
-      expect(Math.abs(pin.y - map.y - (y(c.latitude!) - y(odd.latitude!)))).toBeLessThan(1.5);
+      const point = mapPoint(offsetOf(odd as { latitude: number; longitude: number }, c, 14));
+      const head = { x: point.x, y: point.y - 9 };
+      expect(pixel(head)).toEqual(named[tone]);
+      const last = reach(pixel, head);
+      // Up from the head: the colour to the top of the 36-pixel square.
+      expect(last(0, -1)(tone)).toBeGreaterThanOrEqual(4);
+      expect(last(0, -1)(tone)).toBeLessThanOrEqual(7);
+      // Its white edge, thinner than the blur of the scaled page: a light pixel above it.
+      // (Neither the pin's colours nor the tiles' have all three channels above 116.)
+      const above = Array.from({ length: 8 }, (_, i) =>
+        pixel({ x: head.x, y: head.y - 5 - i / 2 }),
+      );
+      expect(Math.max(...above.map((rgb) => Math.min(...rgb)))).toBeGreaterThan(135);
+      // Down from the head, the point ends near the bottom of the square.
+      expect(last(0, 1)(tone)).toBeGreaterThanOrEqual(20);
+      expect(last(0, 1)(tone)).toBeLessThanOrEqual(27);
+      // Across the head, 21 pixels wide this high up.
+      expect(last(1, 0)(tone)).toBeGreaterThanOrEqual(8);
+      expect(last(1, 0)(tone)).toBeLessThanOrEqual(12);
     }
     await expect.poll(() => tileRequests.length).toBeGreaterThan(0);
     expect(tileZooms()).toEqual(new Set([14]));
@@ -244,7 +320,8 @@ describe('SessionMapScreen', () => {
     });
     await drawn();
     expect(legend()).toEqual([...legendTexts, '1 collected point(s)']);
-    await page.getByRole('button', { name: 'Amani Mutua' }).click();
+    // Within the 48-pixel square of the pin, off its drawn edge.
+    await tapMap({ x: 20, y: 0 });
     await expect.element(page.getByText('GV001')).toBeVisible();
     const local = new Date(capturedAt);
     const two = (n: number) => String(n).padStart(2, '0');
@@ -252,14 +329,14 @@ describe('SessionMapScreen', () => {
       name: 'Amani Mutua',
       code: 'GV001',
       rows: [
-        ['Litres', '12.50'],
+        ['Litres', '12.5'],
         [
           'Captured',
           `${two(local.getDate())}/${two(local.getMonth() + 1)} ${two(local.getHours())}:${two(local.getMinutes())}`,
         ],
         ['GPS accuracy', '±8 m (Excellent)'],
         ['Status', 'Synced'],
-        ['QR confirmation', 'SecondQrScan'],
+        ['QR confirmation', 'Second card scan'],
       ],
     });
     const label = getComputedStyle(document.querySelector('.pa-detail-label')!);
@@ -270,7 +347,69 @@ describe('SessionMapScreen', () => {
     history.back();
     await expect.poll(() => document.querySelector('.pa-point-details')).toBeNull();
     expect(closed).toBe(0);
-    expect(pins()).toHaveLength(1);
+    expect(await pinColourAt({ x: 0, y: 0 })).toEqual(green);
+    // Outside the pin's square a tap opens nothing.
+    await tapMap({ x: 0, y: 30 });
+    await tapMap({ x: 0, y: -30 });
+    expect(document.querySelector('.pa-point-details')).toBeNull();
+  });
+
+  it('opens a list of the pins stacked at one spot, and the details of the one chosen', async () => {
+    const spot = { latitude: -1.2, longitude: 36.8 };
+    await show({
+      items: [
+        collection({ farmerName: 'Chebet Kiptoo', latitude: -1.19, longitude: 36.8 }),
+        collection({ farmerName: 'Amani Mutua', litres: 12.5, ...spot, syncStatus: 'Synced' }),
+        collection({ farmerName: 'Baraka Otieno', litres: 8, ...spot }),
+      ],
+    });
+    await drawn();
+    const centre = { latitude: -1.2, longitude: 36.8 };
+    await tapMap({ x: 0, y: 0 });
+    await expect.element(page.getByText('2 collections here')).toBeVisible();
+    const rows = () =>
+      [...document.querySelectorAll('.pa-stack-item')].map((row) => [
+        row.querySelector('.pa-stack-name')?.textContent,
+        row.querySelector('.pa-stack-line')?.textContent,
+      ]);
+    // Newest first, as drawn on top.
+    expect(rows()).toEqual([
+      ['Baraka Otieno', '8.0 L · Pending'],
+      ['Amani Mutua', '12.5 L · Synced'],
+    ]);
+    await page.getByRole('button', { name: /Amani Mutua/ }).click();
+    await expect.poll(() => sheetView().name).toBe('Amani Mutua');
+    expect(sheetView().rows[0]).toEqual(['Litres', '12.5']);
+    history.back();
+    await expect.poll(() => document.querySelector('.pa-point-details')).toBeNull();
+
+    // A pin of its own opens its details at once.
+    await tapMap(offsetOf(centre, { latitude: -1.19, longitude: 36.8 }, 14));
+    await expect.poll(() => sheetView().name).toBe('Chebet Kiptoo');
+  });
+
+  it('draws the device dot under a pin at the same place', async () => {
+    const spot = { latitude: -1.2, longitude: 36.8 };
+    await show({
+      items: [collection({ farmerName: 'Amani Mutua', ...spot })],
+      fix: { ...spot, accuracy: 5 },
+    });
+    await drawn();
+    // The dot's white ring reaches 11 pixels out; the pin's head covers it.
+    expect(await pinColourAt({ x: 0, y: 0 })).toEqual(orange);
+    // Through the hole in the pin's head the dot's blue shows.
+    const pixel = await mapPixels();
+    const middle = mapPoint({ x: 0, y: 0 });
+    const hole = pixel({ x: middle.x, y: middle.y - 3 });
+    expect(hole[2] - hole[0]).toBeGreaterThan(100);
+  });
+
+  it('dismisses the notice of the entry screen when it opens', async () => {
+    const { toastController } = await import('@ionic/core/components');
+    const notice = await toastController.create({ message: 'Saved 12.5 L for Amani Mutua' });
+    await notice.present();
+    await show({ items: [collection({ latitude: -1.2, longitude: 36.8 })] });
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
   });
 
   it.each([
@@ -278,7 +417,7 @@ describe('SessionMapScreen', () => {
       'None, no accuracy, an unreadable time',
       { confirmationMethod: 'None', accuracy: null, capturedAt: 'yesterday', litres: 7 },
       [
-        ['Litres', '7.00'],
+        ['Litres', '7.0'],
         ['GPS accuracy', 'Unknown'],
         ['Status', 'Pending'],
       ],
@@ -292,7 +431,7 @@ describe('SessionMapScreen', () => {
         litres: 99.999,
       },
       [
-        ['Litres', '100.00'],
+        ['Litres', '100.0'],
         ['Captured', '07/03 06:45'],
         ['GPS accuracy', '±10 m (Good)'],
         ['Status', 'Pending'],
@@ -307,11 +446,11 @@ describe('SessionMapScreen', () => {
         litres: 0.5,
       },
       [
-        ['Litres', '0.50'],
+        ['Litres', '0.5'],
         ['Captured', '20/11 18:05'],
         ['GPS accuracy', '±0 m (Unknown)'],
         ['Status', 'Pending'],
-        ['QR confirmation', 'ManualOverride'],
+        ['QR confirmation', 'Manual override'],
       ],
     ],
   ] as const)('leaves out the rows that do not apply: %s', async (name, fields, rows) => {
@@ -319,7 +458,7 @@ describe('SessionMapScreen', () => {
       items: [collection({ farmerName: name, latitude: 0, longitude: 36.8, ...fields })],
     });
     await drawn();
-    await page.getByRole('button', { name }).click();
+    await tapMap({ x: 0, y: 0 });
     await expect.poll(() => sheetView().name).toBe(name);
     expect(sheetView().rows).toEqual(rows);
   });

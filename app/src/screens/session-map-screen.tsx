@@ -1,3 +1,4 @@
+import { toastController } from '@ionic/core/components';
 import {
   IonButtons,
   IonHeader,
@@ -20,14 +21,23 @@ import { LocationService, type CapturedLocation } from '../services/location-ser
 import { BackButton } from '../ui/back-button.tsx';
 import {
   capturedText,
+  confirmationText,
+  detailLitresText,
   gpsAccuracyText,
   initialCenter,
   initialZoom,
   isMappable,
   pointCountText,
+  stackedCountText,
   type MapCentre,
 } from './session-map-rules.ts';
 import './session-map-screen.css';
+
+/** The pins under one tap; with several, the list of them until one is chosen. */
+interface Sheet {
+  points: readonly LocalCollection[];
+  chosen: LocalCollection | null;
+}
 
 export type SessionMapScreenProps = { session: CollectionSession } & PageProps<void>;
 
@@ -47,14 +57,25 @@ export function SessionMapScreen({ session }: SessionMapScreenProps) {
   // A fix of its own: the position is not shared with other screens.
   const [location] = useState(() => shared.another());
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
-  const [selected, setSelected] = useState<LocalCollection | null>(null);
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+
+  useEffect(() => {
+    // The entry screen's "Saved…" notice would lie over the legend.
+    void toastController
+      .getTop()
+      .then((notice) => notice?.dismiss())
+      .catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     let shown = true;
     const load = async () => {
-      const points = (await db.getHistory(session.id)).filter(isMappable);
-      const myLocation = await location.capture();
-      if (shown) setSnapshot({ points, myLocation });
+      // The read and the fix at once: the map waits for both.
+      const [history, myLocation] = await Promise.all([
+        db.getHistory(session.id),
+        location.capture(),
+      ]);
+      if (shown) setSnapshot({ points: history.filter(isMappable), myLocation });
     };
     // A failed read leaves the progress indicator; there is nothing to offer instead.
     load().catch(() => undefined);
@@ -84,19 +105,24 @@ export function SessionMapScreen({ session }: SessionMapScreenProps) {
           </div>
         ) : (
           <>
-            <MapArea snapshot={snapshot} onPinTap={setSelected} />
+            <MapArea
+              snapshot={snapshot}
+              onPinTap={(points) => setSheet({ points, chosen: null })}
+            />
             <Legend count={snapshot.points.length} />
           </>
         )}
       </div>
       <IonModal
-        isOpen={selected !== null}
+        isOpen={sheet !== null}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         className="pa-point-sheet"
-        onDidDismiss={() => setSelected(null)}
+        onDidDismiss={() => setSheet(null)}
       >
-        {selected === null ? null : <PointDetails point={selected} />}
+        {sheet === null ? null : (
+          <SheetContent sheet={sheet} onChoose={(chosen) => setSheet({ ...sheet, chosen })} />
+        )}
       </IonModal>
     </IonPage>
   );
@@ -107,7 +133,6 @@ function pinsOf(points: readonly LocalCollection[]): MapPin[] {
     latitude: p.latitude ?? 0,
     longitude: p.longitude ?? 0,
     tone: p.syncStatus === 'Synced' ? 'synced' : 'pending',
-    label: p.farmerName,
   }));
 }
 
@@ -116,7 +141,7 @@ function MapArea({
   onPinTap,
 }: {
   snapshot: Snapshot;
-  onPinTap(point: LocalCollection): void;
+  onPinTap(points: LocalCollection[]): void;
 }) {
   const [canDraw] = useState(supportsWebGl2);
   const [drawn, setDrawn] = useState(false);
@@ -143,9 +168,9 @@ function MapArea({
           me: snapshot.myLocation,
           tileUrls: tileUrls(tileUrlTemplate, appId),
           attribution: tileAttribution,
-          onPinTap: (index) => {
-            const point = points[index];
-            if (point !== undefined) tap.current(point);
+          onPinTap: (indexes) => {
+            const tapped = indexes.flatMap((i) => points[i] ?? []);
+            if (tapped.length > 0) tap.current(tapped);
           },
         });
         return view.drawn.then(() => {
@@ -203,20 +228,47 @@ function DetailRow({ label, value }: { label: string; value: string }) {
 
 function PointDetails({ point }: { point: LocalCollection }) {
   const captured = capturedText(point.capturedAt);
-  const method = point.confirmationMethod;
+  const confirmed = confirmationText(point.confirmationMethod);
   return (
     <div className="pa-point-details">
       <div className="pa-point-name md-title-medium">{point.farmerName}</div>
       <div className="pa-point-code md-body-small">{point.farmerCode}</div>
       <div className="pa-point-rows">
-        <DetailRow label="Litres" value={point.litres.toFixed(2)} />
+        <DetailRow label="Litres" value={detailLitresText(point.litres)} />
         {captured === null ? null : <DetailRow label="Captured" value={captured} />}
         <DetailRow label="GPS accuracy" value={gpsAccuracyText(point.accuracy)} />
         <DetailRow label="Status" value={point.syncStatus} />
-        {method === null || method === 'None' ? null : (
-          <DetailRow label="QR confirmation" value={method} />
-        )}
+        {confirmed === null ? null : <DetailRow label="QR confirmation" value={confirmed} />}
       </div>
+    </div>
+  );
+}
+
+function SheetContent({
+  sheet,
+  onChoose,
+}: {
+  sheet: Sheet;
+  onChoose(point: LocalCollection): void;
+}) {
+  const only = sheet.points.length === 1 ? sheet.points[0]! : null;
+  const point = sheet.chosen ?? only;
+  if (point !== null) return <PointDetails point={point} />;
+  return (
+    <div className="pa-point-details pa-point-stack">
+      <div className="pa-point-name md-title-medium">{stackedCountText(sheet.points.length)}</div>
+      <ul className="pa-stack-list">
+        {sheet.points.map((p) => (
+          <li key={p.mobileReference}>
+            <button type="button" className="pa-stack-item" onClick={() => onChoose(p)}>
+              <span className="pa-stack-name md-body-large">{p.farmerName}</span>
+              <span className="pa-stack-line md-body-medium">
+                {`${detailLitresText(p.litres)} L · ${p.syncStatus}`}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }

@@ -1,10 +1,9 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useCallback } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import { useService } from '../registry.tsx';
 import { AuthState } from '../services/auth-state.ts';
 import { SyncService } from '../services/sync-service.ts';
+import { loadAlerts } from '../ui/alerts.ts';
 
 export function unsentWarning(count: number): string {
   return `${count} collection(s) on this phone have not been uploaded yet. Signing out deletes them.`;
@@ -24,9 +23,9 @@ export function useSignOut(): () => Promise<void> {
       return;
     }
     // The organisation screen is first-screen code: the alert comes from @ionic/core, not
-    // @ionic/react, so no lazy screen's components ride along in the first download.
-    defineAlert();
-    const alert = await alertController.create({
+    // @ionic/react, and loads apart, so neither rides along in the first download.
+    const alerts = await loadAlerts();
+    const alert = await alerts.create({
       header: 'Sign out and delete unsent collections?',
       message: unsentWarning(unsent),
       buttons: [

@@ -184,6 +184,7 @@ interface Answer {
   body?: string | JsonValue;
   /** The answer waits for this; one that never settles is never sent. */
   heldUntil?: Promise<void>;
+  headers?: Record<string, string>;
 }
 
 interface Scripted {
@@ -230,7 +231,10 @@ async function scriptedServer(): Promise<Scripted> {
       const send = () => {
         const body =
           typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
-        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'application/json' });
+        res.writeHead(answer.status ?? 200, {
+          'Content-Type': answer.type ?? 'application/json',
+          ...answer.headers,
+        });
         res.end(body);
       };
       if (answer.heldUntil) void answer.heldUntil.then(() => res.destroyed || send());
@@ -1073,5 +1077,124 @@ describe('SyncService retries while a server is unreachable', () => {
     await settle();
     await runUntil(405);
     expect(pulls).toEqual([0, 15, 45, 300, 300, 315, 345, 405]);
+  });
+});
+
+describe('SyncService pulling with entity tags', () => {
+  /** A sync service on the world's database whose client sends tags, and what fetch saw. */
+  function tagged(w: World) {
+    const api = new ApiClient(w.api.baseUrl);
+    api.token = w.api.token;
+    const sync = new SyncService(api, w.auth, w.db, w.preferences, w.connectivity);
+    const pulls: { sent: string | null; status: number; etag: string | null }[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (String(input).endsWith(bootstrapPath)) {
+        const headers = new Headers(init?.headers);
+        pulls.push({
+          sent: headers.get('if-none-match'),
+          status: response.status,
+          etag: response.headers.get('etag'),
+        });
+      }
+      return response;
+    });
+    return { sync, pulls };
+  }
+
+  let tagging: RunningServer;
+  beforeEach(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sync-service-'));
+    dataDirs.push(dataDir);
+    tagging = await startServer({ dataDir, port: 0, demoPassword: password });
+    opened.push(tagging);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("keeps the reference server's tag, and a 304 leaves the lists and the rule and moves the sync time", async () => {
+    const w = await world(tagging.url);
+    const { sync, pulls } = tagged(w);
+    await sync.syncNow();
+    expect(sync.lastError).toBeNull();
+    const tag = pulls[0]!.etag;
+    expect(tag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+    expect(await w.db.storedPullTag()).toBe(tag);
+    const lists = { sessions: await w.db.getOpenSessions(), farmers: (await pairs(w.db)).length };
+    const firstSync = sync.lastSyncAt!;
+
+    const replaceFarmers = vi.spyOn(w.db, 'replaceFarmers');
+    const replaceSessions = vi.spyOn(w.db, 'replaceSessions');
+    const stored = vi.spyOn(w.db, 'storedDigest');
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(firstSync.getTime()));
+    await sync.syncNow();
+    expect(sync.lastError).toBeNull();
+    expect(pulls[1]).toEqual({ sent: tag, status: 304, etag: tag });
+    expect(sync.lastSyncAt!.getTime()).toBeGreaterThan(firstSync.getTime());
+    expect(sync.requireQrConfirmation).toBe(false);
+    expect([replaceFarmers, replaceSessions, stored].map((spy) => spy.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
+    expect({
+      sessions: await w.db.getOpenSessions(),
+      farmers: (await pairs(w.db)).length,
+    }).toEqual(lists);
+    expect(await w.db.storedPullTag()).toBe(tag);
+
+    // A collection changes the server's counts: a full answer, a new tag, the lists replaced.
+    const [session, farmer] = (await pairs(w.db))[0]!;
+    await w.db.insertCollection(collection(session, farmer));
+    await sync.syncNow();
+    expect(sync.lastError).toBeNull();
+    expect(pulls[2]?.status).toBe(200);
+    expect(pulls[2]?.etag).not.toBe(tag);
+    expect(await w.db.storedPullTag()).toBe(pulls[2]?.etag);
+    expect(replaceSessions).toHaveBeenCalledTimes(1);
+    const counted = (await w.db.getOpenSessions()).find((s) => s.id === session.id);
+    expect(counted?.collectedFarmerCount).toBe(1);
+
+    // Signing out forgets the tag with the lists.
+    await w.auth.logout();
+    expect(await w.db.storedPullTag()).toBeNull();
+  });
+
+  it.each([
+    ['sends no tag', undefined],
+    ['sends a tag but ignores If-None-Match', { ETag: '"v1"' }],
+  ])('pulls in full as before from a server that %s', async (_name, headers) => {
+    const server = await scripted();
+    const farmers = [{ farmerId: 'F-1', farmerCode: 'F-1', fullName: 'Amina Otieno' }];
+    const answer = { openSessions: [scriptedSession], routeFarmers: [{ routeId: 'R-1', farmers }] };
+    server.on(bootstrapPath, { body: answer, headers });
+    const w = await world(server.url);
+    const { sync, pulls } = tagged(w);
+    await sync.syncNow();
+    const renamed = [{ ...farmers[0], fullName: 'Amina Achieng' }];
+    server.on(bootstrapPath, {
+      body: { ...answer, routeFarmers: [{ routeId: 'R-1', farmers: renamed }] },
+      headers,
+    });
+    await sync.syncNow();
+    expect(sync.lastError).toBeNull();
+    const sent = headers === undefined ? [null, null] : [null, '"v1"'];
+    expect(pulls.map((p) => [p.sent, p.status])).toEqual([
+      [sent[0], 200],
+      [sent[1], 200],
+    ]);
+    expect((await w.db.searchFarmers('R-1', '')).map((f) => f.fullName)).toEqual(['Amina Achieng']);
+    expect(await w.db.storedPullTag()).toBe(headers === undefined ? null : '"v1"');
+  });
+
+  it('takes a 304 without a tag of ours as the error it is', async () => {
+    const server = await scripted();
+    server.on(bootstrapPath, { status: 304, body: '' });
+    const w = await world(server.url);
+    const { sync } = tagged(w);
+    await sync.syncNow();
+    expect(sync.lastError).toBe('Request failed (304).');
+    expect(sync.lastSyncAt).toBeNull();
   });
 });

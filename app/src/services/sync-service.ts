@@ -7,9 +7,11 @@ import {
 } from '@pastorium/contract';
 import {
   ApiException,
+  notModified,
   type ApiClient,
   type JsonObject,
   type JsonValue,
+  type TagExchange,
 } from '../core/api-client.ts';
 import type { CollectionMark, LocalDb, ReplacedList } from '../data/local-db.ts';
 import { readJson, type ReadingStyle } from '../data/json-reader.ts';
@@ -49,6 +51,8 @@ type SyncDb = Pick<
   | 'replaceSessions'
   | 'replaceFarmers'
   | 'storedDigest'
+  | 'storedPullTag'
+  | 'storePullTag'
 >;
 
 /** One verdict of the sync answer. */
@@ -291,14 +295,22 @@ export class SyncService extends ChangeNotifier {
       }
     }
     // One commit for the whole answer. Should it fail, every collection stays Pending and
-    // the resend is answered "Duplicate": nothing is lost.
-    await this.db.markVerdicts(marks);
+    // the resend is answered "Duplicate": nothing is lost. The next batch is read in the same
+    // trip to the worker, ready for the next push.
+    await this.db.markVerdicts(marks, { readAhead: true });
   }
 
-  /** Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. */
+  /**
+   * Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. The
+   * tag of the last answer applied whole goes along: a 304 says all three are as stored, and
+   * costs neither the download nor the digests. A server without tags is pulled as always.
+   */
   async pullBootstrap(): Promise<void> {
-    const answer = answerObject(await this.api.get(bootstrapPath));
+    const tags: TagExchange = { ifNoneMatch: await this.db.storedPullTag() };
+    const reply = await this.api.get(bootstrapPath, tags);
     this.ensureSignedIn();
+    if (reply === notModified) return;
+    const answer = answerObject(reply);
     const sessions = (
       readJson(pullAnswerParts.openSessions, answer['openSessions'], answerStyle, [
         'openSessions',
@@ -331,6 +343,8 @@ export class SyncService extends ChangeNotifier {
       await this.preferences.setBool(requireQrConfirmationKey, required);
       this.notifyListeners();
     }
+    this.ensureSignedIn();
+    await this.db.storePullTag(tags.etag ?? null);
   }
 
   async restoreFlags(): Promise<void> {

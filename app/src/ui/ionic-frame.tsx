@@ -33,10 +33,6 @@ import {
   IonHeader as HeaderElement,
 } from '@ionic/core/components/ion-header.js';
 import {
-  defineCustomElement as defineInput,
-  IonInput as InputElement,
-} from '@ionic/core/components/ion-input.js';
-import {
   defineCustomElement as defineSpinner,
   IonSpinner as SpinnerElement,
 } from '@ionic/core/components/ion-spinner.js';
@@ -48,7 +44,6 @@ import {
   defineCustomElement as defineToolbar,
   IonToolbar as ToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
-import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import type { Components } from '@ionic/core/components';
 import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
 import React, { type HTMLAttributes } from 'react';
@@ -101,20 +96,6 @@ export const IonHeader = createComponent<HeaderElement, typeof noEvents, Compone
   react: React,
   events: noEvents,
   defineCustomElement: defineHeader,
-});
-
-type InputEvents = {
-  onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>;
-};
-
-export const IonInput = createComponent<InputElement, InputEvents, Components.IonInput>({
-  tagName: 'ion-input',
-  elementClass: InputElement,
-  react: React,
-  events: {
-    onIonInput: 'ionInput' as InputEvents['onIonInput'],
-  },
-  defineCustomElement: defineInput,
 });
 
 export const IonSpinner = createComponent<SpinnerElement, typeof noEvents, Components.IonSpinner>({

@@ -9,7 +9,7 @@
  * `end` goes at the field's end (a unit suffix, a clear button); `inputRef` reaches the element
  * (`setFocus()`).
  */
-import { IonInput } from './ionic-frame.tsx';
+import { IonInput } from './ionic-input.tsx';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import { Icon } from './icon.tsx';
 

@@ -13,7 +13,9 @@ export async function apiRoutes(app: FastifyInstance, context: ServerContext): P
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+    // A phone served from elsewhere reads the pull's tag too.
+    exposedHeaders: ['ETag'],
     credentials: false,
     maxAge: 600,
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SessionView } from '../store/types.ts';
 import { signedIn } from './caller.ts';
@@ -23,7 +24,7 @@ export function sessionJson(session: SessionView) {
 }
 
 export async function bootstrapRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
-  app.get('/mobile/bootstrap', async (request) => {
+  app.get('/mobile/bootstrap', async (request, reply) => {
     const caller = await signedIn(context, request);
     const sessions = caller.aggregator
       ? await context.store.sessions.openFor(caller.aggregator.id)
@@ -32,7 +33,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
     const farmersOfRoutes = await Promise.all(
       routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
     );
-    return {
+    const body = JSON.stringify({
       openSessions: sessions.map(sessionJson),
       routeFarmers: routeIds.map((routeId, index) => ({
         routeId,
@@ -44,6 +45,28 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         })),
       })),
       requireQrConfirmation: caller.organisation.requireQrConfirmation,
-    };
+    });
+    // The digest of the very text sent: whatever the answer carries, a change changes the tag.
+    const tag = entityTag(body);
+    reply.header('ETag', tag);
+    if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+      return reply.code(304).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}
+
+/** A strong entity tag: SHA-256 of the body, base64url, quoted. */
+export function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url')}"`;
+}
+
+/** If-None-Match holds the tag (weak comparison, as GET asks) or "*". */
+export function matchesEntityTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  return text.split(',').some((part) => {
+    const candidate = part.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
   });
 }

@@ -20,6 +20,15 @@ export interface SqliteDriver {
   run(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** Runs `begin`, the statements in order, then COMMIT; rolls back on any error. */
   batch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * `batch`, then `query` once it has committed, in one message: a caller that writes and then
+   * reads pays one trip to the worker. Drivers without it get the two calls.
+   */
+  batchThenQuery?(
+    begin: TransactionBegin,
+    statements: readonly SqlStatement[],
+    query: SqlStatement,
+  ): Promise<Row[]>;
   close(): Promise<void>;
 }
 

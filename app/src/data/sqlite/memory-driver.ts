@@ -62,6 +62,15 @@ export function createMemoryDriver(bytes?: Uint8Array): MemoryDriver {
     async batch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<void> {
       (await engine()).batch(begin, statements);
     },
+    async batchThenQuery(
+      begin: TransactionBegin,
+      statements: readonly SqlStatement[],
+      query: SqlStatement,
+    ): Promise<Row[]> {
+      const open = await engine();
+      open.batch(begin, statements);
+      return open.query(query.sql, query.args);
+    },
     async exportBytes(): Promise<Uint8Array> {
       return (await engine()).exportBytes();
     },

@@ -11,6 +11,11 @@ export interface WorkerApi {
   query(sql: string, args: readonly SqlValue[]): Promise<Outcome<ResultTable>>;
   run(sql: string, args: readonly SqlValue[]): Promise<Outcome<null>>;
   batch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<Outcome<null>>;
+  batchThenQuery(
+    begin: TransactionBegin,
+    statements: readonly SqlStatement[],
+    query: SqlStatement,
+  ): Promise<Outcome<ResultTable>>;
   close(): Promise<Outcome<null>>;
   /** Benchmarks only: the time of each of `runs` executions of a query, inside the worker. */
   timeQuery(sql: string, args: readonly SqlValue[], runs: number): Promise<Outcome<number[]>>;

@@ -62,6 +62,11 @@ export function createWorkerDriver(startWorker: () => Worker = startDatabaseWork
       call(() => remote.run(sql, args)).then(() => undefined),
     batch: (begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<void> =>
       call(() => remote.batch(begin, statements)).then(() => undefined),
+    batchThenQuery: (
+      begin: TransactionBegin,
+      statements: readonly SqlStatement[],
+      query: SqlStatement,
+    ): Promise<Row[]> => call(() => remote.batchThenQuery(begin, statements, query)).then(toRows),
     timeQuery: (sql: string, args: readonly SqlValue[], runs: number): Promise<number[]> =>
       call(() => remote.timeQuery(sql, args, runs)),
     timeRuns: (statements: readonly SqlStatement[]): Promise<number[]> =>

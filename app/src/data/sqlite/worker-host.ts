@@ -92,6 +92,11 @@ const api: WorkerApi = {
       engine.batch(begin, statements);
       return null;
     }),
+  batchThenQuery: (begin, statements, query) =>
+    attempt((engine) => {
+      engine.batch(begin, statements);
+      return engine.queryTable(query.sql, query.args ?? []);
+    }),
   timeQuery: (sql, args, runs) =>
     attempt((engine) => {
       const times: number[] = [];
