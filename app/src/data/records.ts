@@ -48,6 +48,11 @@ export interface CollectionSession {
   readonly expectedFarmerCount: number;
   readonly collectedFarmerCount: number;
   readonly totalCollectedQuantity: number;
+  /**
+   * Farmers the server holds a collection of in this session, from any phone. Absent when the
+   * server does not say; the phone then knows only its own collections.
+   */
+  readonly collectedFarmerIds?: readonly string[];
 }
 
 export interface LocalCollection {
@@ -227,6 +232,19 @@ function optionalReal(source: Source, key: string): number | null {
   return Number(value);
 }
 
+/** Rule: an optional list of texts, left out of the record when absent or null. */
+function optionalTextList(source: Source, key: string): Record<string, readonly string[]> {
+  const value = source[key];
+  if (value === undefined || value === null) return {};
+  if (!Array.isArray(value)) fail(key, 'a list or null', value);
+  return {
+    [key]: value.map((item: unknown, index) => {
+      if (typeof item !== 'string') fail(`${key}[${index}]`, 'text', item);
+      return item;
+    }),
+  };
+}
+
 export const Farmer = {
   /** One farmer of the bootstrap answer; `routeId` is the route whose list it came in. */
   fromJson(json: unknown, routeId: string): Farmer {
@@ -268,6 +286,7 @@ export const CollectionSession = {
       expectedFarmerCount: jsonCount(o, 'expectedFarmerCount'),
       collectedFarmerCount: jsonCount(o, 'collectedFarmerCount'),
       totalCollectedQuantity: realOrZero(o, 'totalCollectedQuantity'),
+      ...optionalTextList(o, 'collectedFarmerIds'),
     };
   },
 
