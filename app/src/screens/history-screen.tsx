@@ -55,12 +55,14 @@ export function historyTitle(session: CollectionSession | null | undefined): str
 export interface HistoryScreenProps extends PageProps<void> {
   /** One session's collections, or every collection on the device when none. */
   session?: CollectionSession | null;
+  /** The chip selected when the screen opens; "All" when absent. */
+  filter?: HistoryFilter;
 }
 
 /** The collections recorded on the device, newest first, with their upload status. */
-export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
+export function HistoryScreen({ session = null, filter: initial, close }: HistoryScreenProps) {
   const db = useService(LocalDb);
-  const [filter, setFilter] = useState<HistoryFilter>('All');
+  const [filter, setFilter] = useState<HistoryFilter>(initial ?? 'All');
   const sessionId = session?.id ?? null;
   const { value: loaded } = useReloadOnSync(
     useCallback(() => db.getHistory(sessionId), [db, sessionId]),

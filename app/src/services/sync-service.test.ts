@@ -617,6 +617,24 @@ describe('SyncService against answers the reference server never gives', () => {
       ['Pending', null, null],
     ]);
     expect(view(done.mobileReference)).toEqual(['Synced', 'old', null]);
+    // The refusals of this push, named for the notice; not the late one of a collection not sent.
+    expect(w.sync.latestRejections).toEqual([
+      {
+        mobileReference: c[2]!.mobileReference,
+        farmerName: c[2]!.farmerName,
+        reason: 'Rejected by server.',
+      },
+      {
+        mobileReference: c[3]!.mobileReference,
+        farmerName: c[3]!.farmerName,
+        reason: 'Farmer is blocked.',
+      },
+    ]);
+    const shown = w.sync.latestRejections;
+    server.on(syncPath, { body: { items: [] } });
+    await w.sync.syncNow();
+    // A push that refuses nothing keeps the last list, the same object.
+    expect(w.sync.latestRejections).toBe(shown);
     expect(stored.size).toBe(8);
     expect(w.sync.pendingCount).toBe(3);
     expect(w.sync.lastError).toBeNull();
