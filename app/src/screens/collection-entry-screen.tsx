@@ -155,6 +155,7 @@ export function CollectionEntryScreen({
         'The farmer card was not scanned. You can confirm this collection manually — the entry will be marked as a manual override and is auditable by the dairy.',
       cancel: 'Cancel',
       confirm: 'Manual override',
+      exceptional: true,
     });
 
   const showConfirmationMismatch = (parseError: string | null) =>

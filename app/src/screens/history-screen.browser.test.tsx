@@ -52,9 +52,11 @@ const count = () => document.querySelector('.pa-history-count')?.textContent;
 const total = () => document.querySelector('.pa-history-total')?.textContent;
 const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
 const pressed = () =>
-  [...document.querySelectorAll('.pa-history-filters ion-chip')]
+  [...document.querySelectorAll('.pa-history-filter')]
     .filter(
-      (c) => c.getAttribute('aria-pressed') === 'true' && c.classList.contains('md-chip-selected'),
+      (c) =>
+        c.getAttribute('aria-pressed') === 'true' &&
+        c.querySelector('ion-chip')?.classList.contains('md-chip-selected') === true,
     )
     .map((c) => c.textContent);
 
@@ -131,7 +133,7 @@ describe('HistoryScreen', () => {
         line: 'GV004 · 09 Jan 00:00',
         error: null,
         status: 'Odd',
-        colour: 'rgb(239, 108, 0)',
+        colour: 'rgb(156, 68, 0)',
         icon: svgPath(pendingSvg),
       },
       {
@@ -140,7 +142,7 @@ describe('HistoryScreen', () => {
         line: 'GV003 · ',
         error: null,
         status: 'Pending',
-        colour: 'rgb(239, 108, 0)',
+        colour: 'rgb(156, 68, 0)',
         icon: svgPath(pendingSvg),
       },
       {
@@ -149,7 +151,7 @@ describe('HistoryScreen', () => {
         line: 'GV002 · 01 Dec 18:05',
         error: 'The collection session is closed.',
         status: 'Rejected',
-        colour: 'rgb(198, 40, 40)',
+        colour: 'rgb(185, 29, 32)',
         icon: svgPath(rejectedSvg),
       },
       {
@@ -158,7 +160,7 @@ describe('HistoryScreen', () => {
         line: 'GV001 · 05 Mar 07:30 · GPS',
         error: null,
         status: 'Synced',
-        colour: 'rgb(46, 125, 50)',
+        colour: 'rgb(27, 109, 36)',
         icon: svgPath(syncedSvg),
       },
     ]);
@@ -180,7 +182,7 @@ describe('HistoryScreen', () => {
     ]);
     const avatar = rows()[0]!.querySelector('.pa-history-avatar')!;
     expect(getComputedStyle(avatar).fontWeight).toBe('700');
-    expect(getComputedStyle(avatar).fontSize).toBe('12px');
+    expect(getComputedStyle(avatar).fontSize).toBe('14px');
     expect(
       rows()[0]!.querySelector('.pa-history-status .pa-icon')!.getBoundingClientRect().width,
     ).toBe(16);

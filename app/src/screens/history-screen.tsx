@@ -89,20 +89,22 @@ export function HistoryScreen({ session = null, filter: initial, close }: Histor
           {historyFilters.map((label) => {
             const selected = label === filter;
             return (
-              <IonChip
+              <button
                 key={label}
-                role="button"
+                type="button"
+                className="pa-history-filter"
                 aria-pressed={selected ? 'true' : 'false'}
-                className={selected ? 'md-chip-selected' : undefined}
                 onClick={() => setFilter(label)}
               >
-                {selected ? <Icon svg={checkSvg} size={18} /> : null}
-                {label}
-              </IonChip>
+                <IonChip className={selected ? 'md-chip-selected' : undefined}>
+                  {selected ? <Icon svg={checkSvg} size={18} /> : null}
+                  {label}
+                </IonChip>
+              </button>
             );
           })}
         </div>
-        <div className="pa-history-summary md-body-small">
+        <div className="pa-history-summary md-body-medium">
           <span className="pa-history-count">{summary.entries}</span>
           <span className="pa-history-total">{summary.total}</span>
         </div>

@@ -21,6 +21,11 @@ export interface DialogOptions {
   confirm: string;
   /** The answer "no"; a one-button dialog when absent. */
   cancel?: string;
+  /**
+   * The confirming answer deletes something or bypasses a safeguard: drawn in the error colour,
+   * never as the filled button that looks like the default.
+   */
+  exceptional?: boolean;
 }
 
 export interface OpenDialog {
@@ -48,7 +53,11 @@ export function showDialog(options: DialogOptions): OpenDialog {
         {
           text: options.confirm,
           role: confirmRole,
-          cssClass: options.cancel === undefined ? undefined : 'pa-dialog-emphasised',
+          cssClass: options.exceptional
+            ? 'pa-dialog-exceptional'
+            : options.cancel === undefined
+              ? undefined
+              : 'pa-dialog-emphasised',
         },
       ],
     });
