@@ -27,7 +27,13 @@ import { SessionMapScreen } from './session-map-screen.tsx';
 import { SessionScreen } from './session-screen.tsx';
 import { collection, roleColour } from './sync-screen-fixtures.tsx';
 import { TenantSelectScreen } from './tenant-select-screen.tsx';
-import { chooseTenantAnswer, Frame, loginPath, makeServices } from './test-support.tsx';
+import {
+  chooseTenantAnswer,
+  Frame,
+  loginPath,
+  makeServices,
+  type TestServices,
+} from './test-support.tsx';
 
 afterEach(async () => {
   await cleanup();
@@ -63,6 +69,33 @@ async function showIn(w: CollectionWorld, screen: React.ReactNode) {
   );
 }
 
+/** A screen shown before home: signed out, or (after `prepare`) signed in to choose a dairy. */
+async function showBeforeHome(
+  screen: React.ReactNode,
+  prepare: (services: TestServices) => Promise<void> = async () => undefined,
+) {
+  const services = makeServices(new LocalDb(createMemoryDriver()));
+  await services.auth.restore();
+  await prepare(services);
+  await render(<Frame services={services.list}>{screen}</Frame>);
+}
+
+/** The entry screen for a farmer identified by his card, who has no collection yet. */
+async function showScannedEntry(): Promise<CollectionWorld> {
+  const w = await world();
+  const farmer = { ...amani, id: 'f-new' };
+  await showIn(
+    w,
+    <CollectionEntryScreen
+      session={theSession}
+      farmer={farmer}
+      firstScanPayload={cardOf(farmer)}
+      close={() => undefined}
+    />,
+  );
+  return w;
+}
+
 const dialogShown = async () => {
   await expect.poll(() => document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull();
   await settled();
@@ -73,28 +106,17 @@ const screens: [string, () => Promise<void>][] = [
   [
     'login',
     async () => {
-      const services = makeServices(new LocalDb(createMemoryDriver()));
-      await services.auth.restore();
-      await render(
-        <Frame services={services.list}>
-          <LoginScreen />
-        </Frame>,
-      );
+      await showBeforeHome(<LoginScreen />);
       await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     },
   ],
   [
     'organisation choice',
     async () => {
-      const services = makeServices(new LocalDb(createMemoryDriver()));
-      await services.auth.restore();
-      services.api.answer(loginPath, chooseTenantAnswer());
-      await services.auth.login('https://pastorium.test', 'multi@demo.test', 'pw');
-      await render(
-        <Frame services={services.list}>
-          <TenantSelectScreen />
-        </Frame>,
-      );
+      await showBeforeHome(<TenantSelectScreen />, async (services) => {
+        services.api.answer(loginPath, chooseTenantAnswer());
+        await services.auth.login('https://pastorium.test', 'multi@demo.test', 'pw');
+      });
       await expect.element(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
     },
   ],
@@ -127,16 +149,7 @@ const screens: [string, () => Promise<void>][] = [
   [
     'entry',
     async () => {
-      const w = await world();
-      await showIn(
-        w,
-        <CollectionEntryScreen
-          session={theSession}
-          farmer={{ ...amani, id: 'f-new' }}
-          firstScanPayload={cardOf({ ...amani, id: 'f-new' })}
-          close={() => undefined}
-        />,
-      );
+      await showScannedEntry();
       await expect.element(page.getByText('Farmer confirmation required')).toBeVisible();
       await expect
         .poll(() => document.querySelector('.pa-entry-gps')?.getAttribute('data-state'))
@@ -146,16 +159,7 @@ const screens: [string, () => Promise<void>][] = [
   [
     'manual override',
     async () => {
-      const w = await world();
-      await showIn(
-        w,
-        <CollectionEntryScreen
-          session={theSession}
-          farmer={{ ...amani, id: 'f-new' }}
-          firstScanPayload={cardOf({ ...amani, id: 'f-new' })}
-          close={() => undefined}
-        />,
-      );
+      const w = await showScannedEntry();
       await page.getByLabelText('Quantity (litres)').fill('12.5');
       await page.getByRole('button', { name: 'Save collection' }).click();
       await nextCamera(w);
@@ -301,13 +305,7 @@ describe('the controls a collector taps with one hand', () => {
   });
 
   it('"Sign in" is 48 high', async () => {
-    const services = makeServices(new LocalDb(createMemoryDriver()));
-    await services.auth.restore();
-    await render(
-      <Frame services={services.list}>
-        <LoginScreen />
-      </Frame>,
-    );
+    await showBeforeHome(<LoginScreen />);
     await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     expect(document.querySelector('.pa-submit')!.getBoundingClientRect().height).toBe(48);
   });
