@@ -1,5 +1,5 @@
 // Set-up shared by the root scripts. Node's own modules only: these run before `npm ci`.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,25 +11,6 @@ export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
-}
-
-/**
- * Runs a long-lived child and resolves with its exit code once it has ended. The signals that
- * stop us (Ctrl+C, a service manager's TERM) are passed on, and we wait for the child to finish
- * its shutdown: exiting first would leave it running with the port open.
- */
-export function runUntilStopped(command, args, options = {}) {
-  const child = spawn(command, args, { stdio: 'inherit', cwd: root, ...options });
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-  const forward = (signal) => child.kill(signal);
-  for (const signal of signals) process.on(signal, forward);
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      for (const s of signals) process.off(s, forward);
-      resolve(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
-    });
-  });
 }
 
 export function runOrExit(command, args, options = {}) {

@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app and runs the reference server.
 import { join } from 'node:path';
-import { demoCardPhrase, ensureAppBuilt, ensureDependencies, runUntilStopped } from './lib.mjs';
+import { demoCardPhrase, ensureAppBuilt, ensureDependencies, run } from './lib.mjs';
 
 ensureDependencies();
 // The app checks cards with the same phrase the server prints them with.
@@ -13,7 +13,7 @@ ensureAppBuilt({
     : {}),
 });
 process.exit(
-  await runUntilStopped(
+  run(
     process.execPath,
     ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)],
     {

@@ -3,8 +3,6 @@ import { parse } from './admin/args.ts';
 import { UsageError } from './admin/usage-error.ts';
 import { demoOrganisationsOf } from './demo.ts';
 import { hasAppIndex } from './http/app-files.ts';
-import { shortFingerprint } from './http/setup-routes.ts';
-import { addressesChangedSince } from './last-addresses.ts';
 import { allInterfacesHost, isAllInterfaces, lanAddresses, urlOf } from './network.ts';
 import { defaultAppDir, startServer, type RunningServer } from './start.ts';
 
@@ -34,10 +32,6 @@ export interface StartFacts {
   appBuilt: boolean;
   appDir: string;
   wantedDemoPassword?: string | undefined;
-  /** The last start's network addresses, when they differ from this start's. */
-  previousAddresses?: readonly string[] | null;
-  /** This start's network addresses, to name beside the previous ones. */
-  addresses?: readonly string[];
 }
 
 /** What `npm start` prints: where to go, how to set up a phone, and the demo sign-ins. */
@@ -63,21 +57,10 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
     }
     lines.push(`Local certificate authority: ${server.certificate.caFile}`);
     lines.push(`  SHA-256 fingerprint: ${server.certificate.caFingerprint}`);
-    lines.push(
-      `  Phone check: the certificate's fingerprint on the phone begins ${shortFingerprint(server.certificate.caFingerprint)}`,
-    );
   } else if (isAllInterfaces(host)) {
     const port = Number(new URL(server.url).port);
     for (const address of lanAddresses())
       lines.push(`  on this network: ${urlOf('http', address, port)}`);
-  }
-  if (facts.previousAddresses) {
-    const shown = (list: readonly string[]) => (list.length > 0 ? list.join(', ') : 'none');
-    lines.push(
-      `Warning: this computer's network addresses changed since the last start (were ${shown(facts.previousAddresses)}, now ${shown(facts.addresses ?? [])}).`,
-      '  Phones that installed the app from an old address cannot reach it there. Reserve this',
-      "  computer's address on the Wi-Fi router (a DHCP reservation) so that it stays the same.",
-    );
   }
   lines.push(`Data: ${server.database}`);
   if (!facts.appBuilt)
@@ -113,12 +96,10 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     parsed.values.https === true || process.env.HTTPS === '1' || process.env.HTTPS === 'true';
   const { host, pilot } = listenHost(https, value('host') ?? (process.env.HOST || undefined));
   const appDir = value('app') ?? defaultAppDir;
-  const addresses = lanAddresses();
-  const dataDir = value('data') ?? defaultDataDir;
   const server = await startServer({
     host,
     port: portFrom(value('port') ?? process.env.PORT),
-    dataDir,
+    dataDir: value('data') ?? defaultDataDir,
     appDir,
     https,
     log: true,
@@ -131,25 +112,14 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     appBuilt: hasAppIndex(appDir),
     appDir,
     wantedDemoPassword: process.env.PASTORIUM_DEMO_PASSWORD,
-    // Phones reach a pilot by address; a start on this machine alone has none to keep.
-    ...(https || isAllInterfaces(host)
-      ? { addresses, previousAddresses: addressesChangedSince(dataDir, addresses) }
-      : {}),
   });
   for (const line of lines) console.log(line);
 
   await new Promise<void>((resolve) => {
-    // Ctrl+C reaches this process twice under `npm start` (from the terminal and forwarded):
-    // one close, and no second signal may kill it half-way.
-    let stopping = false;
     const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      void server.close().then(() => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        resolve();
-      });
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      void server.close().then(resolve);
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

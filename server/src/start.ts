@@ -7,7 +7,6 @@ import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/si
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
 import { demoUsers } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
-import { closerFor } from './http/closing.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { isAllInterfaces, reachableHosts, urlOf } from './network.ts';
@@ -162,7 +161,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         logger: options.log ? { level: 'warn' } : false,
       },
     );
-    closers.push(closerFor(app.server, () => app.close()));
+    closers.push(() => app.close());
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
@@ -173,7 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         httpsPort: () => httpsPort,
         names: certificate.names,
       });
-      closers.push(closerFor(setupApp.server, () => setupApp.close()));
+      closers.push(() => setupApp.close());
       await setupApp.listen({ host, port: setupPortFor(address.port, options.setupPort) });
       const setupPort = (setupApp.server.address() as AddressInfo).port;
       setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));

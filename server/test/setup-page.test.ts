@@ -21,10 +21,10 @@ describe('the phone set-up page', () => {
   });
   afterAll(() => server.close());
 
-  it("is plain HTML on both ports and at the set-up port's root, with the certificate, the steps, the app address and the demo", async () => {
+  it('is plain HTML on both ports, with the certificate, the steps, the app address and the demo', async () => {
     expect(server.server.setupUrls).toEqual([`${setupOrigin}/setup`]);
     expect(Number(new URL(setupOrigin).port)).not.toBe(Number(httpsPort));
-    for (const page of [`${server.url}/setup`, `${setupOrigin}/setup`, `${setupOrigin}/`]) {
+    for (const page of [`${server.url}/setup`, `${setupOrigin}/setup`]) {
       const answer = await rawGet(page, { ca });
       expect(answer.status, page).toBe(200);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -33,24 +33,11 @@ describe('the phone set-up page', () => {
       expect(html).toContain('href="/setup/ca.crt"');
       expect(html).toContain('Encryption &amp; credentials');
       expect(html).toContain('<b>Install a certificate</b> → <b>CA certificate</b>');
-      for (const version of ['Android 13 and 14', 'Android 10 to 12', 'Samsung (One UI)'])
-        expect(html).toContain(version);
-      expect(html).toContain('"Network may be monitored"');
-      // The short form a person compares, beside where the phone shows it.
-      const fingerprint = server.server.certificate?.caFingerprint ?? '';
-      expect(fingerprint).toHaveLength(95);
-      expect(html).toContain(
-        `<p class="fingerprint">${fingerprint.split(':').slice(0, 4).join(':')}</p>`,
-      );
-      expect(html).not.toContain(fingerprint);
-      expect(html).toContain('<b>Trusted credentials</b>');
+      expect(html).toContain(server.server.certificate?.caFingerprint);
       const appLink = `https://127.0.0.1:${httpsPort}/`;
       expect(html).toMatch(new RegExp(`<a href="${appLink}">${appLink}</a><svg `));
-      expect(html).toContain(`<a class="button" href="${appLink}">Open the app</a>`);
-      expect(html).toContain('DHCP reservation');
       expect(html).toContain('collector@demo.test');
-      // Anyone on the network can read this page: the password stays in the server's window.
-      expect(html).not.toContain(demoPassword);
+      expect(html).toContain(`<code>${demoPassword}</code>`);
     }
   });
 
@@ -68,14 +55,15 @@ describe('the phone set-up page', () => {
 
   it('answers only the set-up page on plain http and sends the rest to https', async () => {
     const cases: [string, Record<string, string>, string][] = [
+      ['/', {}, `https://127.0.0.1:${httpsPort}/`],
       ['/api/mobile/bootstrap', {}, `https://127.0.0.1:${httpsPort}/api/mobile/bootstrap`],
       ['/history?x=1', {}, `https://127.0.0.1:${httpsPort}/history?x=1`],
       ['/setup/other', {}, `https://127.0.0.1:${httpsPort}/setup/other`],
-      ['/x', { host: 'localhost:9' }, `https://localhost:${httpsPort}/x`],
-      ['/x', { host: '192.168.50.7' }, `https://192.168.50.7:${httpsPort}/x`],
-      ['/x', { host: '[::1]:9' }, `https://[::1]:${httpsPort}/x`],
+      ['/', { host: 'localhost:9' }, `https://localhost:${httpsPort}/`],
+      ['/', { host: '192.168.50.7' }, `https://192.168.50.7:${httpsPort}/`],
+      ['/', { host: '[::1]:9' }, `https://[::1]:${httpsPort}/`],
       // Only a name of the certificate may become a target.
-      ['/x', { host: 'evil.example' }, `https://localhost:${httpsPort}/x`],
+      ['/', { host: 'evil.example' }, `https://localhost:${httpsPort}/`],
     ];
     for (const [path, headers, location] of cases) {
       const answer = await rawGet(`${setupOrigin}${path}`, { headers });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenHost, startMessage } from '../src/serve.ts';
-import { addressesChangedSince } from '../src/last-addresses.ts';
-import { demoPassword, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
 
 describe('where the server listens', () => {
   const cases: [boolean, string | undefined, { host: string; pilot: boolean }][] = [
@@ -45,32 +44,6 @@ describe('the start message', () => {
       `  SHA-256 fingerprint: ${server.server.certificate?.caFingerprint ?? 'none'}`,
     );
     expect(text).toContain(`Demo sign-ins (password: ${demoPassword}):`);
-    const short = (server.server.certificate?.caFingerprint ?? '').slice(0, 11);
-    expect(lines).toContain(
-      `  Phone check: the certificate's fingerprint on the phone begins ${short}`,
-    );
-    expect(text).not.toContain('Warning:');
-  });
-
-  it('warns when the network addresses differ from those of the last start', async () => {
-    const dataDir = tempDir();
-    expect(addressesChangedSince(dataDir, ['192.168.1.20'])).toBeNull();
-    expect(addressesChangedSince(dataDir, ['192.168.1.20'])).toBeNull();
-    const previous = addressesChangedSince(dataDir, ['192.168.1.35', '10.0.0.4']);
-    expect(previous).toEqual(['192.168.1.20']);
-    const lines = await startMessage({
-      server: server.server,
-      host: '::',
-      pilot: true,
-      appBuilt: true,
-      appDir: '',
-      addresses: ['10.0.0.4', '192.168.1.35'],
-      previousAddresses: previous,
-    });
-    expect(lines).toContain(
-      "Warning: this computer's network addresses changed since the last start (were 192.168.1.20, now 10.0.0.4, 192.168.1.35).",
-    );
-    expect(lines.join('\n')).toContain('DHCP reservation');
   });
 
   it('says nothing of phones on a plain start', async () => {

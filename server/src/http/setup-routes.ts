@@ -3,15 +3,9 @@ import QRCode from 'qrcode';
 import { demoOrganisationsOf } from '../demo.ts';
 import { escapeHtml } from '../html.ts';
 import { urlOf } from '../network.ts';
-import { caCommonName } from '../tls.ts';
 
 export const caDownloadPath = '/setup/ca.crt';
 export const caDownloadName = 'pastorium-aggregator-ca.crt';
-
-/** The first four groups of a fingerprint ("AB:CD:EF:01"): what a person compares by eye. */
-export function shortFingerprint(fingerprint: string): string {
-  return fingerprint.split(':').slice(0, 4).join(':');
-}
 
 export interface DemoSignIn {
   email: string;
@@ -25,8 +19,7 @@ export interface SetupContent {
   caFingerprint: string;
   /** The app's https address on each network address of this machine. */
   appUrls: string[];
-  /** The demo sign-ins; their password is printed only in the server's terminal. */
-  demo: { signIns: DemoSignIn[] } | null;
+  demo: { password: string; signIns: DemoSignIn[] } | null;
 }
 
 const style = `
@@ -38,8 +31,7 @@ const style = `
   ol { padding-left: 1.4rem; } li { margin: 0.3rem 0; }
   .button { display: inline-block; padding: 0.75rem 1.25rem; border-radius: 1.5rem;
     background: #1b7a43; color: #fff; text-decoration: none; font-weight: 500; }
-  .fingerprint { font-family: monospace; font-size: 1.25rem; font-weight: 700; color: #1b1b1b; }
-  .note { color: #444; }
+  .fingerprint { font-family: monospace; font-size: 0.8rem; overflow-wrap: anywhere; color: #444; }
   .address { margin: 1rem 0; padding: 1rem; background: #fff; border-radius: 12px; text-align: center; }
   .address a { font-size: 1.1rem; overflow-wrap: anywhere; }
   .address svg { width: 220px; max-width: 100%; height: auto; display: block; margin: 0.5rem auto 0; }
@@ -62,17 +54,8 @@ function demoBlock(demo: NonNullable<SetupContent['demo']>): string {
     )
     .join('');
   return `<h2>Demo sign-ins</h2>
-<p>The password is printed in the server's window on the computer.</p>
+<p>Password for each: <code>${escapeHtml(demo.password)}</code></p>
 <table>${rows}</table>`;
-}
-
-/** For a phone that has done all this before and only needs the app. */
-function alreadySetUp(appUrls: readonly string[]): string {
-  const [first] = appUrls;
-  if (first === undefined) return '';
-  const link = escapeHtml(first);
-  return `<h2>Already set up?</h2>
-<p><a class="button" href="${link}">Open the app</a></p>`;
 }
 
 /** A plain page with no script: it must work before the phone trusts this server. */
@@ -95,28 +78,21 @@ export async function renderSetupPage(content: SetupContent): Promise<string> {
 
 <h2>1. Install this server's certificate</h2>
 <p><a class="button" href="${caDownloadPath}" download="${caDownloadName}">Download the certificate</a></p>
-<p>Then open the certificate installer. Where it is depends on the phone:</p>
-<ul>
-<li>Android 13 and 14 (Pixel and most others): <b>Settings</b> → <b>Security &amp; privacy</b> → <b>More security &amp; privacy</b> → <b>Encryption &amp; credentials</b>.</li>
-<li>Android 10 to 12: <b>Settings</b> → <b>Security</b> → <b>Advanced</b> → <b>Encryption &amp; credentials</b>.</li>
-<li>Samsung (One UI): <b>Settings</b> → <b>Biometrics and security</b> (or <b>Security and privacy</b>) → <b>Other security settings</b>.</li>
-</ul>
+<p>Then on Android:</p>
 <ol>
-<li>Tap <b>Install a certificate</b> → <b>CA certificate</b>, then <b>Install anyway</b> (Samsung: <b>Install from device storage</b> → <b>CA certificate</b>).</li>
+<li>Open <b>Settings</b> → <b>Security</b> → <b>Encryption &amp; credentials</b>.</li>
+<li>Tap <b>Install a certificate</b> → <b>CA certificate</b>, then <b>Install anyway</b>.</li>
 <li>Pick <b>${caDownloadName}</b> from Downloads and confirm with your screen lock.</li>
-<li>Check it: in the same place open <b>Trusted credentials</b> (Samsung: <b>View security certificates</b>) → <b>User</b> → <b>${escapeHtml(caCommonName)}</b>. Its SHA-256 fingerprint must begin with the four groups below, the same four the server's window on the computer prints under "Phone check":</li>
 </ol>
-<p class="fingerprint">${escapeHtml(shortFingerprint(content.caFingerprint))}</p>
-<p class="note">Android then shows "Network may be monitored": it says a certificate you installed is trusted. It is this server's own, used only to reach it on this Wi-Fi.</p>
+<p>On some phones the entry is under <b>Security &amp; privacy</b> → <b>More security settings</b>. Compare the certificate's SHA-256 fingerprint with the one the server printed:</p>
+<p class="fingerprint">${escapeHtml(content.caFingerprint)}</p>
 
 <h2>2. Open the app in Chrome</h2>
 <p>Scan the code or tap the address. Chrome must show it with no warning.</p>
 ${addresses}
-<p class="note">The installed app belongs to this address. Ask whoever runs the Wi-Fi router to reserve it for this computer (a "DHCP reservation"), so it does not change; at a new address the app starts again empty.</p>
 
 <h2>3. Install the app</h2>
 <p>In Chrome's menu (⋮) tap <b>Install app</b> or <b>Add to Home screen</b>. Open it once while on the Wi-Fi; it then works offline on the route.</p>
-${alreadySetUp(content.appUrls)}
 ${content.demo ? demoBlock(content.demo) : ''}
 </body>
 </html>
@@ -128,12 +104,8 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 /** `/setup` and the CA certificate; the CA's key is never in reach of these routes. */
-export function setupRoutes(
-  app: FastifyInstance,
-  content: () => SetupContent,
-  paths: readonly string[] = ['/setup', '/setup/'],
-): void {
-  for (const url of paths) {
+export function setupRoutes(app: FastifyInstance, content: () => SetupContent): void {
+  for (const url of ['/setup', '/setup/']) {
     app.get(url, async (_request, reply) =>
       noStore(reply)
         .type('text/html; charset=utf-8')
@@ -172,8 +144,7 @@ export async function buildSetupHttpApp(options: {
     reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
-  // A phone that leaves out "/setup" gets the page too, not a certificate warning.
-  setupRoutes(app, options.content, ['/', '/setup', '/setup/']);
+  setupRoutes(app, options.content);
   const names = new Set(options.names);
   app.setNotFoundHandler((request, reply) => {
     // The Host header is the client's word: only a name of our certificate becomes a target.
@@ -197,6 +168,7 @@ export function setupContentOf(input: {
   const demo =
     demoPassword && input.demoEmails.length > 0
       ? {
+          password: demoPassword,
           signIns: input.demoEmails.map((email) => ({
             email,
             organisations: demoOrganisationsOf(email),
