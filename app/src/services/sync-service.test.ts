@@ -31,13 +31,7 @@ import { FakeConnectivity, type ConnectionKind } from '../platform/connectivity.
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from './auth-state.ts';
-import {
-  SyncService,
-  bootstrapPath,
-  describeFailure,
-  nextRetryDelay,
-  syncPath,
-} from './sync-service.ts';
+import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
 import { pendingCollection } from '../data/record-fixtures.ts';
 import { createHash } from 'node:crypto';
 import { listDigest } from './sync-service.ts';
@@ -857,66 +851,6 @@ describe('SyncService triggers', () => {
     expect(w.connectivity.subscriberCount).toBe(1);
     expect(recount).toHaveBeenCalledTimes(2);
     expect(restore).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    [0, 300_000, 15_000],
-    [15_000, 300_000, 30_000],
-    [120_000, 300_000, 240_000],
-    [240_000, 300_000, 300_000],
-    [300_000, 300_000, 300_000],
-    [0, 10_000, 10_000],
-  ])(
-    'after a wait of %i ms with a %i ms period, the next retry waits %i ms',
-    (last, period, next) => {
-      expect(nextRetryDelay(last, period)).toBe(next);
-    },
-  );
-
-  it('retries a failed synchronisation at 15 s, then 30 s, and stops once one succeeds', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const server = await scripted();
-    const w = await world(server.url);
-    server.on(bootstrapPath, { status: 503, body: { error: 'Down for maintenance.' } });
-    const pulls = () => server.bodies.filter((b) => b.path === bootstrapPath).length;
-    const settle = async (count: number) => {
-      await vi.waitFor(() => expect(pulls()).toBe(count));
-      await vi.waitFor(() => expect(w.sync.isSyncing).toBe(false));
-    };
-    w.sync.start();
-    await w.sync.syncNow();
-    expect(w.sync.lastError).toBe('Down for maintenance.');
-    expect(pulls()).toBe(1);
-
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(pulls()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(2);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(pulls()).toBe(2);
-    server.on(bootstrapPath, { body: { openSessions: [], routeFarmers: [] } });
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(3);
-    expect(w.sync.lastError).toBeNull();
-
-    // Back to the period alone: nothing until its tick at 300 s from the start.
-    await vi.advanceTimersByTimeAsync(300_000 - 45_000 - 1);
-    expect(pulls()).toBe(3);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(4);
-  });
-
-  it('does not retry a synchronisation that failed while offline', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const server = await scripted();
-    const w = await world(server.url);
-    server.on(bootstrapPath, { status: 503, body: { error: 'Down for maintenance.' } });
-    w.sync.start();
-    w.connectivity.emit(['none']);
-    await w.sync.syncNow();
-    expect(w.sync.lastError).toBe('Down for maintenance.');
-    await vi.advanceTimersByTimeAsync(299_999);
-    expect(server.bodies.filter((b) => b.path === bootstrapPath)).toHaveLength(1);
   });
 
   it('uses the given period', async () => {

@@ -25,13 +25,6 @@ import { ChangeNotifier } from './change-notifier.ts';
 export { bootstrapPath, syncPath };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
 export const defaultSyncPeriodMs = 300_000;
-/** The first retry after a failed synchronisation; each further one waits twice as long. */
-export const firstRetryMs = 15_000;
-/** The wait before the next retry: 15 s after a success, else twice the last, at most the period. */
-export function nextRetryDelay(previousMs: number, periodMs: number): number {
-  return previousMs === 0 ? Math.min(firstRetryMs, periodMs) : Math.min(previousMs * 2, periodMs);
-}
-
 /** The server takes at most this many collections per request. */
 export const maxPushBatch = 200;
 
@@ -173,9 +166,6 @@ export class SyncService extends ChangeNotifier {
   private rejected: readonly RejectedCollection[] = [];
 
   private timer: ReturnType<typeof setInterval> | null = null;
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  // The wait before the latest retry; 0 while the last synchronisation succeeded.
-  private retryDelay = 0;
   private unsubscribe: (() => void) | null = null;
   private readonly periodMs: number;
 
@@ -254,28 +244,8 @@ export class SyncService extends ChangeNotifier {
       }
     } finally {
       this.syncing = false;
-      this.scheduleRetry();
       this.notifyListeners();
     }
-  }
-
-  /**
-   * A server that came back is found again without waiting for the period or a tap: after a
-   * failure while online, retry at 15 s, then at twice the last wait, never longer than the
-   * period; a success ends it. Only once started, like the period's own timer.
-   */
-  private scheduleRetry(): void {
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-    if (this.failure === null || this.timer === null || !this.online) {
-      if (this.failure === null) this.retryDelay = 0;
-      return;
-    }
-    this.retryDelay = nextRetryDelay(this.retryDelay, this.periodMs);
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      void this.syncNow();
-    }, this.retryDelay);
   }
 
   /** Sends the oldest pending collections in one request and records each verdict. */
