@@ -1,6 +1,12 @@
 import { defineProject, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import type { BrowserCommand } from 'vitest/node';
 import viteConfig from './vite.config.ts';
+
+/** Light or dark, as the phone's setting would give it: the theme follows the media query. */
+const setColorScheme: BrowserCommand<['light' | 'dark']> = async (context, scheme) => {
+  await context.page.emulateMedia({ colorScheme: scheme });
+};
 
 // Screen and browser tests run in real Chromium with the app's own Vite set-up.
 
@@ -61,6 +67,7 @@ export default mergeConfig(
           },
         }),
         instances: [{ browser: 'chromium' }],
+        commands: { setColorScheme },
       },
     },
   }),

@@ -3,6 +3,7 @@ import {
   Hct,
   MaterialDynamicColors,
   SchemeTonalSpot,
+  TonalPalette,
   hexFromArgb,
   type DynamicScheme,
 } from '@material/material-color-utilities';
@@ -42,12 +43,33 @@ function schemeRoles(scheme: DynamicScheme): [string, number][] {
   return roles;
 }
 
+/** The upload states' own hues (Material green 800, orange 800, red 800). */
+export const statusHues = {
+  synced: 0xff2e7d32,
+  pending: 0xffef6c00,
+  rejected: 0xffc62828,
+} as const;
+
+/**
+ * Each status hue at the tone Material gives a custom colour's text role: 40 on light surfaces,
+ * 80 on dark ones, as primary and error are. The hue stays; only the lightness follows the theme.
+ */
+export function statusDeclarations(dark: boolean): string[] {
+  return Object.entries(statusHues).map(
+    ([name, argb]) =>
+      `--pa-status-${name}: ${hexFromArgb(TonalPalette.fromInt(argb).tone(dark ? 80 : 40))};`,
+  );
+}
+
 /** The light and dark tonal-spot schemes of the seed, light by default, dark under the device setting. */
 export function themeCss(seed = seedColor): string {
   const source = Hct.fromInt(seed);
   const lightScheme = new SchemeTonalSpot(source, false, 0);
-  const light = schemeDeclarations(lightScheme);
-  const dark = schemeDeclarations(new SchemeTonalSpot(source, true, 0));
+  const light = [...schemeDeclarations(lightScheme), ...statusDeclarations(false)];
+  const dark = [
+    ...schemeDeclarations(new SchemeTonalSpot(source, true, 0)),
+    ...statusDeclarations(true),
+  ];
   const indent = (lines: string[], depth: string) => lines.map((l) => `${depth}${l}`).join('\n');
   // Registered as colours so the switch between light and dark can be animated, shadow DOM included.
   const registered = schemeRoles(lightScheme).map(

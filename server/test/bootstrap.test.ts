@@ -62,6 +62,7 @@ describe('bootstrap', () => {
       expectedFarmerCount: 40,
       collectedFarmerCount: 0,
       totalCollectedQuantity: 0,
+      collectedFarmerIds: [],
     });
 
     const routes = answer.body.routeFarmers as RouteFarmersJson[];
@@ -107,6 +108,49 @@ describe('bootstrap', () => {
       routeFarmers: [],
       requireQrConfirmation: false,
     });
+  });
+
+  it('lists per session the farmers collected from any phone, leaving out rejected items', async () => {
+    const token = await signIn(server, 'collector@demo.test');
+    const before = (await server.get('/api/mobile/bootstrap', token)).body
+      .openSessions as SessionJson[];
+    const [north, south] = before;
+    if (!north || !south) throw new Error('no demo sessions');
+    const identity = (session: SessionJson, code: string) => ({
+      tenantId: demoId('organisation/DEMO1'),
+      collectionSessionId: session.collectionSessionId,
+      routeId: session.routeId,
+      aggregatorId: demoId('aggregator/DEMO1/AG01'),
+      farmerId: demoId(`farmer/DEMO1/${code}`),
+    });
+    // Two phones of the same collector; the second records GV002 again and is rejected.
+    const first = await server.post(
+      '/api/mobile/collections/sync',
+      { items: [syncItem(identity(north, 'GV002')), syncItem(identity(north, 'GV001'))] },
+      token,
+    );
+    const second = await server.post(
+      '/api/mobile/collections/sync',
+      { items: [syncItem(identity(north, 'GV002')), syncItem(identity(south, 'GV041'))] },
+      await signIn(server, 'collector@demo.test'),
+    );
+    const statuses = (answer: Record<string, unknown>) =>
+      (answer.items as { status: string }[]).map((item) => item.status);
+    expect([...statuses(first.body), ...statuses(second.body)]).toEqual([
+      'Accepted',
+      'Accepted',
+      'Rejected',
+      'Accepted',
+    ]);
+
+    const after = (await server.get('/api/mobile/bootstrap', token)).body
+      .openSessions as SessionJson[];
+    expect(after.map((session) => session.collectedFarmerIds)).toEqual([
+      [demoId('farmer/DEMO1/GV001'), demoId('farmer/DEMO1/GV002')].sort(),
+      [demoId('farmer/DEMO1/GV041')],
+      [],
+      [],
+    ]);
   });
 
   it('leaves out closed sessions', async () => {

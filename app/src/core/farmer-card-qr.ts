@@ -2,6 +2,8 @@ import { cardChecksum } from '@pastorium/contract';
 import { cardSigningPhrase } from '../config';
 import type { Farmer } from '../data/records';
 
+export const alreadyCollectedText = 'This farmer has already been collected in this session.';
+
 /** A farmer card that passed every check of `parse`. */
 export interface ParsedFarmerQr {
   readonly tenantCode: string;
@@ -105,7 +107,7 @@ export class FarmerCardQr {
       return ScanOutcome.error('This farmer is not on the route for this collection session.');
     }
     if (alreadyCollected) {
-      return ScanOutcome.error('This farmer has already been collected in this session.');
+      return ScanOutcome.error(alreadyCollectedText);
     }
     return ScanOutcome.ok(farmer);
   }

@@ -248,6 +248,14 @@ describe('opening', () => {
         tbl_name: 'meta',
         sql: 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
       },
+      {
+        type: 'table',
+        name: 'server_collected',
+        tbl_name: 'server_collected',
+        sql:
+          'CREATE TABLE server_collected (session_id TEXT NOT NULL, farmer_id TEXT NOT NULL, ' +
+          'PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+      },
     ]);
   });
 
@@ -372,11 +380,12 @@ describe('opening', () => {
     expect(made).toHaveLength(2);
   });
 
-  it('gives a version-2 file of an earlier build the pending index and the meta table, keeping its rows', async () => {
+  it('gives a version-2 file of an earlier build the pending index and the meta and server tables, keeping its rows', async () => {
     const first = await openDb();
     await first.db.insertCollection(collection('MOB-1'));
     await first.driver.run('DROP INDEX ix_collections_pending');
     await first.driver.run('DROP TABLE meta');
+    await first.driver.run('DROP TABLE server_collected');
     const bytes = await first.inner.exportBytes();
 
     const upgraded = recorded(createMemoryDriver(bytes));
@@ -392,6 +401,11 @@ describe('opening', () => {
             sql: 'CREATE INDEX IF NOT EXISTS ix_collections_pending ON collections(sync_status, created_at)',
           },
           { sql: 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)' },
+          {
+            sql:
+              'CREATE TABLE IF NOT EXISTS server_collected (session_id TEXT NOT NULL, ' +
+              'farmer_id TEXT NOT NULL, PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+          },
         ],
       },
     ]);
@@ -594,15 +608,6 @@ describe('statements', () => {
       },
     ],
     [
-      'farmerHasCollectionInSession',
-      (db) => db.farmerHasCollectionInSession('S-1', 'F-1'),
-      {
-        kind: 'query',
-        sql: 'SELECT * FROM collections WHERE session_id = ? AND farmer_id = ? AND sync_status != ? LIMIT 1',
-        args: ['S-1', 'F-1', 'Rejected'],
-      },
-    ],
-    [
       'getFarmerById',
       (db) => db.getFarmerById('f-1'),
       {
@@ -631,6 +636,7 @@ describe('statements', () => {
           { sql: 'DELETE FROM sessions' },
           { sql: 'DELETE FROM farmers' },
           { sql: 'DELETE FROM collections' },
+          { sql: 'DELETE FROM server_collected' },
           { sql: 'DELETE FROM meta' },
         ],
       },
@@ -639,6 +645,23 @@ describe('statements', () => {
     const { db, calls } = await openDb();
     await operation(db);
     expect(calls).toEqual([expected]);
+  });
+
+  it("farmerHasCollectionInSession asks the phone's collections, then the server's list", async () => {
+    const { db, calls } = await openDb();
+    await db.farmerHasCollectionInSession('S-1', 'F-1');
+    expect(calls).toEqual([
+      {
+        kind: 'query',
+        sql: 'SELECT * FROM collections WHERE session_id = ? AND farmer_id = ? AND sync_status != ? LIMIT 1',
+        args: ['S-1', 'F-1', 'Rejected'],
+      },
+      {
+        kind: 'query',
+        sql: 'SELECT * FROM server_collected WHERE session_id = ? AND farmer_id = ? LIMIT 1',
+        args: ['S-1', 'F-1'],
+      },
+    ]);
   });
 
   it('replaceFarmers deletes, then inserts each farmer with REPLACE in one IMMEDIATE transaction', async () => {
@@ -694,6 +717,7 @@ describe('statements', () => {
               30.5,
             ],
           },
+          { sql: 'DELETE FROM server_collected' },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['sessions_digest'] },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['pull_etag'] },
         ],
@@ -883,6 +907,29 @@ describe('collections', () => {
     expect(await db.farmerHasCollectionInSession('S-1', 'F-ABC')).toBe(true);
     expect(await db.farmerHasCollectionInSession('S-1', 'f-abc')).toBe(false);
     expect(await db.farmerHasCollectionInSession('S-2', 'F-ABC')).toBe(false);
+  });
+
+  it("counts the server's collected farmers of the session, kept with the sessions until the next replacement", async () => {
+    const { db } = await openDb();
+    await db.replaceSessions([
+      session('S-1', { collectedFarmerIds: ['F-1', 'F-2', 'F-1'] }),
+      session('S-2'),
+    ]);
+    expect(await db.serverCollectedFarmers('S-1')).toEqual(['F-1', 'F-2']);
+    expect(await db.serverCollectedFarmers('S-2')).toEqual([]);
+    expect(await db.farmerHasCollectionInSession('S-1', 'F-2')).toBe(true);
+    expect(await db.farmerHasCollectionInSession('S-2', 'F-2')).toBe(false);
+    // The sessions read back are those the list came with.
+    expect((await db.getOpenSessions()).map((s) => s.id).sort()).toEqual(['S-1', 'S-2']);
+
+    // A pull without the list leaves only the phone's own collections.
+    await db.replaceSessions([session('S-1')]);
+    expect(await db.serverCollectedFarmers('S-1')).toEqual([]);
+    expect(await db.farmerHasCollectionInSession('S-1', 'F-2')).toBe(false);
+
+    await db.replaceSessions([session('S-1', { collectedFarmerIds: ['F-3'] })]);
+    await db.clearAll();
+    expect(await db.serverCollectedFarmers('S-1')).toEqual([]);
   });
 });
 

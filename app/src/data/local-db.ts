@@ -96,6 +96,12 @@ const localAdditions: readonly (readonly [string, string])[] = [
     'CREATE INDEX IF NOT EXISTS ix_collections_pending ON collections(sync_status, created_at)',
   ],
   ['meta', 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  // The farmers the server says are collected in a session, from any phone; replaced with the
+  // sessions. A phone that signed out (or a second phone) learns here who is done already.
+  [
+    'server_collected',
+    'CREATE TABLE IF NOT EXISTS server_collected (session_id TEXT NOT NULL, farmer_id TEXT NOT NULL, PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+  ],
 ];
 
 /** The lists a synchronisation replaces whole; each remembers the digest it was stored with. */
@@ -385,6 +391,13 @@ export class LocalDb {
           s.totalCollectedQuantity,
         ],
       })),
+      { sql: 'DELETE FROM server_collected' },
+      ...sessions.flatMap((s) =>
+        (s.collectedFarmerIds ?? []).map((farmerId) => ({
+          sql: 'INSERT OR IGNORE INTO server_collected (session_id, farmer_id) VALUES (?, ?)',
+          args: [s.id, farmerId],
+        })),
+      ),
       digestStatement('sessions', digest),
       forgetPullTag,
     ]);
@@ -497,14 +510,32 @@ export class LocalDb {
     await this.writingCollections(() => db.run(insertCollectionSql, values));
   }
 
-  /** Rejected collections do not count: the farmer may be collected again. */
+  /**
+   * This phone's collections or the server's list. Rejected collections do not count: the farmer
+   * may be collected again.
+   */
   async farmerHasCollectionInSession(sessionId: string, farmerId: string): Promise<boolean> {
-    const rows = await this.select('collections', {
+    const own = await this.select('collections', {
       where: 'session_id = ? AND farmer_id = ? AND sync_status != ?',
       args: [sessionId, farmerId, SyncStatus.Rejected],
       limit: 1,
     });
-    return rows.length > 0;
+    if (own.length > 0) return true;
+    const server = await this.select('server_collected', {
+      where: 'session_id = ? AND farmer_id = ?',
+      args: [sessionId, farmerId],
+      limit: 1,
+    });
+    return server.length > 0;
+  }
+
+  /** The farmers of the session the last pull said the server holds a collection of. */
+  async serverCollectedFarmers(sessionId: string): Promise<string[]> {
+    const rows = await this.select('server_collected', {
+      where: 'session_id = ?',
+      args: [sessionId],
+    });
+    return rows.map((row) => String(row['farmer_id']));
   }
 
   /** Empties every table, unsent collections included (sign-out). */
@@ -515,6 +546,7 @@ export class LocalDb {
         { sql: 'DELETE FROM sessions' },
         { sql: 'DELETE FROM farmers' },
         { sql: 'DELETE FROM collections' },
+        { sql: 'DELETE FROM server_collected' },
         // The digests describe the lists just deleted.
         { sql: 'DELETE FROM meta' },
       ]),

@@ -193,6 +193,19 @@ describe('CollectionSession', () => {
     expect(session[key as keyof CollectionSession]).toBe(expected);
   });
 
+  it.each([
+    [undefined, {}],
+    [null, {}],
+    [[], { collectedFarmerIds: [] }],
+    [['F-1', 'F-2'], { collectedFarmerIds: ['F-1', 'F-2'] }],
+  ])("reads the server's collected farmers %j, leaving the key out when absent", (ids, fields) => {
+    const session = CollectionSession.fromJson({ ...sessionJson, collectedFarmerIds: ids });
+    expect(session).toEqual({ ...CollectionSession.fromJson(sessionJson), ...fields });
+    expect(Object.keys(session).includes('collectedFarmerIds')).toBe(
+      'collectedFarmerIds' in fields,
+    );
+  });
+
   it('gives empty texts for missing optional texts', () => {
     const session = CollectionSession.fromJson({
       collectionSessionId: 'S-1',
@@ -231,6 +244,8 @@ describe('CollectionSession', () => {
     ['routeId', null, 'routeId: expected text, got null'],
     ['aggregatorId', 3, 'aggregatorId: expected text, got a number (3)'],
     ['status', {}, 'status: expected text or null, got an object'],
+    ['collectedFarmerIds', 'F-1', 'collectedFarmerIds: expected a list or null, got text ("F-1")'],
+    ['collectedFarmerIds', ['F-1', 7], 'collectedFarmerIds[1]: expected text, got a number (7)'],
   ])('refuses JSON %s = %j', (key, value, message) => {
     expect(
       errorOf(() => CollectionSession.fromJson({ ...sessionJson, [key]: value })).message,

@@ -51,6 +51,11 @@ export interface CollectionSession {
   readonly expectedFarmerCount: number;
   readonly collectedFarmerCount: number;
   readonly totalCollectedQuantity: number;
+  /**
+   * Farmers the server holds a collection of in this session, from any phone. Absent when the
+   * server does not say; the phone then knows only its own collections.
+   */
+  readonly collectedFarmerIds?: readonly string[];
 }
 
 export interface LocalCollection {
@@ -220,6 +225,7 @@ function optionalReal(source: Source, key: string): number | null {
   return Number(value);
 }
 
+/** Rule: an optional list of texts, left out of the record when absent or null. */
 export const Farmer = {
   /** One farmer of the bootstrap answer; `routeId` is the route whose list it came in. */
   fromJson(json: unknown, routeId: string): Farmer {
@@ -269,6 +275,7 @@ export const CollectionSession = {
       expectedFarmerCount: jsonCount(o.expectedFarmerCount),
       collectedFarmerCount: jsonCount(o.collectedFarmerCount),
       totalCollectedQuantity: o.totalCollectedQuantity ?? 0,
+      ...(o.collectedFarmerIds ? { collectedFarmerIds: o.collectedFarmerIds } : {}),
     };
   },
 

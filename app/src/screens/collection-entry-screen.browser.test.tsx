@@ -549,6 +549,58 @@ describe('CollectionEntryScreen: the confirmation step', () => {
   });
 });
 
+describe('CollectionEntryScreen: what Save finds', () => {
+  it('asks for the confirmation when a sync turned the rule on after the screen opened', async () => {
+    const w = await makeCollectionWorld({ rule: false });
+    await openEntry(w);
+    expect(document.querySelector('.pa-entry-confirm')).toBeNull();
+    await typeQuantity('6');
+    // No render between the change and the tap.
+    w.sync.rule = true;
+    await saveButton().click();
+    (await nextCamera(w)).emit([{ rawValue: first }]);
+    const record = await savedRecord(w);
+    expect(record.confirmationMethod).toBe('SecondQrScan');
+  });
+
+  it('opens no scanner when the screen was left while the duplicate check ran', async () => {
+    const w = await makeCollectionWorld({ rule: true });
+    const gate = deferred<void>();
+    w.db.checkGate = gate.promise;
+    await openEntry(w);
+    await typeQuantity('6');
+    await saveButton().click();
+    await expect.poll(() => w.db.duplicateChecks.length).toBe(1);
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.poll(() => results).toEqual([undefined]);
+    w.db.checkGate = null;
+    gate.resolve();
+    // Opened again after the check answered: a scanner the old save pushed would be over it.
+    await page.getByRole('button', { name: 'Open entry' }).click();
+    await expect.element(page.getByText('Record collection')).toBeVisible();
+    expect(document.querySelector('.pa-qr-scan')).toBeNull();
+    expect(w.scanners.created).toHaveLength(0);
+    expect(await storedCollections(w)).toEqual([]);
+  });
+
+  it('lets the confirmation prompt wrap so the quantity shows', async () => {
+    const w = await makeCollectionWorld({ rule: true });
+    await openEntry(w, { farmer: { ...amani, fullName: 'Zoë Wanjiru Rotich-Kiprono' } });
+    await typeQuantity('12.5');
+    await saveButton().click();
+    await nextCamera(w);
+    const prompt = document.querySelector<HTMLElement>('.pa-qr-prompt')!;
+    expect(prompt.textContent).toBe(
+      'Ask Zoë Wanjiru Rotich-Kiprono to scan their card again to confirm 12.5 L',
+    );
+    const lineHeight = parseFloat(getComputedStyle(prompt).lineHeight);
+    expect(prompt.getBoundingClientRect().height).toBeGreaterThanOrEqual(2 * lineHeight);
+    // Nothing hidden: the whole text fits the box it is drawn in.
+    expect(prompt.scrollWidth).toBeLessThanOrEqual(prompt.clientWidth);
+    expect(prompt.scrollHeight).toBeLessThanOrEqual(prompt.clientHeight);
+  });
+});
+
 describe('CollectionEntryScreen: refusals and failures', () => {
   it('refuses a second collection before any scan; a rejected one does not count', async () => {
     const w = await makeCollectionWorld({ rule: true });

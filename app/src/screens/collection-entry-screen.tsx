@@ -160,6 +160,7 @@ export function CollectionEntryScreen({
         'The farmer card was not scanned. You can confirm this collection manually — the entry will be marked as a manual override and is auditable by the dairy.',
       cancel: 'Cancel',
       confirm: 'Manual override',
+      exceptional: true,
     });
 
   const showConfirmationMismatch = (parseError: string | null) =>
@@ -174,8 +175,11 @@ export function CollectionEntryScreen({
 
   /** The farmer's confirmation, or null when none was obtained (nothing may be saved). */
   const collectQrConfirmation = async (quantityText: string): Promise<QrConfirmation | null> => {
-    if (!needsQrConfirmation) return noConfirmationNeeded;
+    // The rule as it is now: a sync may have turned it on since the screen was drawn.
+    if (!scanned && !sync.requireQrConfirmation) return noConfirmationNeeded;
     for (;;) {
+      // Left during the checks before: a scanner now would open over whatever is shown.
+      if (!shown.current) return null;
       const text = await navigation.push(QrScanScreen, {
         title: 'Farmer confirmation',
         prompt: confirmationPrompt(farmer.fullName, quantityText),

@@ -110,6 +110,18 @@ describe('the confirmation scan', () => {
     }
   });
 
+  it('confirms a farmer stored with an upper-case id with the card that started the collection', () => {
+    const stored = { ...farmer, id: 'F-001' };
+    const started = card('F-001');
+    expect(confirmationScan(started, stored, started)).toMatchObject({
+      confirmation: { method: 'SecondQrScan', payload: started },
+    });
+    expect(confirmationScan(card('f-001', '200001'), stored, null)).toMatchObject({
+      confirmation: { method: 'SecondQrScan' },
+    });
+    expect(confirmationScan(card('F-002'), stored, null)).toEqual({ mismatch: null });
+  });
+
   it('passes the parse message on for a code that is not a card', () => {
     expect(confirmationScan('hello', farmer, null)).toEqual({
       mismatch: 'This QR code is not a Pastorium farmer card.',

@@ -95,7 +95,8 @@ export function confirmationScan(
   const parsed = result.parsed;
   if (parsed === null) return { mismatch: result.message };
   const sameCard = firstScanPayload === null || parsed.rawPayload === firstScanPayload.trim();
-  if (parsed.farmerId !== farmer.id || !sameCard) return { mismatch: null };
+  // Card ids are read lower-cased; the stored id may not be.
+  if (parsed.farmerId !== farmer.id.toLowerCase() || !sameCard) return { mismatch: null };
   return {
     confirmation: {
       method: ConfirmationMethod.SecondQrScan,

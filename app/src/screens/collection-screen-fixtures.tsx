@@ -29,6 +29,8 @@ export class WatchedDb extends LocalDb {
   readonly duplicateChecks: string[] = [];
   readonly inserted: LocalCollection[] = [];
   insertGate: Promise<void> | null = null;
+  /** Holds the answers of the next duplicate checks while set. */
+  checkGate: Promise<void> | null = null;
 
   override searchFarmers(routeId: string, query: string): Promise<Farmer[]> {
     this.searches.push(query);
@@ -40,8 +42,12 @@ export class WatchedDb extends LocalDb {
     return super.getFarmerById(id);
   }
 
-  override farmerHasCollectionInSession(sessionId: string, farmerId: string): Promise<boolean> {
+  override async farmerHasCollectionInSession(
+    sessionId: string,
+    farmerId: string,
+  ): Promise<boolean> {
     this.duplicateChecks.push(farmerId);
+    if (this.checkGate !== null) await this.checkGate;
     return super.farmerHasCollectionInSession(sessionId, farmerId);
   }
 

@@ -8,7 +8,7 @@ import type { CollectionSession, LocalCollection } from '../data/records.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
 import { ScreenHarness } from '../ui/screen-harness.tsx';
-import { HistoryScreen } from './history-screen.tsx';
+import { HistoryScreen, type HistoryFilter } from './history-screen.tsx';
 import {
   avatarLitres,
   formatCaptureTime,
@@ -33,11 +33,11 @@ afterEach(async () => {
 
 let closed = 0;
 
-async function show(w: World, forSession: CollectionSession | null = null) {
+async function show(w: World, forSession: CollectionSession | null = null, filter?: HistoryFilter) {
   await render(
     <ScreenHarness services={w.services}>
       <div style={{ height: '844px', width: '390px', position: 'relative' }}>
-        <HistoryScreen session={forSession} close={() => (closed += 1)} />
+        <HistoryScreen session={forSession} filter={filter} close={() => (closed += 1)} />
       </div>
     </ScreenHarness>,
   );
@@ -52,9 +52,11 @@ const count = () => document.querySelector('.pa-history-count')?.textContent;
 const total = () => document.querySelector('.pa-history-total')?.textContent;
 const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
 const pressed = () =>
-  [...document.querySelectorAll('.pa-history-filters ion-chip')]
+  [...document.querySelectorAll('.pa-history-filter')]
     .filter(
-      (c) => c.getAttribute('aria-pressed') === 'true' && c.classList.contains('md-chip-selected'),
+      (c) =>
+        c.getAttribute('aria-pressed') === 'true' &&
+        c.querySelector('ion-chip')?.classList.contains('md-chip-selected') === true,
     )
     .map((c) => c.textContent);
 
@@ -131,7 +133,7 @@ describe('HistoryScreen', () => {
         line: 'GV004 · 09 Jan 00:00',
         error: null,
         status: 'Odd',
-        colour: 'rgb(239, 108, 0)',
+        colour: 'rgb(156, 68, 0)',
         icon: svgPath(pendingSvg),
       },
       {
@@ -140,7 +142,7 @@ describe('HistoryScreen', () => {
         line: 'GV003 · ',
         error: null,
         status: 'Pending',
-        colour: 'rgb(239, 108, 0)',
+        colour: 'rgb(156, 68, 0)',
         icon: svgPath(pendingSvg),
       },
       {
@@ -149,7 +151,7 @@ describe('HistoryScreen', () => {
         line: 'GV002 · 01 Dec 18:05',
         error: 'The collection session is closed.',
         status: 'Rejected',
-        colour: 'rgb(198, 40, 40)',
+        colour: 'rgb(185, 29, 32)',
         icon: svgPath(rejectedSvg),
       },
       {
@@ -158,7 +160,7 @@ describe('HistoryScreen', () => {
         line: 'GV001 · 05 Mar 07:30 · GPS',
         error: null,
         status: 'Synced',
-        colour: 'rgb(46, 125, 50)',
+        colour: 'rgb(27, 109, 36)',
         icon: svgPath(syncedSvg),
       },
     ]);
@@ -166,7 +168,8 @@ describe('HistoryScreen', () => {
     expect(getComputedStyle(error).color).toBe(
       getComputedStyle(document.querySelector('.md-error-text') ?? error).color,
     );
-    expect(getComputedStyle(error).fontSize).toBe('12px');
+    expect(getComputedStyle(error).fontSize).toBe('14px');
+    expect(error.getBoundingClientRect().height).toBe(20);
     // Fixed heights: a row with an error line is taller, and no row grows with its text.
     const heights = [...document.querySelectorAll<HTMLElement>('.pa-history-slot')].map(
       (slot) => slot.getBoundingClientRect().height,
@@ -174,15 +177,34 @@ describe('HistoryScreen', () => {
     expect(heights).toEqual([
       historyRowHeight.twoLines,
       historyRowHeight.twoLines,
-      historyRowHeight.threeLines,
+      historyRowHeight.withReason,
       historyRowHeight.twoLines,
     ]);
     const avatar = rows()[0]!.querySelector('.pa-history-avatar')!;
     expect(getComputedStyle(avatar).fontWeight).toBe('700');
-    expect(getComputedStyle(avatar).fontSize).toBe('12px');
+    expect(getComputedStyle(avatar).fontSize).toBe('14px');
     expect(
       rows()[0]!.querySelector('.pa-history-status .pa-icon')!.getBoundingClientRect().width,
     ).toBe(16);
+  });
+
+  it("shows a rejected row's whole reason over two lines, and opens on a chosen filter", async () => {
+    const w = await makeWorld();
+    const reason = 'The farmer already has a collection in this session.';
+    await store(w, [
+      collection({ farmerName: 'Achieng Chebet', syncStatus: 'Rejected', syncError: reason }),
+      collection({ syncStatus: 'Synced' }),
+    ]);
+    await show(w, null, 'Rejected');
+    await expect.poll(() => rows().length).toBe(1);
+    expect(chip('Rejected').element().getAttribute('aria-pressed')).toBe('true');
+    const error = rows()[0]!.querySelector<HTMLElement>('.pa-history-error')!;
+    expect(error.textContent).toBe(reason);
+    expect(error.getBoundingClientRect().height).toBe(40);
+    // Nothing cut off: the two lines hold the whole text, and the card holds the lines.
+    expect(error.scrollHeight).toBeLessThanOrEqual(error.clientHeight);
+    const card = rows()[0]!.getBoundingClientRect();
+    expect(error.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
   });
 
   it('counts and totals what the filter keeps; exactly one chip is selected', async () => {

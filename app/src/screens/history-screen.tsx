@@ -56,12 +56,14 @@ export function historyTitle(session: CollectionSession | null | undefined): str
 export interface HistoryScreenProps extends PageProps<void> {
   /** One session's collections, or every collection on the device when none. */
   session?: CollectionSession | null;
+  /** The chip selected when the screen opens; "All" when absent. */
+  filter?: HistoryFilter;
 }
 
 /** The collections recorded on the device, newest first, with their upload status. */
-export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
+export function HistoryScreen({ session = null, filter: initial, close }: HistoryScreenProps) {
   const db = useService(LocalDb);
-  const [filter, setFilter] = useState<HistoryFilter>('All');
+  const [filter, setFilter] = useState<HistoryFilter>(initial ?? 'All');
   const sessionId = session?.id ?? null;
   const { value: loaded } = useReloadOnSync(
     useCallback(() => db.getHistory(sessionId), [db, sessionId]),
@@ -89,20 +91,22 @@ export function HistoryScreen({ session = null, close }: HistoryScreenProps) {
           {historyFilters.map((label) => {
             const selected = label === filter;
             return (
-              <IonChip
+              <button
                 key={label}
-                role="button"
+                type="button"
+                className="pa-history-filter"
                 aria-pressed={selected ? 'true' : 'false'}
-                className={selected ? 'md-chip-selected' : undefined}
                 onClick={() => setFilter(label)}
               >
-                {selected ? <Icon svg={checkSvg} size={18} /> : null}
-                {label}
-              </IonChip>
+                <IonChip className={selected ? 'md-chip-selected' : undefined}>
+                  {selected ? <Icon svg={checkSvg} size={18} /> : null}
+                  {label}
+                </IonChip>
+              </button>
             );
           })}
         </div>
-        <div className="pa-history-summary md-body-small">
+        <div className="pa-history-summary md-body-medium">
           <span className="pa-history-count">{summary.entries}</span>
           <span className="pa-history-total">{summary.total}</span>
         </div>

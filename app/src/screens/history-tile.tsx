@@ -35,11 +35,14 @@ export function statusLook(syncStatus: string): StatusLook {
   return { tone: 'pending', svg: pendingSvg };
 }
 
-/** Fixed heights (card plus the gap below it), so a long list needs no measuring. */
-export const historyRowHeight = { twoLines: 80, threeLines: 96 } as const;
+/**
+ * Fixed heights (card plus the gap below it), so a long list needs no measuring. A reason gets
+ * two lines: the server's reasons run longer than one.
+ */
+export const historyRowHeight = { twoLines: 80, withReason: 120 } as const;
 
 export function historyTileHeight(c: LocalCollection): number {
-  return c.syncError === null ? historyRowHeight.twoLines : historyRowHeight.threeLines;
+  return c.syncError === null ? historyRowHeight.twoLines : historyRowHeight.withReason;
 }
 
 /** The row of one collection on the history screen. */
@@ -63,14 +66,15 @@ export function HistoryTile({
         <div className="pa-history-text">
           <div className="pa-history-title md-body-large">{collection.farmerName}</div>
           <div className="pa-history-line md-body-medium">{historyLine(collection)}</div>
-          {collection.syncError === null ? null : (
-            <div className="pa-history-error">{collection.syncError}</div>
-          )}
         </div>
         <span className={`pa-history-status pa-history-status-${look.tone}`}>
           <Icon svg={look.svg} size={16} />
           <span>{collection.syncStatus}</span>
         </span>
+        {collection.syncError === null ? null : (
+          // Under the text and the status both: the whole width for the server's words.
+          <div className="pa-history-error">{collection.syncError}</div>
+        )}
       </div>
     </IonCard>
   );

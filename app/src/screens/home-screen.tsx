@@ -33,6 +33,7 @@ import { ReceiptPrinterScreen } from './receipt-printer-screen.tsx';
 import { SessionCard } from './session-card.tsx';
 import { SessionScreen } from './session-screen.tsx';
 import { useSpinnerStroke } from './spinner-stroke.ts';
+import { useRejectionNotice } from './rejection-notice.ts';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
 import { useSignOut } from './use-sign-out.ts';
 import './home-screen.css';
@@ -49,6 +50,7 @@ export function HomeScreen() {
   const menuOpen = menuEvent !== null;
   const refresher = useRef<HTMLIonRefresherElement>(null);
   useSpinnerStroke(refresher, 2.5);
+  useRejectionNotice();
 
   const { value: loaded, reload: loadSessions } = useReloadOnSync(
     useCallback(() => db.getOpenSessions(), [db]),

@@ -168,10 +168,12 @@ describe('QrScanScreen', () => {
     await expect.element(page.getByText('Camera unavailable')).toBeVisible();
     await expect.element(page.getByText('Check that the app has camera permission.')).toBeVisible();
     expect(document.querySelector<HTMLVideoElement>('.pa-qr-video')!.hidden).toBe(true);
-    // The frame and the bottom text stay on top of the error view.
-    await expect
-      .element(page.getByText('Point the camera at the farmer card QR code'))
-      .toBeVisible();
+    // The bottom text says where to allow the camera; it and the frame stay over the error view.
+    expect(document.querySelector('.pa-qr-hint')?.textContent).toBe(
+      'To allow the camera: in Chrome, ⋮ › Settings › Site settings › Camera, and allow this site. In the installed app, touch and hold its icon › App info › Permissions › Camera.',
+    );
+    await expect.element(page.getByText(/Site settings › Camera/)).toBeVisible();
+    expect(document.body.textContent).not.toContain('Point the camera at the farmer card QR code');
     const error = document.querySelector('.pa-qr-error')!;
     const frame = document.querySelector('.pa-qr-frame')!;
     expect(error.compareDocumentPosition(frame) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

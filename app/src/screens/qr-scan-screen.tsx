@@ -29,6 +29,12 @@ export interface QrScanScreenProps extends PageProps<string> {
 
 export const permissionHint = 'Check that the app has camera permission.';
 
+export const scanHint = 'Point the camera at the farmer card QR code';
+
+/** Where a refused camera is allowed again, in place of the scan hint. */
+export const allowCameraHint =
+  'To allow the camera: in Chrome, ⋮ › Settings › Site settings › Camera, and allow this site. In the installed app, touch and hold its icon › App info › Permissions › Camera.';
+
 /** The text of the first code in the report that has one; spaces count as text. */
 export function firstCodeText(codes: readonly DetectedCode[]): string | undefined {
   for (const code of codes) {
@@ -84,7 +90,7 @@ export function QrScanScreen({ title, prompt, close }: QrScanScreenProps) {
           </IonButtons>
           <div className="pa-qr-heading">
             <div className="pa-qr-title md-title-large">{title}</div>
-            <div className="pa-qr-prompt md-body-small">{prompt}</div>
+            <div className="pa-qr-prompt md-body-medium">{prompt}</div>
           </div>
           <IonButtons slot="end">
             <IonButton
@@ -127,7 +133,7 @@ export function QrScanScreen({ title, prompt, close }: QrScanScreenProps) {
           ) : null}
           <div className="pa-qr-frame" aria-hidden="true" />
           <div className="pa-qr-bottom">
-            <p className="pa-qr-hint md-body-medium">Point the camera at the farmer card QR code</p>
+            <p className="pa-qr-hint md-body-medium">{failed ? allowCameraHint : scanHint}</p>
             <IonButton fill="clear" className="pa-qr-cancel" onClick={leave}>
               <Icon svg={closeSvg} slot="start" />
               Cancel

@@ -209,6 +209,55 @@ describe('SessionScreen', () => {
   });
 });
 
+describe("SessionScreen: the server's collected farmers", () => {
+  const progress = () =>
+    [...screen().querySelectorAll('.pa-session-progress span')].map((e) => e.textContent);
+
+  it('marks them "Collected", refuses a pick and a card of them, and counts them in the progress', async () => {
+    const w = await makeWorld();
+    await w.db.replaceSessions([
+      { ...theSession, totalCollectedQuantity: 20.5, collectedFarmerIds: [baraka.id] },
+    ]);
+    await w.db.insertCollection(collection({ farmerId: nameless.id, litres: 4.25 }));
+    await show(w);
+    await expect.poll(() => rows().length).toBe(3);
+    expect(rows().map((row) => rowView(row).mark)).toEqual(['Collected', null, 'Collected']);
+    expect(progress()).toEqual(['2 of 4 collected · 24.8 L', '1 waiting to be sent']);
+
+    rowOf(baraka)!.click();
+    await expect.poll(alertShown).toEqual({
+      title: 'Already collected',
+      message: 'This farmer has already been collected in this session.',
+    });
+    expect(entryPage()).toBeNull();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+
+    await page.getByRole('button', { name: 'Scan farmer card' }).click();
+    (await nextCamera(w)).emit([{ rawValue: cardOf(baraka, '100002') }]);
+    await expect.poll(alertShown).toEqual({
+      title: 'Card not accepted',
+      message: 'This farmer has already been collected in this session.',
+    });
+    expect(entryPage()).toBeNull();
+  });
+
+  it('without the list counts only this phone, and a pick opens the entry screen as before', async () => {
+    const w = await makeWorld();
+    await w.db.insertCollection(
+      collection({ farmerId: baraka.id, litres: 12.5, syncStatus: 'Synced' }),
+    );
+    await w.db.insertCollection(
+      collection({ farmerId: amani.id, litres: 3, syncStatus: 'Rejected' }),
+    );
+    await show(w);
+    await expect.poll(() => rows().length).toBe(3);
+    expect(progress()).toEqual(['1 of 4 collected · 12.5 L']);
+    rowOf(amani)!.click();
+    await expect.poll(entryPage).not.toBeNull();
+  });
+});
+
 const otherDairyCard = cardOf(amani, '100001', demo2.tenantCode);
 
 describe('SessionScreen: scanning a farmer card', () => {

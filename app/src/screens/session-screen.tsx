@@ -17,10 +17,10 @@ import qrScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FarmerCardQr } from '../core/farmer-card-qr.ts';
+import { alreadyCollectedText, FarmerCardQr } from '../core/farmer-card-qr.ts';
 import { utcNow } from '../core/mobile-reference.ts';
 import { LocalDb } from '../data/local-db.ts';
-import { CollectionSession, SyncStatus, type Farmer } from '../data/records.ts';
+import { CollectionSession, type Farmer } from '../data/records.ts';
 import { useNavigation, usePageShownRef, type PageProps } from '../navigation.tsx';
 import { useService } from '../registry.tsx';
 import { AuthState } from '../services/auth-state.ts';
@@ -34,6 +34,12 @@ import { CollectionEntryScreen } from './collection-entry-screen.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { QrScanScreen } from './qr-scan-screen.tsx';
 import { SessionMapScreen } from './session-map-screen.tsx';
+import {
+  pendingText,
+  progressText,
+  sessionProgress,
+  type SessionProgress,
+} from './session-progress.ts';
 import { useReloadOnSync } from './use-reload-on-sync.ts';
 import './session-screen.css';
 
@@ -52,8 +58,8 @@ export interface SessionScreenProps extends PageProps<void> {
 
 interface FarmerList {
   farmers: readonly Farmer[];
-  /** Farmers with a collection in this session that was not rejected. */
-  collected: ReadonlySet<string>;
+  progress: SessionProgress;
+  expected: number;
 }
 
 /** The farmer's initial for the row badge; "?" for a nameless farmer. */
@@ -77,15 +83,20 @@ export function SessionScreen({ session }: SessionScreenProps) {
   const dialogs = useRef(new Set<OpenDialog>());
 
   const read = useCallback(async (): Promise<FarmerList> => {
-    // Both questions go to the database at once; it answers them in this order.
-    const [farmers, history] = await Promise.all([
+    // The questions go to the database at once; it answers them in this order.
+    const [farmers, history, serverFarmers, sessions] = await Promise.all([
       db.searchFarmers(session.routeId, searchedText.current),
       db.getHistory(session.id),
+      db.serverCollectedFarmers(session.id),
+      db.getOpenSessions(),
     ]);
-    const collected = new Set(
-      history.filter((c) => c.syncStatus !== SyncStatus.Rejected).map((c) => c.farmerId),
-    );
-    return { farmers, collected };
+    // The last pull's figures, when the session is still open.
+    const current = sessions.find((s) => s.id === session.id) ?? session;
+    return {
+      farmers,
+      progress: sessionProgress(current, history, serverFarmers),
+      expected: current.expectedFarmerCount,
+    };
   }, [db, session]);
   const { value: list, reload } = useReloadOnSync(read);
 
@@ -127,11 +138,11 @@ export function SessionScreen({ session }: SessionScreenProps) {
     search('');
   };
 
-  const showScanError = (message: string) => {
+  const showScanError = (message: string, title = 'Card not accepted') => {
     const dialog = showDialog({
       icon: qrCodeSvg,
       tone: 'error',
-      title: 'Card not accepted',
+      title,
       message,
       confirm: 'OK',
     });
@@ -168,7 +179,11 @@ export function SessionScreen({ session }: SessionScreenProps) {
     let outcome;
     try {
       const farmer = await db.getFarmerById(parsed.farmerId);
-      const alreadyCollected = await db.farmerHasCollectionInSession(session.id, parsed.farmerId);
+      // The stored id, whatever its letter case: card ids are read lower-cased.
+      const alreadyCollected = await db.farmerHasCollectionInSession(
+        session.id,
+        farmer?.id ?? parsed.farmerId,
+      );
       const tenantCode = auth.selectedTenant?.tenantCode ?? '';
       outcome = FarmerCardQr.validateForSession(
         tenantCode,
@@ -197,6 +212,15 @@ export function SessionScreen({ session }: SessionScreenProps) {
     void action().finally(() => {
       opening.current = false;
     });
+  };
+
+  const pickFarmer = (farmer: Farmer) => {
+    // Collected on another phone (or before a sign-out): this phone has no record to show.
+    if (list?.progress.onServer.has(farmer.id) === true) {
+      showScanError(alreadyCollectedText, 'Already collected');
+      return;
+    }
+    once(() => openEntry(farmer, null, null));
   };
 
   const openMap = () => once(() => navigation.push(SessionMapScreen, { session }));
@@ -257,6 +281,14 @@ export function SessionScreen({ session }: SessionScreenProps) {
               )
             }
           />
+          {list === undefined ? null : (
+            <div className="pa-session-progress md-body-medium" role="status">
+              <span>{progressText(list.progress, list.expected)}</span>
+              {list.progress.pending > 0 ? (
+                <span className="pa-session-pending">{pendingText(list.progress.pending)}</span>
+              ) : null}
+            </div>
+          )}
         </div>
       </IonHeader>
       {list === undefined ? (
@@ -272,7 +304,7 @@ export function SessionScreen({ session }: SessionScreenProps) {
           </div>
         </IonContent>
       ) : (
-        <FarmerRows list={list} onOpen={(farmer) => once(() => openEntry(farmer, null, null))} />
+        <FarmerRows list={list} onOpen={pickFarmer} />
       )}
     </IonPage>
   );
@@ -282,7 +314,8 @@ export function SessionScreen({ session }: SessionScreenProps) {
 function FarmerRows({ list, onOpen }: { list: FarmerList; onOpen(farmer: Farmer): void }) {
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
-  const { farmers, collected } = list;
+  const { farmers } = list;
+  const { collected } = list.progress;
   // The virtualiser's own state changes on scroll; this component is meant to re-render then.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({

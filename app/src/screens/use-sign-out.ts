@@ -1,9 +1,10 @@
+import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import { useCallback } from 'react';
 import { LocalDb } from '../data/local-db.ts';
 import { useService } from '../registry.tsx';
 import { AuthState } from '../services/auth-state.ts';
 import { SyncService } from '../services/sync-service.ts';
-import { loadAlerts } from '../ui/alerts.ts';
+import { showDialog } from '../ui/dialog.ts';
 
 export function unsentWarning(count: number): string {
   return `${count} collection(s) on this phone have not been uploaded yet. Signing out deletes them.`;
@@ -22,17 +23,17 @@ export function useSignOut(): () => Promise<void> {
       void auth.logout();
       return;
     }
-    // The organisation screen is first-screen code: the alert comes from @ionic/core, not
-    // @ionic/react, and loads apart, so neither rides along in the first download.
-    const alerts = await loadAlerts();
-    const alert = await alerts.create({
-      header: 'Sign out and delete unsent collections?',
+    // The organisation screen is first-screen code: the dialog comes from @ionic/core, not
+    // @ionic/react, so no lazy screen's components ride along in the first download.
+    const dialog = showDialog({
+      icon: logoutSvg,
+      tone: 'error',
+      title: 'Sign out and delete unsent collections?',
       message: unsentWarning(unsent),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Sign out', role: 'destructive', handler: () => void auth.logout() },
-      ],
+      cancel: 'Cancel',
+      confirm: 'Sign out',
+      exceptional: true,
     });
-    await alert.present();
+    if (await dialog.confirmed) void auth.logout();
   }, [auth, sync, db]);
 }

@@ -368,6 +368,24 @@ describe('SyncService against the reference server', () => {
     expect(w.api.paths()).toEqual([bootstrapPath]);
   });
 
+  it('gives every phone the farmers the server holds a collection of, and only those', async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const all = await pairs(w.db);
+    const [kept, refused] = [all[60]!, all[61]!];
+    await w.db.insertCollection(collection(kept[0], kept[1]));
+    await w.db.insertCollection(collection(refused[0], refused[1], { litres: 0 }));
+    await w.sync.syncNow();
+    expect(await w.db.serverCollectedFarmers(kept[0].id)).toContain(kept[1].id);
+
+    // A second phone of the same collector holds none of these collections.
+    const other = await world(reference.url);
+    await other.sync.syncNow();
+    expect(await other.db.getHistory()).toEqual([]);
+    expect(await other.db.farmerHasCollectionInSession(kept[0].id, kept[1].id)).toBe(true);
+    expect(await other.db.farmerHasCollectionInSession(refused[0].id, refused[1].id)).toBe(false);
+  });
+
   it('drains 250 pending collections as the 200 oldest, then the other 50', async () => {
     const w = await world(reference.url);
     await w.sync.syncNow();
@@ -603,6 +621,24 @@ describe('SyncService against answers the reference server never gives', () => {
       ['Pending', null, null],
     ]);
     expect(view(done.mobileReference)).toEqual(['Synced', 'old', null]);
+    // The refusals of this push, named for the notice; not the late one of a collection not sent.
+    expect(w.sync.latestRejections).toEqual([
+      {
+        mobileReference: c[2]!.mobileReference,
+        farmerName: c[2]!.farmerName,
+        reason: 'Rejected by server.',
+      },
+      {
+        mobileReference: c[3]!.mobileReference,
+        farmerName: c[3]!.farmerName,
+        reason: 'Farmer is blocked.',
+      },
+    ]);
+    const shown = w.sync.latestRejections;
+    server.on(syncPath, { body: { items: [] } });
+    await w.sync.syncNow();
+    // A push that refuses nothing keeps the last list, the same object.
+    expect(w.sync.latestRejections).toBe(shown);
     expect(stored.size).toBe(8);
     expect(w.sync.pendingCount).toBe(3);
     expect(w.sync.lastError).toBeNull();

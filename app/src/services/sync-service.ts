@@ -63,6 +63,13 @@ export interface SyncVerdict {
   error: string | null;
 }
 
+/** A collection the server refused in the last push, for the notice that tells the collector. */
+export interface RejectedCollection {
+  mobileReference: string;
+  farmerName: string;
+  reason: string;
+}
+
 /** The answer was JSON, but not the object the endpoint promises. */
 export class SyncAnswerError extends Error {
   constructor(message: string) {
@@ -156,6 +163,7 @@ export class SyncService extends ChangeNotifier {
   private lastSync: Date | null = null;
   private failure: string | null = null;
   private requireQr = false;
+  private rejected: readonly RejectedCollection[] = [];
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -193,6 +201,13 @@ export class SyncService extends ChangeNotifier {
   }
   get requireQrConfirmation(): boolean {
     return this.requireQr;
+  }
+  /**
+   * The collections refused by the latest push that refused any; a new list (a new object) each
+   * time, so a watcher tells a new refusal from one it has shown. Memory only.
+   */
+  get latestRejections(): readonly RejectedCollection[] {
+    return this.rejected;
   }
 
   /** Creates the timer and the connectivity listener once; later calls only recount and reread. */
@@ -269,8 +284,9 @@ export class SyncService extends ChangeNotifier {
     );
     const verdicts = readVerdicts(answer);
     // Only what this request carried may change: a collection leaves Pending once and for all.
-    const sent = new Set(batch.map((c) => c.mobileReference));
+    const sent = new Map(batch.map((c) => [c.mobileReference, c]));
     const marks: CollectionMark[] = [];
+    const rejected: RejectedCollection[] = [];
     for (const verdict of verdicts) {
       if (!sent.has(verdict.mobileReference)) continue;
       switch (verdict.status) {
@@ -282,13 +298,20 @@ export class SyncService extends ChangeNotifier {
             serverId: verdict.milkCollectionId,
           });
           break;
-        case 'Rejected':
+        case 'Rejected': {
+          const reason = verdict.error ?? 'Rejected by server.';
           marks.push({
             status: SyncStatus.Rejected,
             mobileReference: verdict.mobileReference,
-            error: verdict.error ?? 'Rejected by server.',
+            error: reason,
+          });
+          rejected.push({
+            mobileReference: verdict.mobileReference,
+            farmerName: sent.get(verdict.mobileReference)?.farmerName ?? '',
+            reason,
           });
           break;
+        }
         default:
           // Unknown verdicts leave the collection Pending for the next synchronisation.
           break;
@@ -298,6 +321,11 @@ export class SyncService extends ChangeNotifier {
     // the resend is answered "Duplicate": nothing is lost. The next batch is read in the same
     // trip to the worker, ready for the next push.
     await this.db.markVerdicts(marks, { readAhead: true });
+    // Told only once stored: the history then shows what the notice names.
+    if (rejected.length > 0) {
+      this.rejected = rejected;
+      this.notifyListeners();
+    }
   }
 
   /**

@@ -43,6 +43,33 @@ describe('the generated colour scheme', () => {
     }
   });
 
+  it('gives the status hues a text tone that reads at 4.5:1 on the surfaces, light and dark', async () => {
+    const css = await generated();
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const status = (name: string, scheme: 'light' | 'dark') => {
+      const dark = css.indexOf('@media (prefers-color-scheme: dark)');
+      const part = scheme === 'light' ? css.slice(0, dark) : css.slice(dark);
+      return new RegExp(`--pa-status-${name}: (#[0-9a-f]{6});`).exec(part)?.[1] ?? '';
+    };
+    for (const scheme of ['light', 'dark'] as const) {
+      for (const name of ['synced', 'pending', 'rejected']) {
+        for (const surface of ['surface', 'surface-container-low', 'surface-container-highest']) {
+          expect(contrast(status(name, scheme), role(css, surface, scheme)!)).toBeGreaterThan(4.5);
+        }
+      }
+    }
+  });
+
   it('animates the switch between light and dark over 200 ms', async () => {
     const css = await generated();
     expect(css).toContain("@property --md-sys-color-surface { syntax: '<color>'");

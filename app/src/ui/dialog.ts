@@ -8,8 +8,7 @@
  *
  * Ionic's alert takes text only, so the icon is drawn by the stylesheet from a CSS mask.
  */
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { loadAlerts } from './alerts.ts';
 
 export interface DialogOptions {
   /** A Material Symbol SVG. */
@@ -21,6 +20,11 @@ export interface DialogOptions {
   confirm: string;
   /** The answer "no"; a one-button dialog when absent. */
   cancel?: string;
+  /**
+   * The confirming answer deletes something or bypasses a safeguard: drawn in the error colour,
+   * never as the filled button that looks like the default.
+   */
+  exceptional?: boolean;
 }
 
 export interface OpenDialog {
@@ -38,8 +42,9 @@ export function showDialog(options: DialogOptions): OpenDialog {
   let element: HTMLIonAlertElement | null = null;
   let dismissed = false;
   const confirmed = (async () => {
-    defineAlert();
-    const alert = await alertController.create({
+    // The alert loads apart from the first download (see alerts.ts).
+    const alerts = await loadAlerts();
+    const alert = await alerts.create({
       header: options.title,
       message: options.message,
       cssClass: ['pa-dialog', `pa-dialog-${options.tone ?? 'neutral'}`],
@@ -48,7 +53,11 @@ export function showDialog(options: DialogOptions): OpenDialog {
         {
           text: options.confirm,
           role: confirmRole,
-          cssClass: options.cancel === undefined ? undefined : 'pa-dialog-emphasised',
+          cssClass: options.exceptional
+            ? 'pa-dialog-exceptional'
+            : options.cancel === undefined
+              ? undefined
+              : 'pa-dialog-emphasised',
         },
       ],
     });

@@ -98,7 +98,7 @@ export function SyncBanner() {
       }}
     >
       {syncing ? <SmallSpinner /> : <Icon svg={state.icon ?? ''} size={18} />}
-      <span className="pa-sync-banner-text md-body-small">{state.message}</span>
+      <span className="pa-sync-banner-text md-body-medium">{state.message}</span>
       {syncing ? null : <Icon svg={refreshSvg} size={16} className="pa-sync-banner-refresh" />}
       {syncing ? null : <IonRippleEffect />}
     </button>

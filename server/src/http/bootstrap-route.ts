@@ -29,12 +29,19 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
     const sessions = caller.aggregator
       ? await context.store.sessions.openFor(caller.aggregator.id)
       : [];
+    const collected = await context.store.collections.farmersCollectedIn(
+      sessions.map((session) => session.id),
+    );
     const routeIds = [...new Set(sessions.map((session) => session.routeId))];
     const farmersOfRoutes = await Promise.all(
       routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
     );
     const body = JSON.stringify({
-      openSessions: sessions.map(sessionJson),
+      openSessions: sessions.map((session) => ({
+        ...sessionJson(session),
+        // From every phone, so a phone that lost its records (signed out, a new phone) knows.
+        collectedFarmerIds: collected.get(session.id) ?? [],
+      })),
       routeFarmers: routeIds.map((routeId, index) => ({
         routeId,
         farmers: (farmersOfRoutes[index] ?? []).map((farmer) => ({

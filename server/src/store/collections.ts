@@ -79,6 +79,16 @@ export class Collections {
       .map(collectionFromRow);
   }
 
+  farmersCollectedIn(sessionIds: readonly string[]): Map<string, string[]> {
+    const rows = this.db
+      .prepare<[string], { session_id: string; farmer_id: string }>(
+        `SELECT session_id, farmer_id FROM collections
+         WHERE session_id IN (SELECT value FROM json_each(?)) ORDER BY session_id, farmer_id`,
+      )
+      .all(JSON.stringify(sessionIds));
+    return farmersBySession(sessionIds, rows);
+  }
+
   count(organisationId: string): number {
     return (
       this.db.prepare<[string], { n: number }>(sql.collectionCount).get(organisationId)?.n ?? 0
@@ -88,4 +98,14 @@ export class Collections {
   forExport(filter: ExportFilter): ExportedCollection[] {
     return collectionsForExport(this.db, filter);
   }
+}
+
+/** Every session asked for gets an entry, an empty list when nobody is collected yet. */
+export function farmersBySession(
+  sessionIds: readonly string[],
+  rows: readonly { session_id: string; farmer_id: string }[],
+): Map<string, string[]> {
+  const bySession = new Map(sessionIds.map((id) => [id, [] as string[]]));
+  for (const row of rows) bySession.get(row.session_id)?.push(row.farmer_id);
+  return bySession;
 }

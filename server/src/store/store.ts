@@ -123,6 +123,8 @@ export interface SessionsArea {
 
 export interface CollectionsArea {
   inSession(sessionId: string): Promise<StoredCollection[]>;
+  /** Per session asked for, the farmers who have a stored (accepted) collection in it. */
+  farmersCollectedIn(sessionIds: readonly string[]): Promise<Map<string, string[]>>;
   count(organisationId: string): Promise<number>;
   /** The organisation's collections in book order, for the dairy's export. */
   forExport(filter: ExportFilter): Promise<ExportedCollection[]>;

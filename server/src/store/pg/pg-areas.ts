@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { QueryResultRow } from 'pg';
 import type { FarmerInput } from '../catalog.ts';
-import type { StoredCollection } from '../collections.ts';
+import { farmersBySession, type StoredCollection } from '../collections.ts';
 import {
   aggregatorFromRow,
   collectionFromRow,
@@ -395,6 +395,16 @@ export class PgCollections implements CollectionsArea {
   async inSession(sessionId: string): Promise<StoredCollection[]> {
     const rows = await all<CollectionRow>(this.db, sql.collectionsOfSession, [sessionId]);
     return rows.map(collectionFromRow);
+  }
+
+  async farmersCollectedIn(sessionIds: readonly string[]): Promise<Map<string, string[]>> {
+    const rows = await all<{ session_id: string; farmer_id: string }>(
+      this.db,
+      `SELECT session_id, farmer_id FROM collections WHERE session_id = ANY($1::text[])
+       ORDER BY session_id COLLATE "C", farmer_id COLLATE "C"`,
+      [[...sessionIds]],
+    );
+    return farmersBySession(sessionIds, rows);
   }
 
   async count(organisationId: string): Promise<number> {

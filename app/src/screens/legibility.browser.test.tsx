@@ -1,0 +1,312 @@
+/**
+ * Every screen, light and dark, through axe-core's colour-contrast and target-size rules: text
+ * read outdoors and controls tapped with one hand. Each screen is shown in a typical state.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { LocalDb } from '../data/local-db.ts';
+import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
+import { syncPath } from '../services/sync-service.ts';
+import { ScreenHarness } from '../ui/screen-harness.tsx';
+import { CollectionEntryScreen } from './collection-entry-screen.tsx';
+import {
+  amani,
+  cardOf,
+  makeCollectionWorld,
+  nextCamera,
+  theSession,
+  type CollectionWorld,
+} from './collection-screen-fixtures.tsx';
+import { HistoryScreen } from './history-screen.tsx';
+import { HomeScreen } from './home-screen.tsx';
+import { legibilityViolations, schemes, settled, useScheme } from './legibility-check.ts';
+import { LoginScreen } from './login-screen.tsx';
+import { QrScanScreen } from './qr-scan-screen.tsx';
+import { SessionMapScreen } from './session-map-screen.tsx';
+import { SessionScreen } from './session-screen.tsx';
+import { collection, roleColour } from './sync-screen-fixtures.tsx';
+import { TenantSelectScreen } from './tenant-select-screen.tsx';
+import {
+  chooseTenantAnswer,
+  Frame,
+  loginPath,
+  makeServices,
+  type TestServices,
+} from './test-support.tsx';
+
+afterEach(async () => {
+  await cleanup();
+  for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-popover')) {
+    overlay.remove();
+  }
+  await useScheme('light');
+});
+
+const phone = { height: '844px', width: '390px', position: 'relative' } as const;
+
+async function world(): Promise<CollectionWorld> {
+  const w = await makeCollectionWorld(createMemoryDriver());
+  await w.db.insertCollection(collection({ farmerId: amani.id, farmerName: amani.fullName }));
+  await w.db.insertCollection(
+    collection({
+      farmerName: 'Baraka Ndegwa',
+      litres: 250,
+      syncStatus: 'Rejected',
+      syncError: 'The farmer already has a collection in this session.',
+    }),
+  );
+  await w.db.insertCollection(collection({ farmerName: 'Zoë Rotich', syncStatus: 'Synced' }));
+  await w.sync.refreshPendingCount();
+  return w;
+}
+
+async function showIn(w: CollectionWorld, screen: React.ReactNode) {
+  await render(
+    <ScreenHarness services={w.list}>
+      <div style={phone}>{screen}</div>
+    </ScreenHarness>,
+  );
+}
+
+/** A screen shown before home: signed out, or (after `prepare`) signed in to choose a dairy. */
+async function showBeforeHome(
+  screen: React.ReactNode,
+  prepare: (services: TestServices) => Promise<void> = async () => undefined,
+) {
+  const services = makeServices(new LocalDb(createMemoryDriver()));
+  await services.auth.restore();
+  await prepare(services);
+  await render(<Frame services={services.list}>{screen}</Frame>);
+}
+
+/** The entry screen for a farmer identified by his card, who has no collection yet. */
+async function showScannedEntry(): Promise<CollectionWorld> {
+  const w = await world();
+  const farmer = { ...amani, id: 'f-new' };
+  await showIn(
+    w,
+    <CollectionEntryScreen
+      session={theSession}
+      farmer={farmer}
+      firstScanPayload={cardOf(farmer)}
+      close={() => undefined}
+    />,
+  );
+  return w;
+}
+
+const dialogShown = async () => {
+  await expect.poll(() => document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull();
+  await settled();
+};
+
+/** Each opens one screen (or dialog) and waits until it shows what it is meant to. */
+const screens: [string, () => Promise<void>][] = [
+  [
+    'login',
+    async () => {
+      await showBeforeHome(<LoginScreen />);
+      await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    },
+  ],
+  [
+    'organisation choice',
+    async () => {
+      await showBeforeHome(<TenantSelectScreen />, async (services) => {
+        services.api.answer(loginPath, chooseTenantAnswer());
+        await services.auth.login('https://pastorium.test', 'multi@demo.test', 'pw');
+      });
+      await expect.element(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    },
+  ],
+  [
+    'home',
+    async () => {
+      await showIn(await world(), <HomeScreen />);
+      await expect.poll(() => document.querySelectorAll('.pa-session-card').length).toBe(1);
+    },
+  ],
+  [
+    'session',
+    async () => {
+      await showIn(await world(), <SessionScreen session={theSession} close={() => undefined} />);
+      await expect.poll(() => document.querySelectorAll('.pa-farmer-row').length).toBe(3);
+      await page.getByLabelText('Search farmer by name or code').fill('a');
+      await expect.element(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+    },
+  ],
+  [
+    'card not accepted',
+    async () => {
+      const w = await world();
+      await showIn(w, <SessionScreen session={theSession} close={() => undefined} />);
+      await page.getByRole('button', { name: 'Scan farmer card' }).click();
+      (await nextCamera(w)).emit([{ rawValue: cardOf(amani) }]);
+      await dialogShown();
+    },
+  ],
+  [
+    'entry',
+    async () => {
+      await showScannedEntry();
+      await expect.element(page.getByText('Farmer confirmation required')).toBeVisible();
+      await expect
+        .poll(() => document.querySelector('.pa-entry-gps')?.getAttribute('data-state'))
+        .not.toBe('capturing');
+    },
+  ],
+  [
+    'manual override',
+    async () => {
+      const w = await showScannedEntry();
+      await page.getByLabelText('Quantity (litres)').fill('12.5');
+      await page.getByRole('button', { name: 'Save collection' }).click();
+      await nextCamera(w);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await dialogShown();
+    },
+  ],
+  [
+    'scanner',
+    async () => {
+      const w = await world();
+      await showIn(
+        w,
+        <QrScanScreen
+          title="Farmer confirmation"
+          prompt="Ask Zoë Rotich to scan their card again to confirm 12.5 L"
+          close={() => undefined}
+        />,
+      );
+      await nextCamera(w);
+    },
+  ],
+  [
+    'scanner without a camera',
+    async () => {
+      const w = await world();
+      await showIn(
+        w,
+        <QrScanScreen
+          title="Scan farmer card"
+          prompt="North 2 · MORNING"
+          close={() => undefined}
+        />,
+      );
+      (await w.scanners.next()).fail();
+      await expect.element(page.getByText('Camera unavailable')).toBeVisible();
+    },
+  ],
+  [
+    'history',
+    async () => {
+      await showIn(await world(), <HistoryScreen session={null} close={() => undefined} />);
+      await expect.poll(() => document.querySelectorAll('.pa-history-tile').length).toBe(3);
+    },
+  ],
+  [
+    'rejection notice',
+    async () => {
+      const w = await world();
+      await showIn(w, <HomeScreen />);
+      await expect.poll(() => document.querySelectorAll('.pa-session-card').length).toBe(1);
+      const [pending] = await w.db.getPendingCollections();
+      w.api.answer(syncPath, {
+        status: 200,
+        json: {
+          items: [
+            {
+              mobileReference: pending!.mobileReference,
+              status: 'Rejected',
+              error: 'The farmer already has a collection in this session.',
+            },
+          ],
+        },
+      });
+      await w.sync.pushPending();
+      await dialogShown();
+    },
+  ],
+  [
+    'sign-out warning',
+    async () => {
+      const w = await world();
+      await showIn(w, <HomeScreen />);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByText('Sign out', { exact: true }).click();
+      await dialogShown();
+    },
+  ],
+  [
+    'session map',
+    async () => {
+      await showIn(
+        await world(),
+        <SessionMapScreen session={theSession} close={() => undefined} />,
+      );
+      // Loaded: the spinner gives way to the map (or its plain text) and the legend.
+      await expect.element(page.getByText('Session map')).toBeVisible();
+      await expect.poll(() => document.querySelector('.pa-session-map ion-spinner')).toBeNull();
+    },
+  ],
+];
+
+describe.each(schemes)('every screen is legible and easy to tap (%s)', (scheme) => {
+  it.each(screens)('%s', async (_, open) => {
+    await useScheme(scheme);
+    await open();
+    expect(await legibilityViolations()).toEqual([]);
+  });
+});
+
+describe('the controls a collector taps with one hand', () => {
+  const size = (element: Element | null | undefined) => {
+    const box = element?.getBoundingClientRect();
+    return box === undefined ? null : { tall: box.height >= 48, wide: box.width >= 48 };
+  };
+  const big = { tall: true, wide: true };
+
+  it('are at least 48 by 48', async () => {
+    const w = await world();
+    await showIn(w, <SessionScreen session={theSession} close={() => undefined} />);
+    await page.getByLabelText('Search farmer by name or code').fill('a');
+    await expect.element(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+    expect(size(document.querySelector('.pa-session-clear'))).toEqual(big);
+    await cleanup();
+
+    await showIn(w, <HistoryScreen session={null} close={() => undefined} />);
+    await expect.poll(() => document.querySelectorAll('.pa-history-tile').length).toBe(3);
+    const filters = [...document.querySelectorAll('.pa-history-filter')];
+    expect(filters.map(size)).toEqual([big, big, big, big]);
+    expect(size(document.querySelector('.pa-sync-banner'))).toEqual(big);
+    await cleanup();
+
+    await showIn(
+      w,
+      <QrScanScreen title="Scan farmer card" prompt="North 2" close={() => undefined} />,
+    );
+    await nextCamera(w);
+    expect(size(document.querySelector('.pa-qr-cancel'))).toEqual(big);
+    await cleanup();
+
+    await showIn(w, <HomeScreen />);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Sign out', { exact: true }).click();
+    await dialogShown();
+    const buttons = [...document.querySelectorAll('ion-alert .alert-button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Cancel', 'Sign out']);
+    expect(buttons.map(size)).toEqual([big, big]);
+    // The destructive choice stands out in the error colour; no capitals.
+    const signOut = buttons[1]!;
+    expect(signOut.classList.contains('pa-dialog-exceptional')).toBe(true);
+    expect(getComputedStyle(signOut).textTransform).toBe('none');
+    expect(getComputedStyle(signOut).color).toBe(roleColour('--md-sys-color-error'));
+  });
+
+  it('"Sign in" is 48 high', async () => {
+    await showBeforeHome(<LoginScreen />);
+    await expect.element(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(document.querySelector('.pa-submit')!.getBoundingClientRect().height).toBe(48);
+  });
+});
