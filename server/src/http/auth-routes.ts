@@ -34,7 +34,7 @@ const selectTenantSchema = {
   },
 };
 
-function tooManyFailures(retryAfterMs: number): HttpError {
+export function tooManyFailures(retryAfterMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
   return new HttpError(
     429,

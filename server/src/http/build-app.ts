@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles } from './app-files.ts';
+import { consoleRoutes } from './console-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { installSecurityHeaders } from './security-headers.ts';
@@ -51,5 +52,7 @@ export async function buildHttpApp(
   installErrorHandling(app, () => hasAppIndex(options.appDir));
   if (options.setup) setupRoutes(app, options.setup);
   await app.register((api) => apiRoutes(api, context), { prefix: '/api' });
+  // Beside the phone's endpoints, not among them: no CORS, cookies only.
+  await app.register((console) => consoleRoutes(console, context));
   return app;
 }

@@ -7,9 +7,10 @@ interface OrganisationRow {
   code: string;
   name: string;
   require_qr_confirmation: number;
+  time_zone: string;
 }
 
-const columns = 'id, code, name, require_qr_confirmation';
+const columns = 'id, code, name, require_qr_confirmation, time_zone';
 
 function fromRow(row: OrganisationRow | undefined): Organisation | null {
   if (!row) return null;
@@ -18,6 +19,7 @@ function fromRow(row: OrganisationRow | undefined): Organisation | null {
     code: row.code,
     name: row.name,
     requireQrConfirmation: row.require_qr_confirmation === 1,
+    timeZone: row.time_zone,
   };
 }
 
@@ -38,20 +40,30 @@ export class Organisations {
     code: string;
     name: string;
     requireQrConfirmation: boolean;
+    timeZone?: string;
     id?: string;
   }): Organisation {
-    const organisation: Organisation = { id: input.id ?? randomUUID(), ...input };
+    const organisation: Organisation = {
+      ...input,
+      id: input.id ?? randomUUID(),
+      timeZone: input.timeZone ?? 'UTC',
+    };
     this.db
       .prepare(
-        'INSERT INTO organisations (id, code, name, require_qr_confirmation) VALUES (?, ?, ?, ?)',
+        'INSERT INTO organisations (id, code, name, require_qr_confirmation, time_zone) VALUES (?, ?, ?, ?, ?)',
       )
       .run(
         organisation.id,
         organisation.code,
         organisation.name,
         organisation.requireQrConfirmation ? 1 : 0,
+        organisation.timeZone,
       );
     return organisation;
+  }
+
+  setTimeZone(id: string, timeZone: string): void {
+    this.db.prepare('UPDATE organisations SET time_zone = ? WHERE id = ?').run(timeZone, id);
   }
 
   setRequireQrConfirmation(id: string, required: boolean): void {

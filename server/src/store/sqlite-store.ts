@@ -21,6 +21,7 @@ import type {
   UsersArea,
 } from './store.ts';
 import { WriteBatcher } from './write-batcher.ts';
+import { ConsoleReads, sqliteRunner, type ConsoleArea } from './console-reads.ts';
 
 type Promised<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
@@ -119,6 +120,7 @@ export class SqliteStore implements Store {
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;
+  readonly console: ConsoleArea;
   readonly signInCounters: SignInCounters;
   private writes: WriteBatcher | null = null;
   private savepoints = 0;
@@ -140,6 +142,7 @@ export class SqliteStore implements Store {
     this.catalog = promised(tables.catalog, call);
     this.sessions = promised(tables.sessions, call);
     this.collections = promised(tables.collections, call);
+    this.console = new ConsoleReads(sqliteRunner(tables.db, call));
     this.signInCounters = counters;
   }
 

@@ -101,9 +101,10 @@ interface OrganisationRow {
   code: string;
   name: string;
   require_qr_confirmation: boolean;
+  time_zone: string;
 }
 
-const organisationColumns = 'id, code, name, require_qr_confirmation';
+const organisationColumns = 'id, code, name, require_qr_confirmation, time_zone';
 
 function organisationFromRow(row: OrganisationRow | undefined): Organisation | null {
   if (!row) return null;
@@ -112,6 +113,7 @@ function organisationFromRow(row: OrganisationRow | undefined): Organisation | n
     code: row.code,
     name: row.name,
     requireQrConfirmation: row.require_qr_confirmation,
+    timeZone: row.time_zone,
   };
 }
 
@@ -122,14 +124,29 @@ export class PgOrganisations implements OrganisationsArea {
     code: string;
     name: string;
     requireQrConfirmation: boolean;
+    timeZone?: string;
     id?: string;
   }): Promise<Organisation> {
-    const organisation: Organisation = { id: input.id ?? randomUUID(), ...input };
+    const organisation: Organisation = {
+      ...input,
+      id: input.id ?? randomUUID(),
+      timeZone: input.timeZone ?? 'UTC',
+    };
     await this.db.query(
-      'INSERT INTO organisations (id, code, name, require_qr_confirmation) VALUES ($1, $2, $3, $4)',
-      [organisation.id, organisation.code, organisation.name, organisation.requireQrConfirmation],
+      'INSERT INTO organisations (id, code, name, require_qr_confirmation, time_zone) VALUES ($1, $2, $3, $4, $5)',
+      [
+        organisation.id,
+        organisation.code,
+        organisation.name,
+        organisation.requireQrConfirmation,
+        organisation.timeZone,
+      ],
     );
     return organisation;
+  }
+
+  async setTimeZone(id: string, timeZone: string): Promise<void> {
+    await this.db.query('UPDATE organisations SET time_zone = $1 WHERE id = $2', [timeZone, id]);
   }
 
   async setRequireQrConfirmation(id: string, required: boolean): Promise<void> {
