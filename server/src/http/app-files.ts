@@ -19,6 +19,27 @@ export function hasAppIndex(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
 }
 
+/** Serves the built console under /console/; without a build its pages answer 404. */
+export async function installConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
+  const present = existsSync(consoleDir) && statSync(consoleDir).isDirectory();
+  app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
+  if (!present) return;
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'deny',
+    setHeaders: (reply, filePath) => {
+      reply.header('Cache-Control', cacheControlFor(relative(consoleDir, filePath)));
+    },
+  });
+}
+
 /** Serves the built app; without a build the server still runs, answering 404 for the pages. */
 export async function installAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const present = existsSync(appDir) && statSync(appDir).isDirectory();
