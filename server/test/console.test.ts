@@ -422,6 +422,16 @@ describe('the dairy console', () => {
     expect(csv.headers.get('content-disposition')).toBe(
       'attachment; filename="LAKE-L1-2026-03-08-MORNING.csv"',
     );
+    const xlsx = await call(
+      'GET',
+      `${consolePaths.sessionXlsx}?dairy=${lake}&session=${todaySession}`,
+      { cookie },
+    );
+    expect(xlsx.status).toBe(200);
+    expect(xlsx.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(xlsx.text.startsWith('PK')).toBe(true);
     const rows = parseCsv(csv.text);
     expect(rows[0]?.slice(0, 9)).toEqual([
       'date',

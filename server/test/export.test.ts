@@ -199,6 +199,15 @@ describe('the export for the dairy', () => {
     ]);
   });
 
+  it('writes a workbook for a .xlsx file, with a sheet of totals', async () => {
+    const out = join(server.dataDir, 'all.xlsx');
+    expect(await admin('export', '--org', 'LAKE', '--out', out, '--totals')).toEqual([
+      `Wrote 5 collections of LAKE to ${out}, with a sheet of session totals.`,
+    ]);
+    const file = readFileSync(out);
+    expect(file.subarray(0, 2).toString()).toBe('PK');
+  });
+
   it('refuses bad options with a usage message', async () => {
     const out = join(server.dataDir, 'x.csv');
     const cases: [string[], RegExp][] = [

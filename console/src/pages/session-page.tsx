@@ -84,6 +84,7 @@ export default function SessionPage({ dairy, params }: PageProps) {
   const data = useMemo(() => value?.collections ?? [], [value]);
   const table = useTable({ features, columns, data });
   const csv = withQuery(consolePaths.sessionCsv, { dairy: dairy.id, session });
+  const xlsx = withQuery(consolePaths.sessionXlsx, { dairy: dairy.id, session });
 
   return (
     <section>
@@ -96,6 +97,9 @@ export default function SessionPage({ dairy, params }: PageProps) {
         </h1>
         <a className="pc-button" href={csv} download data-testid="csv">
           Download CSV
+        </a>
+        <a className="pc-button pc-button-tonal" href={xlsx} download data-testid="xlsx">
+          Download Excel
         </a>
         <span className="pc-muted">
           {updatedAt

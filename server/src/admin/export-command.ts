@@ -9,8 +9,9 @@ import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
 import { formatCsv, type CsvCell } from './csv.ts';
 import { UsageError } from './usage-error.ts';
+import { formatXlsx } from './xlsx.ts';
 
-const collectionHeader = [
+export const collectionHeader = [
   'date',
   'round',
   'route',
@@ -141,7 +142,7 @@ export function totalsFileFor(out: string): string {
   return out.replace(/(\.csv)?$/i, '-totals.csv');
 }
 
-function write(path: string, content: string): void {
+function write(path: string, content: string | Buffer): void {
   try {
     writeFileSync(path, content);
   } catch {
@@ -149,7 +150,7 @@ function write(path: string, content: string): void {
   }
 }
 
-/** `export`: the organisation's collections as CSV for the dairy's books. */
+/** `export`: the organisation's collections as CSV (or .xlsx) for the dairy's books. */
 export async function exportCollections(
   args: string[],
   { store, print }: CommandContext,
@@ -176,6 +177,14 @@ export async function exportCollections(
     ...(to ? { to } : {}),
     ...(route ? { routeId: route.id } : {}),
   });
+  if (/\.xlsx$/i.test(out)) {
+    const totals = parsed.values.totals === true;
+    write(out, await formatXlsx(collections, organisation.timeZone, totals));
+    print(
+      `Wrote ${collections.length} collections of ${organisation.code} to ${out}${totals ? ', with a sheet of session totals' : ''}.`,
+    );
+    return;
+  }
   write(out, formatCsv(collectionRows(collections, organisation.timeZone)));
   print(`Wrote ${collections.length} collections of ${organisation.code} to ${out}.`);
   if (parsed.values.totals === true) {

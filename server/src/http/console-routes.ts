@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import { collectionRows } from '../admin/export-command.ts';
 import { formatCsv } from '../admin/csv.ts';
+import { formatXlsx } from '../admin/xlsx.ts';
 import { checkPasswordLimited } from '../auth/limited-sign-in.ts';
 import {
   farmerPeriodAnswer,
@@ -118,7 +119,8 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
     return sessionAnswer(store, organisation, query.session);
   });
 
-  app.get(consolePaths.sessionCsv, async (request, reply) => {
+  /** A session's collections as the admin command exports them, and the file's name. */
+  async function sessionExport(request: FastifyRequest, extension: string) {
     const { query, organisation } = await checked(request, sessionQuerySchema);
     const session = await store.console.session(organisation.id, query.session);
     if (!session) throw new HttpError(404, 'No such session in this dairy.');
@@ -126,11 +128,28 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
       organisationId: organisation.id,
       sessionId: session.sessionId,
     });
-    const name = `${organisation.code}-${session.routeCode}-${session.sessionDate}-${session.sessionType}.csv`;
+    const name = `${organisation.code}-${session.routeCode}-${session.sessionDate}-${session.sessionType}.${extension}`;
+    return {
+      organisation,
+      collections,
+      disposition: `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`,
+    };
+  }
+
+  app.get(consolePaths.sessionCsv, async (request, reply) => {
+    const { organisation, collections, disposition } = await sessionExport(request, 'csv');
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
+      .header('Content-Disposition', disposition)
       .send(formatCsv(collectionRows(collections, organisation.timeZone)));
+  });
+
+  app.get(consolePaths.sessionXlsx, async (request, reply) => {
+    const { organisation, collections, disposition } = await sessionExport(request, 'xlsx');
+    return reply
+      .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('Content-Disposition', disposition)
+      .send(await formatXlsx(collections, organisation.timeZone, false));
   });
 
   app.get(consolePaths.farmers, async (request) => {
