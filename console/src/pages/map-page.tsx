@@ -7,7 +7,8 @@ import { litres, localDateTime, methodNames, roundNames, todayIn } from '../form
 import { go } from '../router.ts';
 import { useAnswer } from '../use-answer.ts';
 import { methodColours, poorAccuracyMeters, showDayMap, type DayMapView } from './day-map.ts';
-import { DatePicker, refreshMs } from './today-page.tsx';
+import { consoleRefreshMs } from '../refresh.ts';
+import { DatePicker } from './today-page.tsx';
 
 const tileTemplate =
   import.meta.env.VITE_TILE_URL_TEMPLATE || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -33,7 +34,7 @@ export default function MapPage({ dairy, params }: PageProps) {
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${date}/${routes ?? ''}`,
     () => getJson(withQuery(consolePaths.map, { dairy: dairy.id, date, routes }), mapSchema),
-    refreshMs,
+    consoleRefreshMs,
   );
   const points = useRef<MapPoint[]>([]);
 

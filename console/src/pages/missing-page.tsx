@@ -3,14 +3,14 @@ import { getJson, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, roundNames } from '../format.ts';
 import { useAnswer } from '../use-answer.ts';
-import { refreshMs } from './today-page.tsx';
+import { consoleRefreshMs } from '../refresh.ts';
 
 export function MissingPage({ dairy, params }: PageProps) {
   const session = params.get('session') ?? '';
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${session}`,
     () => getJson(withQuery(consolePaths.missing, { dairy: dairy.id, session }), missingSchema),
-    refreshMs,
+    consoleRefreshMs,
   );
   return (
     <section>

@@ -19,7 +19,7 @@ import { getJson, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localTime, methodNames, roundNames } from '../format.ts';
 import { useAnswer } from '../use-answer.ts';
-import { refreshMs } from './today-page.tsx';
+import { consoleRefreshMs } from '../refresh.ts';
 
 const features = tableFeatures({
   rowSortingFeature,
@@ -78,7 +78,7 @@ export default function SessionPage({ dairy, params }: PageProps) {
         withQuery(consolePaths.session, { dairy: dairy.id, session }),
         sessionCollectionsSchema,
       ),
-    refreshMs,
+    consoleRefreshMs,
   );
   const columns = useMemo(() => columnsIn(dairy.timeZone), [dairy.timeZone]);
   const data = useMemo(() => value?.collections ?? [], [value]);

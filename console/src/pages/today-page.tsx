@@ -3,9 +3,8 @@ import { getJson, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, localTime, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
+import { consoleRefreshMs } from '../refresh.ts';
 import { useAnswer } from '../use-answer.ts';
-
-export const refreshMs = 30_000;
 
 export function DatePicker({
   date,
@@ -34,7 +33,7 @@ export function TodayPage({ dairy, params }: PageProps) {
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${date}`,
     () => getJson(withQuery(consolePaths.today, { dairy: dairy.id, date }), todaySchema),
-    refreshMs,
+    consoleRefreshMs,
   );
   const totals = value?.totals;
   return (
