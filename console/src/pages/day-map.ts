@@ -10,17 +10,9 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { methodColours, poorAccuracyMeters } from './map-legend.ts';
 
 setWorkerUrl(workerUrl);
-
-export const methodColours: Record<string, string> = {
-  SecondQrScan: '#1b7a43',
-  ManualOverride: '#c25e00',
-  None: '#5b6bd6',
-};
-
-/** A fix worse than this is drawn with a ring. */
-export const poorAccuracyMeters = 50;
 
 export interface DayMapView {
   show(points: readonly MapPoint[]): void;
@@ -101,7 +93,11 @@ export function showDayMap(
   });
   map.on('mouseenter', 'points', () => (map.getCanvas().style.cursor = 'pointer'));
   map.on('mouseleave', 'points', () => (map.getCanvas().style.cursor = ''));
-  const loaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+  // The style, not every first tile: points are drawn while tiles still arrive (or never do).
+  const loaded = new Promise<void>((resolve) => {
+    if (map.isStyleLoaded()) resolve();
+    else map.once('style.load', () => resolve());
+  });
   let lastDrawn: Promise<void> = loaded;
 
   return {
@@ -115,15 +111,12 @@ export function showDayMap(
               for (const point of points) bounds.extend([point.longitude, point.latitude]);
               map.fitBounds(bounds, { padding: 40, maxZoom: 16, duration: 0 });
             }
+            // The points' own source, not the tiles: tiles may be slow or offline.
             const check = () => {
-              if (
-                map.loaded() &&
-                map.querySourceFeatures('points').length >= Math.min(points.length, 1)
-              )
-                resolve();
-              else map.once('idle', check);
+              if (map.isSourceLoaded('points')) requestAnimationFrame(() => resolve());
+              else map.once('render', check);
             };
-            map.once('idle', check);
+            map.once('render', check);
           }),
       );
     },

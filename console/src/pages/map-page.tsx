@@ -6,7 +6,8 @@ import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, methodNames, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
 import { useAnswer } from '../use-answer.ts';
-import { methodColours, poorAccuracyMeters, showDayMap, type DayMapView } from './day-map.ts';
+import type { DayMapView } from './day-map.ts';
+import { methodColours, poorAccuracyMeters } from './map-legend.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 import { DatePicker } from './today-page.tsx';
 
@@ -38,26 +39,35 @@ export default function MapPage({ dairy, params }: PageProps) {
   );
   const points = useRef<MapPoint[]>([]);
 
+  // MapLibre loads while the day's points are fetched, not before.
+  const [mapReady, setMapReady] = useState(false);
   useEffect(() => {
-    if (!container.current) return;
-    const shown = showDayMap(container.current, {
-      tileUrls: tileUrls(tileTemplate, appId),
-      attribution,
-      onPick: (index) => setPicked(points.current[index] ?? null),
+    let shown: DayMapView | null = null;
+    let live = true;
+    void import('./day-map.ts').then(({ showDayMap }) => {
+      if (!live || !container.current) return;
+      shown = showDayMap(container.current, {
+        tileUrls: tileUrls(tileTemplate, appId),
+        attribution,
+        onPick: (index) => setPicked(points.current[index] ?? null),
+      });
+      view.current = shown;
+      const current = shown;
+      window.consoleMapDrawn = () => current.drawn().then(() => points.current.length);
+      setMapReady(true);
     });
-    view.current = shown;
-    window.consoleMapDrawn = () => shown.drawn().then(() => points.current.length);
     return () => {
-      shown.remove();
+      live = false;
+      shown?.remove();
       view.current = null;
     };
   }, []);
 
   useEffect(() => {
-    if (!value) return;
+    if (!value || !mapReady) return;
     points.current = value.points;
     view.current?.show(value.points);
-  }, [value]);
+  }, [value, mapReady]);
 
   const routeList = [
     ...new Map((day.value?.rows ?? []).map((row) => [row.routeId, row.routeCode])).entries(),
