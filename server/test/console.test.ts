@@ -338,6 +338,10 @@ describe('the dairy console', () => {
         lastUploadAt: expect.stringMatching(/^2026-03-08T12:00:00/),
       }),
     ]);
+    // The command line shows the same upload on the dairy's clock: 12:00 UTC is 15:00 in Nairobi.
+    const listed = await admin('list-sessions', '--org', 'LAKE', '--date', today);
+    expect(listed[0]).toMatch(/LAST UPLOAD \(Africa\/Nairobi\)$/);
+    expect(listed[1]).toMatch(/ 2026-03-08 15:00$/);
     expect(answer.json.totals).toEqual({
       sessions: 1,
       openSessions: 1,
