@@ -1,6 +1,7 @@
 // The dairy's console: its endpoints, the queries they take and the answers they give. The
 // console signs in with a cookie; the answers are read-only views of the dairy's day.
 import * as v from 'valibot';
+import { isCalendarDate } from './dates.ts';
 
 export const consolePaths = {
   signIn: '/api/console/sign-in',
@@ -20,16 +21,6 @@ export const consolePaths = {
 export const consolePermission = 'console';
 
 export const consoleCookieName = 'pastorium_console';
-
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  );
-}
 
 const id = (name: string) =>
   v.pipe(

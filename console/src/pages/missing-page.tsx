@@ -2,6 +2,7 @@ import { consolePaths, missingSchema } from '@pastorium/contract/console';
 import { getJson, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, roundNames } from '../format.ts';
+import { LastUpdated } from '../last-updated.tsx';
 import { useAnswer } from '../use-answer.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 
@@ -21,11 +22,7 @@ export function MissingPage({ dairy, params }: PageProps) {
             ? ` · ${value.session.routeCode} ${roundNames[value.session.sessionType]} ${value.sessionDate}`
             : ''}
         </h1>
-        <span className="pc-muted">
-          {updatedAt
-            ? `Last updated ${updatedAt.toLocaleTimeString('en-GB', { hourCycle: 'h23' })}`
-            : 'Loading…'}
-        </span>
+        <LastUpdated at={updatedAt} />
       </div>
       {error ? <p className="pc-error">{error}</p> : null}
       {value && value.farmers.length === 0 ? (

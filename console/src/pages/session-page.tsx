@@ -18,6 +18,7 @@ import { useMemo } from 'react';
 import { getJson, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localTime, methodNames, roundNames } from '../format.ts';
+import { LastUpdated } from '../last-updated.tsx';
 import { useAnswer } from '../use-answer.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 
@@ -101,11 +102,7 @@ export default function SessionPage({ dairy, params }: PageProps) {
         <a className="pc-button pc-button-tonal" href={xlsx} download data-testid="xlsx">
           Download Excel
         </a>
-        <span className="pc-muted">
-          {updatedAt
-            ? `Last updated ${updatedAt.toLocaleTimeString('en-GB', { hourCycle: 'h23' })}`
-            : 'Loading…'}
-        </span>
+        <LastUpdated at={updatedAt} />
       </div>
       {error ? <p className="pc-error">{error}</p> : null}
       {value ? (

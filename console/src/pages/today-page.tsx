@@ -4,6 +4,7 @@ import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, localTime, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
 import { consoleRefreshMs } from '../refresh.ts';
+import { LastUpdated } from '../last-updated.tsx';
 import { useAnswer } from '../use-answer.ts';
 
 export function DatePicker({
@@ -41,11 +42,7 @@ export function TodayPage({ dairy, params }: PageProps) {
       <div className="pc-heading">
         <h1>{date === todayIn(dairy.timeZone) ? 'Today' : date}</h1>
         <DatePicker date={date} page="today" />
-        <span className="pc-muted" data-testid="last-updated">
-          {updatedAt
-            ? `Last updated ${updatedAt.toLocaleTimeString('en-GB', { hourCycle: 'h23' })}`
-            : 'Loading…'}
-        </span>
+        <LastUpdated at={updatedAt} />
       </div>
       {error ? <p className="pc-error">{error}</p> : null}
       {totals ? (
