@@ -146,8 +146,9 @@ function dayOf(
       ['MORNING', 3],
       ['EVENING', 14],
     ] as const) {
+      // Ids in insertion order: the bulk load appends to the key indexes.
       const session = {
-        id: randomUUID(),
+        id: `s-${date}-${String(r).padStart(2, '0')}-${type}`,
         routeId: ids.routeIds[r] ?? '',
         aggregatorId: ids.aggregatorIds[r] ?? '',
         date,
@@ -162,7 +163,7 @@ function dayOf(
         const noFix = next() < 0.03 && !mapDay;
         const reference = randomUUID().replaceAll('-', '');
         collections.push({
-          id: randomUUID(),
+          id: `c-${date}-${String(collections.length).padStart(5, '0')}`,
           sessionId: session.id,
           routeId: session.routeId,
           aggregatorId: session.aggregatorId,
@@ -210,6 +211,14 @@ async function seedSqlite(
        app_version, confirmation_method, received_at, received_by_user_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '0.1.0', ?, ?, ?)`,
   );
+  // Load first, index after: one sorted build per index instead of 1.4M scattered inserts.
+  const indexes = db
+    .prepare<[], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'collections' AND sql IS NOT NULL",
+    )
+    .all();
+  for (const { name } of indexes) db.exec(`DROP INDEX ${name}`);
+  db.pragma('synchronous = OFF');
   const next = random(42);
   let count = 0;
   const insertDay = db.transaction((day: Day) => {
@@ -252,6 +261,7 @@ async function seedSqlite(
     insertDay(day);
     count += day.collections.length;
   }
+  for (const { sql } of indexes) db.exec(sql);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
   return count;
@@ -265,6 +275,14 @@ async function seedPostgres(
   await client.connect();
   const next = random(42);
   let count = 0;
+  const indexes = (
+    await client.query<{ name: string; sql: string }>(
+      `SELECT indexname AS name, indexdef AS sql FROM pg_indexes
+       WHERE tablename = 'collections' AND indexname NOT IN (
+         SELECT conname FROM pg_constraint WHERE conrelid = 'collections'::regclass)`,
+    )
+  ).rows;
+  for (const { name } of indexes) await client.query(`DROP INDEX ${name}`);
   try {
     for (let index = 0; index < days; index += 1) {
       const day = dayOf(ids, index, next);
@@ -318,6 +336,7 @@ async function seedPostgres(
       await client.query('COMMIT');
       count += day.collections.length;
     }
+    for (const { sql } of indexes) await client.query(sql);
     await client.query('ANALYZE');
   } finally {
     await client.end();
@@ -425,21 +444,24 @@ async function drawMap(url: string, dairy: string, date: string) {
         .getByTestId('map-count')
         .filter({ hasText: 'on the map' })
         .waitFor({ timeout: 60_000 });
-      const drawn = await page.evaluate(async () => {
-        const shown = await (
-          window as unknown as { consoleMapDrawn: () => Promise<number> }
-        ).consoleMapDrawn();
-        return { shown, at: performance.now() };
-      });
+      await page.waitForFunction(() => 'consoleMapDrawn' in window, null, { timeout: 60_000 });
+      // The time of the frame that drew the points, from the start of the navigation.
+      const drawn = await page.evaluate(() =>
+        (
+          window as unknown as {
+            consoleMapDrawn: () => Promise<{ points: number; drawnAt: number }>;
+          }
+        ).consoleMapDrawn(),
+      );
       const fetchMs = await page.evaluate(async (path) => {
         const start = performance.now();
         await (await fetch(path)).json();
         return performance.now() - start;
       }, `${consolePaths.map}?dairy=${dairy}&date=${date}`);
       runs.push({
-        drawnMs: Math.round(drawn.at),
+        drawnMs: Math.round(drawn.drawnAt),
         fetchMs: Math.round(fetchMs),
-        points: drawn.shown,
+        points: drawn.points,
       });
     }
     const median = [...runs].sort((a, b) => a.drawnMs - b.drawnMs)[1] ?? runs[0];

@@ -16,8 +16,8 @@ setWorkerUrl(workerUrl);
 
 export interface DayMapView {
   show(points: readonly MapPoint[]): void;
-  /** Settles after the first frame that drew the points given. */
-  drawn(): Promise<void>;
+  /** Settles after the first frame that drew the points given, with that frame's time. */
+  drawn(): Promise<number>;
   remove(): void;
 }
 
@@ -98,13 +98,13 @@ export function showDayMap(
     if (map.isStyleLoaded()) resolve();
     else map.once('style.load', () => resolve());
   });
-  let lastDrawn: Promise<void> = loaded;
+  let lastDrawn: Promise<number> = loaded.then(() => performance.now());
 
   return {
     show(points) {
       lastDrawn = loaded.then(
         () =>
-          new Promise<void>((resolve) => {
+          new Promise<number>((resolve) => {
             (map.getSource('points') as GeoJSONSource).setData(features(points));
             if (points.length > 0) {
               const bounds = new LngLatBounds();
@@ -113,7 +113,8 @@ export function showDayMap(
             }
             // The points' own source, not the tiles: tiles may be slow or offline.
             const check = () => {
-              if (map.isSourceLoaded('points')) requestAnimationFrame(() => resolve());
+              if (map.isSourceLoaded('points'))
+                requestAnimationFrame(() => resolve(performance.now()));
               else map.once('render', check);
             };
             map.once('render', check);

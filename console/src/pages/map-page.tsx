@@ -19,7 +19,7 @@ const appId = import.meta.env.VITE_APP_ID || 'pastorium-aggregator';
 declare global {
   interface Window {
     /** For the benchmark and the end-to-end test: settles when the shown points are drawn. */
-    consoleMapDrawn?: () => Promise<number>;
+    consoleMapDrawn?: () => Promise<{ points: number; drawnAt: number }>;
   }
 }
 
@@ -52,8 +52,6 @@ export default function MapPage({ dairy, params }: PageProps) {
         onPick: (index) => setPicked(points.current[index] ?? null),
       });
       view.current = shown;
-      const current = shown;
-      window.consoleMapDrawn = () => current.drawn().then(() => points.current.length);
       setMapReady(true);
     });
     return () => {
@@ -66,7 +64,11 @@ export default function MapPage({ dairy, params }: PageProps) {
   useEffect(() => {
     if (!value || !mapReady) return;
     points.current = value.points;
-    view.current?.show(value.points);
+    const shown = view.current;
+    if (!shown) return;
+    shown.show(value.points);
+    const count = value.points.length;
+    window.consoleMapDrawn = () => shown.drawn().then((drawnAt) => ({ points: count, drawnAt }));
   }, [value, mapReady]);
 
   const routeList = [
