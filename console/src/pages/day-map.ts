@@ -6,6 +6,7 @@ import {
   Map as MapLibreMap,
   AttributionControl,
   LngLatBounds,
+  setWorkerCount,
   setWorkerUrl,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -13,6 +14,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { methodColours, poorAccuracyMeters } from './map-legend.ts';
 
 setWorkerUrl(workerUrl);
+// One worker cuts its start (each parses the worker script); one day's points tile in it quickly.
+setWorkerCount(1);
 
 export interface DayMapView {
   show(points: readonly MapPoint[]): void;
