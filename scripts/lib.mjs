@@ -77,6 +77,21 @@ export function ensureAppBuilt(env = {}) {
   });
 }
 
+/**
+ * Builds the dairy console when its sources (or the app's theme and tile settings it shares)
+ * are newer than its last build.
+ */
+export function ensureConsoleBuilt(env = {}) {
+  const dir = join(root, 'console');
+  const built = mtime(join(dir, 'dist', 'index.html'));
+  const shared = Math.max(newestMtime(dir), newestMtime(join(root, 'contract')));
+  if (built > 0 && built >= shared && !process.env.FORCE_BUILD) return;
+  console.log('Building the console...');
+  runOrExit('npm', ['run', 'build', '--workspace', 'console'], {
+    env: { ...process.env, ...env },
+  });
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);

@@ -6,4 +6,5 @@ ensureDependencies();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 runOrExit(bin('eslint'), ['.']);
 runOrExit(bin('prettier'), ['--check', '.']);
-for (const project of ['contract', 'app', 'server', '.']) runOrExit(bin('tsc'), ['-p', project]);
+for (const project of ['contract', 'app', 'console', 'server', '.'])
+  runOrExit(bin('tsc'), ['-p', project]);

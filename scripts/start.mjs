@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   demoCardPhrase,
   ensureAppBuilt,
+  ensureConsoleBuilt,
   ensureDependencies,
   runForwardingSignals,
 } from './lib.mjs';
@@ -10,13 +11,12 @@ import {
 ensureDependencies();
 // The app checks cards with the same phrase the server prints them with.
 const phrase = process.env.CARD_SIGNING_PHRASE ?? demoCardPhrase;
-ensureAppBuilt({
-  VITE_CARD_SIGNING_PHRASE: phrase,
-  // The map asks the same tile server that the server's CSP allows.
-  ...(process.env.TILE_URL_TEMPLATE
-    ? { VITE_TILE_URL_TEMPLATE: process.env.TILE_URL_TEMPLATE }
-    : {}),
-});
+// The maps ask the same tile server that the server's CSP allows.
+const tiles = process.env.TILE_URL_TEMPLATE
+  ? { VITE_TILE_URL_TEMPLATE: process.env.TILE_URL_TEMPLATE }
+  : {};
+ensureAppBuilt({ VITE_CARD_SIGNING_PHRASE: phrase, ...tiles });
+ensureConsoleBuilt(tiles);
 process.exit(
   await runForwardingSignals(
     process.execPath,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   demoCardPhrase,
   ensureAppBuilt,
+  ensureConsoleBuilt,
   ensureCertutil,
   ensureChromium,
   ensureDependencies,
@@ -20,13 +21,15 @@ process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
-for (const project of ['contract', 'app', 'server', '.']) runOrExit(tsc, ['-p', project]);
+for (const project of ['contract', 'app', 'console', 'server', '.'])
+  runOrExit(tsc, ['-p', project]);
 
 runOrExit(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)]);
 
 const e2e = join(root, 'e2e');
 if (existsSync(e2e) && readdirSync(e2e).some((name) => name.endsWith('.spec.ts'))) {
   ensureAppBuilt({ VITE_CARD_SIGNING_PHRASE: process.env.VITE_CARD_SIGNING_PHRASE });
+  ensureConsoleBuilt();
   runOrExit(join(root, 'node_modules', '.bin', 'playwright'), [
     'test',
     '--config',

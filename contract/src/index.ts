@@ -9,3 +9,5 @@ export * from './sync.ts';
 export * from './utc-time.ts';
 export * from './json-object.ts';
 export * from './item-text.ts';
+export * from './console.ts';
+export * from './dates.ts';

@@ -33,7 +33,7 @@ describe('sessionSchema', () => {
     ['a count as text', { ...session, expectedFarmerCount: '12' }, false],
     ['a quantity as text', { ...session, totalCollectedQuantity: '250' }, false],
     ['a status as an object', { ...session, status: {} }, false],
-    ['collected ids null', { ...session, collectedFarmerIds: null }, false],
+    ['collected ids null, as absent', { ...session, collectedFarmerIds: null }, true],
     ['a collected id as a number', { ...session, collectedFarmerIds: [7] }, false],
     ['text', 's-1', false],
   ])('%s → %s', (_, value, expected) => {

@@ -22,7 +22,7 @@ export const sessionSchema = jsonObject({
   collectedFarmerCount: nullishNumber,
   totalCollectedQuantity: nullishNumber,
   /** The farmers already collected in the session; peers that do not send it still work. */
-  collectedFarmerIds: v.optional(v.array(v.string())),
+  collectedFarmerIds: v.nullish(v.array(v.string())),
 });
 export type SessionJson = v.InferOutput<typeof sessionSchema>;
 

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
+import { consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from './auth/permissions.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { addDays, localDate } from './dates.ts';
 import type { Store } from './store/store.ts';
-import type { SessionType } from './store/types.ts';
+import type { SessionType, User } from './store/types.ts';
+
+export const demoTimeZone = 'Africa/Nairobi';
 
 /** Stable UUID-shaped ids, so tests and printed demo cards agree across fresh databases. */
 export function demoId(key: string): string {
@@ -15,6 +18,9 @@ export function demoId(key: string): string {
 export const demoUsers = {
   collector: { email: 'collector@demo.test', displayName: 'Demo Collector' },
   multi: { email: 'multi@demo.test', displayName: 'Mira Two-Dairies' },
+  greenOffice: { email: 'office-green@demo.test', displayName: 'Grace Green Valley Office' },
+  hillOffice: { email: 'office-hill@demo.test', displayName: 'Hamid Hill Farm Office' },
+  office: { email: 'office@demo.test', displayName: 'Olive Both-Offices' },
 } as const;
 
 type DemoUser = keyof typeof demoUsers;
@@ -32,6 +38,8 @@ interface DemoOrganisation {
   name: string;
   requireQrConfirmation: boolean;
   aggregators: { code: string; user: DemoUser }[];
+  /** Office staff: the console, not the phone. */
+  staff: DemoUser[];
   routes: DemoRoute[];
 }
 
@@ -46,6 +54,7 @@ export const demoOrganisations: DemoOrganisation[] = [
       { code: 'AG01', user: 'collector' },
       { code: 'AG02', user: 'multi' },
     ],
+    staff: ['greenOffice', 'office'],
     routes: [
       {
         code: 'GV-N',
@@ -68,6 +77,7 @@ export const demoOrganisations: DemoOrganisation[] = [
     name: 'Hill Farm Dairy',
     requireQrConfirmation: true,
     aggregators: [{ code: 'HF01', user: 'multi' }],
+    staff: ['hillOffice', 'office'],
     routes: [
       {
         code: 'HF-1',
@@ -84,8 +94,19 @@ export const demoOrganisations: DemoOrganisation[] = [
 export function demoOrganisationsOf(email: string): string[] {
   const user = (Object.keys(demoUsers) as DemoUser[]).find((key) => demoUsers[key].email === email);
   return demoOrganisations
-    .filter((organisation) => organisation.aggregators.some((entry) => entry.user === user))
+    .filter(
+      (organisation) =>
+        organisation.aggregators.some((entry) => entry.user === user) ||
+        (user !== undefined && organisation.staff.includes(user)),
+    )
     .map((organisation) => organisation.name);
+}
+
+/** Whether a demo user is office staff (signs in to the console) rather than a collector. */
+export function isDemoStaff(email: string): boolean {
+  return demoOrganisations.some((organisation) =>
+    organisation.staff.some((user) => demoUsers[user].email === email),
+  );
 }
 
 const givenNames = [
@@ -145,30 +166,32 @@ export function demoFarmerName(number: number): string {
 
 /** Fills an empty database with the two demo dairies; `today` is the server's local date. */
 export async function fillDemo(store: Store, password: string, now: number): Promise<void> {
-  const hashes = {
-    collector: await hashPassword(password),
-    multi: await hashPassword(password),
-  };
+  const names = Object.keys(demoUsers) as DemoUser[];
+  const hashes = Object.fromEntries(
+    await Promise.all(names.map(async (name) => [name, await hashPassword(password)] as const)),
+  ) as Record<DemoUser, string>;
   const today = localDate(now);
   const yesterday = addDays(today, -1);
   const createdAt = new Date(now).toISOString();
 
   await store.transaction(async (tx) => {
-    const users = {
-      collector: await tx.users.add({
-        ...demoUsers.collector,
-        passwordHash: hashes.collector,
+    const users = {} as Record<DemoUser, User>;
+    for (const name of names)
+      users[name] = await tx.users.add({
+        ...demoUsers[name],
+        passwordHash: hashes[name],
         createdAt,
-      }),
-      multi: await tx.users.add({ ...demoUsers.multi, passwordHash: hashes.multi, createdAt }),
-    };
+      });
     for (const spec of demoOrganisations) {
       const organisation = await tx.organisations.add({
         id: demoId(`organisation/${spec.code}`),
         code: spec.code,
         name: spec.name,
         requireQrConfirmation: spec.requireQrConfirmation,
+        timeZone: demoTimeZone,
       });
+      for (const user of spec.staff)
+        await tx.users.addMembership(users[user].id, organisation.id, [consolePermission]);
       const aggregatorIds = new Map<string, string>();
       for (const { code, user } of spec.aggregators) {
         await tx.users.addMembership(users[user].id, organisation.id, defaultPermissions);

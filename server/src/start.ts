@@ -33,6 +33,8 @@ export interface StartOptions {
   cardPhrase?: string;
   /** The built app; defaults to app/dist. The server runs without it. */
   appDir?: string;
+  /** The built console; defaults to console/dist. The server runs without it. */
+  consoleDir?: string;
   https?: boolean;
   /** With https: the plain-http port of the phone set-up page; else PORT+1 (any free port for 0). */
   setupPort?: number;
@@ -83,6 +85,14 @@ export const defaultAppDir = resolve(
   '..',
   '..',
   'app',
+  'dist',
+);
+
+export const defaultConsoleDir = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'console',
   'dist',
 );
 /**
@@ -182,6 +192,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
       {
         appDir: options.appDir ?? defaultAppDir,
+        consoleDir: options.consoleDir ?? defaultConsoleDir,
         tileUrlTemplate:
           options.tileUrlTemplate ?? (process.env.TILE_URL_TEMPLATE || defaultTileUrlTemplate),
         https: certificate ? { key: certificate.key, cert: certificate.cert } : null,

@@ -208,7 +208,11 @@ describe('bootstrap', () => {
       .openSessions[0]!;
     const routes = (JSON.parse(first.body.toString('utf8')) as { routeFarmers: RouteFarmersJson[] })
       .routeFarmers;
-    const farmer = routes.find((r) => r.routeId === session.routeId)!.farmers[0]!;
+    // A farmer no earlier test of this server has collected in the session.
+    const collected = new Set((session['collectedFarmerIds'] as string[] | undefined) ?? []);
+    const farmer = routes
+      .find((r) => r.routeId === session.routeId)!
+      .farmers.find((f) => !collected.has(f.farmerId))!;
     const tenantId = demoId('organisation/DEMO1');
     const synced = await server.post(
       '/api/mobile/collections/sync',

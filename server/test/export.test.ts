@@ -25,6 +25,7 @@ describe('the export for the dairy', () => {
   beforeAll(async () => {
     server = await startTestServer({ demo: false });
     await admin('add-organisation', '--code', 'LAKE', '--name', 'Lake Dairy');
+    await admin('set-time-zone', '--org', 'LAKE', '--zone', 'Africa/Nairobi');
     await admin('add-route', '--org', 'LAKE', '--code', 'L1', '--name', 'Lakeside');
     await admin('add-route', '--org', 'LAKE', '--code', 'L2', '--name', 'Hills');
     await admin(
@@ -87,12 +88,13 @@ describe('the export for the dairy', () => {
         farmerId: farmerId(farmer),
         litres,
         capturedAt: `${date}T${type === 'MORNING' ? '06' : '17'}:15:30.250Z`,
-        latitude: -1.2921,
-        longitude: 36.8219,
+        // L2's phone had no fix: the contract's 0, 0 without accuracy.
+        latitude: route === 'L1' ? -1.2921 : 0,
+        longitude: route === 'L1' ? 36.8219 : 0,
         accuracyMeters: route === 'L1' ? 8.5 : null,
         appVersion: '0.1.0',
-        notes: null,
-        farmerCardNumber: null,
+        notes: farmer === 'F2' ? 'Cans, "wet"' : null,
+        farmerCardNumber: farmer === 'F1' ? '00042' : null,
         qrChecksum: null,
         firstScanAt: null,
         confirmationScanAt: null,
@@ -122,23 +124,27 @@ describe('the export for the dairy', () => {
     expect(text.charCodeAt(0)).toBe(0xfeff);
     const lines = text.slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'date,round,route,farmer_code,farmer_name,litres,captured_at_utc,latitude,longitude,accuracy_m,confirmation_method,mobile_reference,aggregator_code,aggregator_name',
+      'date,round,route,farmer_code,farmer_name,card_number,litres,captured_at_utc,captured_at_local,latitude,longitude,accuracy_m,confirmation_method,notes,mobile_reference,aggregator_code,aggregator_name',
     );
+    // Nairobi is three hours ahead of UTC.
     expect(lines[1]).toMatch(
-      /^2026-03-01,MORNING,L1,F1,José Ñúñez,0\.1,2026-03-01 06:15:30,-1\.2921,36\.8219,8\.5,None,MOB-[0-9a-f-]{36},LEA,Léa$/,
+      /^2026-03-01,MORNING,L1,F1,José Ñúñez,00042,0\.1,2026-03-01 06:15:30,2026-03-01 09:15:30,-1\.2921,36\.8219,8\.5,None,,MOB-[0-9a-f-]{36},LEA,Léa$/,
     );
-    expect(lines[2]).toMatch(/^2026-03-01,MORNING,L1,F2,"Otieno, Jr\.",12,.*,ManualOverride,/);
+    expect(lines[2]).toMatch(
+      /^2026-03-01,MORNING,L1,F2,"Otieno, Jr\.",,12,.*,ManualOverride,"Cans, ""wet""",MOB-/,
+    );
+    // Without a fix the position cells are empty, not 0 and 0.
     expect(lines[3]).toMatch(
-      /^2026-03-01,MORNING,L2,F3,"'=HYPERLINK\(""http:\/\/x""\)",7\.25,2026-03-01 06:15:30,-1\.2921,36\.8219,,None,/,
+      /^2026-03-01,MORNING,L2,F3,"'=HYPERLINK\(""http:\/\/x""\)",,7\.25,2026-03-01 06:15:30,2026-03-01 09:15:30,,,,None,,MOB-/,
     );
-    expect(lines.slice(4).map((line) => line.split(',').slice(0, 6).join(','))).toEqual([
-      '2026-03-01,EVENING,L1,F1,José Ñúñez,0.2',
-      '2026-03-02,EVENING,L1,F1,José Ñúñez,4.1',
+    expect(lines.slice(4).map((line) => line.split(',').slice(0, 7).join(','))).toEqual([
+      '2026-03-01,EVENING,L1,F1,José Ñúñez,00042,0.2',
+      '2026-03-02,EVENING,L1,F1,José Ñúñez,00042,4.1',
       '',
     ]);
   });
 
-  it('narrows to dates and a route, and writes per-farmer totals beside', async () => {
+  it('narrows to dates and a route, and writes per-session totals and a total line beside', async () => {
     const out = join(server.dataDir, 'first-day.csv');
     const printed = await admin(
       'export',
@@ -157,7 +163,7 @@ describe('the export for the dairy', () => {
     const totalsFile = join(server.dataDir, 'first-day-totals.csv');
     expect(printed).toEqual([
       `Wrote 3 collections of LAKE to ${out}.`,
-      `Wrote 2 farmer totals to ${totalsFile}.`,
+      `Wrote 2 session totals and the total line to ${totalsFile}.`,
     ]);
     expect(parseCsv(readFileSync(out, 'utf8')).map((row) => row.slice(0, 4).join(' '))).toEqual([
       'date round route farmer_code',
@@ -167,17 +173,39 @@ describe('the export for the dairy', () => {
     ]);
     // 0.1 + 0.2 litres are written as 0.3, not 0.30000000000000004.
     expect(parseCsv(readFileSync(totalsFile, 'utf8'))).toEqual([
-      ['farmer_code', 'farmer_name', 'route', 'collections', 'litres', 'first_date', 'last_date'],
-      ['F1', 'José Ñúñez', 'L1', '2', '0.3', '2026-03-01', '2026-03-01'],
-      ['F2', 'Otieno, Jr.', 'L1', '1', '12', '2026-03-01', '2026-03-01'],
+      [
+        'date',
+        'round',
+        'route',
+        'aggregator_code',
+        'collections',
+        'litres',
+        'manual_overrides',
+        'without_gps',
+      ],
+      ['2026-03-01', 'MORNING', 'L1', 'LEA', '2', '12.1', '1', '0'],
+      ['2026-03-01', 'EVENING', 'L1', 'LEA', '1', '0.2', '0', '0'],
+      ['total', '', '', '', '3', '12.3', '1', '0'],
     ]);
 
     await admin('export', '--org', 'LAKE', '--from', '2026-03-01', '--out', out, '--totals');
     expect(parseCsv(readFileSync(totalsFile, 'utf8')).slice(1)).toEqual([
-      ['F1', 'José Ñúñez', 'L1', '3', '4.4', '2026-03-01', '2026-03-02'],
-      ['F2', 'Otieno, Jr.', 'L1', '1', '12', '2026-03-01', '2026-03-01'],
-      ['F3', '\'=HYPERLINK("http://x")', 'L2', '1', '7.25', '2026-03-01', '2026-03-01'],
+      ['2026-03-01', 'MORNING', 'L1', 'LEA', '2', '12.1', '1', '0'],
+      ['2026-03-01', 'MORNING', 'L2', 'LEA', '1', '7.25', '0', '1'],
+      ['2026-03-01', 'EVENING', 'L1', 'LEA', '1', '0.2', '0', '0'],
+      ['2026-03-02', 'EVENING', 'L1', 'LEA', '1', '4.1', '0', '0'],
+      // 0.1 + 12 + 7.25 + 0.2 + 4.1, written without the drift of decimal sums.
+      ['total', '', '', '', '5', '23.65', '1', '1'],
     ]);
+  });
+
+  it('writes a workbook for a .xlsx file, with a sheet of totals', async () => {
+    const out = join(server.dataDir, 'all.xlsx');
+    expect(await admin('export', '--org', 'LAKE', '--out', out, '--totals')).toEqual([
+      `Wrote 5 collections of LAKE to ${out}, with a sheet of session totals.`,
+    ]);
+    const file = readFileSync(out);
+    expect(file.subarray(0, 2).toString()).toBe('PK');
   });
 
   it('refuses bad options with a usage message', async () => {

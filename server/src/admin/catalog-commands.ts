@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from '../auth/permissions.ts';
+import { isTimeZone } from '../time-zone.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { isUniqueViolationOn, type Store } from '../store/store.ts';
 import type { Organisation, Route } from '../store/types.ts';
@@ -91,8 +93,17 @@ export async function addUser(
     email: { type: 'string' },
     name: { type: 'string' },
     password: { type: 'string' },
+    staff: { type: 'boolean' },
+    org: { type: 'string' },
   });
   const email = checkEmail(command, text(parsed, 'email', command));
+  const staff = parsed.values.staff === true;
+  const orgList = optionalText(parsed, 'org');
+  if (staff !== (orgList !== undefined))
+    throw new UsageError(`${command}: --staff needs --org C (or C1,C2), and --org needs --staff`);
+  const dairies = [];
+  for (const code of (orgList ?? '').split(',').filter((part) => part.trim().length > 0))
+    dairies.push(await organisationByCode(store, code.trim()));
   if (await store.users.findByEmail(email))
     throw new UsageError(`A user with email "${email}" already exists.`);
   const given = optionalText(parsed, 'password');
@@ -106,7 +117,22 @@ export async function addUser(
     createdAt: new Date(now()).toISOString(),
   });
   print(`Added user ${user.email} (id ${user.id}).`);
+  for (const dairy of dairies) {
+    await store.users.addMembership(user.id, dairy.id, [consolePermission]);
+    print(`${user.email} is staff of ${dairy.code}: the console at /console/.`);
+  }
   if (given === undefined) print(`Password: ${password}`);
+}
+
+export async function setTimeZone(args: string[], { store, print }: CommandContext): Promise<void> {
+  const command = 'set-time-zone';
+  const parsed = parse(command, args, { org: { type: 'string' }, zone: { type: 'string' } });
+  const organisation = await organisationByCode(store, text(parsed, 'org', command));
+  const zone = text(parsed, 'zone', command);
+  if (!isTimeZone(zone))
+    throw new UsageError(`${command}: "${zone}" is not a time zone name like Africa/Nairobi`);
+  await store.organisations.setTimeZone(organisation.id, zone);
+  print(`${organisation.code} keeps its books in ${zone}.`);
 }
 
 export async function setPassword(args: string[], { store, print }: CommandContext): Promise<void> {

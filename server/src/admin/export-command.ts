@@ -1,38 +1,45 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { hasFix } from '../console/rules.ts';
 import { isCalendarDate } from '../dates.ts';
+import { localDateTime } from '../time-zone.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import { optionalText, parse, text, type Parsed } from './args.ts';
 import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
 import { formatCsv, type CsvCell } from './csv.ts';
 import { UsageError } from './usage-error.ts';
+import { formatXlsx } from './xlsx.ts';
 
-const collectionHeader = [
+export const collectionHeader = [
   'date',
   'round',
   'route',
   'farmer_code',
   'farmer_name',
+  'card_number',
   'litres',
   'captured_at_utc',
+  'captured_at_local',
   'latitude',
   'longitude',
   'accuracy_m',
   'confirmation_method',
+  'notes',
   'mobile_reference',
   'aggregator_code',
   'aggregator_name',
 ];
 
 const totalsHeader = [
-  'farmer_code',
-  'farmer_name',
+  'date',
+  'round',
   'route',
+  'aggregator_code',
   'collections',
   'litres',
-  'first_date',
-  'last_date',
+  'manual_overrides',
+  'without_gps',
 ];
 
 /** "2025-03-31 06:12:05": the form spreadsheets take as a date and time. */
@@ -47,61 +54,80 @@ function roundLitres(litres: number): number {
   return Math.round(litres * 1000) / 1000;
 }
 
-export function collectionRows(collections: readonly ExportedCollection[]): CsvCell[][] {
+/** One line per collection; a collection without a fix has empty position cells. */
+export function collectionRows(
+  collections: readonly ExportedCollection[],
+  timeZone: string,
+): CsvCell[][] {
   return [
     collectionHeader,
-    ...collections.map((c) => [
-      c.sessionDate,
-      c.sessionType,
-      c.routeCode,
-      c.farmerCode,
-      c.farmerName,
-      c.litres,
-      spreadsheetTime(c.capturedAt),
-      c.latitude,
-      c.longitude,
-      c.accuracyMeters,
-      c.confirmationMethod,
-      c.mobileReference,
-      c.aggregatorCode,
-      c.aggregatorName,
-    ]),
+    ...collections.map((c) => {
+      const fix = hasFix(c);
+      return [
+        c.sessionDate,
+        c.sessionType,
+        c.routeCode,
+        c.farmerCode,
+        c.farmerName,
+        c.farmerCardNumber,
+        c.litres,
+        spreadsheetTime(c.capturedAt),
+        localDateTime(c.capturedAt, timeZone),
+        fix ? c.latitude : null,
+        fix ? c.longitude : null,
+        fix ? c.accuracyMeters : null,
+        c.confirmationMethod,
+        c.notes,
+        c.mobileReference,
+        c.aggregatorCode,
+        c.aggregatorName,
+      ];
+    }),
   ];
 }
 
-/** One line per farmer over the exported dates: what the dairy pays for. */
+interface SessionTotal {
+  first: ExportedCollection;
+  count: number;
+  litres: number;
+  overrides: number;
+  withoutGps: number;
+}
+
+/** One line per session over the exported dates, in book order, then the total line. */
 export function totalRows(collections: readonly ExportedCollection[]): CsvCell[][] {
-  const byFarmer = new Map<
-    string,
-    { first: ExportedCollection; count: number; litres: number; lastDate: string }
-  >();
+  const bySession = new Map<string, SessionTotal>();
+  const all: Omit<SessionTotal, 'first'> = { count: 0, litres: 0, overrides: 0, withoutGps: 0 };
   for (const c of collections) {
-    const key = `${c.routeCode}\u0000${c.farmerCode}`;
-    const total = byFarmer.get(key);
-    if (total) {
-      total.count += 1;
-      total.litres += c.litres;
-      if (c.sessionDate > total.lastDate) total.lastDate = c.sessionDate;
-    } else {
-      byFarmer.set(key, { first: c, count: 1, litres: c.litres, lastDate: c.sessionDate });
+    const total = bySession.get(c.sessionId) ?? {
+      first: c,
+      count: 0,
+      litres: 0,
+      overrides: 0,
+      withoutGps: 0,
+    };
+    bySession.set(c.sessionId, total);
+    for (const sum of [total, all]) {
+      sum.count += 1;
+      sum.litres += c.litres;
+      if (c.confirmationMethod === 'ManualOverride') sum.overrides += 1;
+      if (!hasFix(c)) sum.withoutGps += 1;
     }
   }
-  const totals = [...byFarmer.values()].sort(
-    (a, b) =>
-      a.first.routeCode.localeCompare(b.first.routeCode) ||
-      a.first.farmerCode.localeCompare(b.first.farmerCode),
-  );
+  // The collections come in book order, so their sessions do too.
   return [
     totalsHeader,
-    ...totals.map((t) => [
-      t.first.farmerCode,
-      t.first.farmerName,
+    ...[...bySession.values()].map((t) => [
+      t.first.sessionDate,
+      t.first.sessionType,
       t.first.routeCode,
+      t.first.aggregatorCode,
       t.count,
       roundLitres(t.litres),
-      t.first.sessionDate,
-      t.lastDate,
+      t.overrides,
+      t.withoutGps,
     ]),
+    ['total', null, null, null, all.count, roundLitres(all.litres), all.overrides, all.withoutGps],
   ];
 }
 
@@ -116,7 +142,7 @@ export function totalsFileFor(out: string): string {
   return out.replace(/(\.csv)?$/i, '-totals.csv');
 }
 
-function write(path: string, content: string): void {
+function write(path: string, content: string | Buffer): void {
   try {
     writeFileSync(path, content);
   } catch {
@@ -124,7 +150,7 @@ function write(path: string, content: string): void {
   }
 }
 
-/** `export`: the organisation's collections as CSV for the dairy's books. */
+/** `export`: the organisation's collections as CSV (or .xlsx) for the dairy's books. */
 export async function exportCollections(
   args: string[],
   { store, print }: CommandContext,
@@ -151,12 +177,20 @@ export async function exportCollections(
     ...(to ? { to } : {}),
     ...(route ? { routeId: route.id } : {}),
   });
-  write(out, formatCsv(collectionRows(collections)));
+  if (/\.xlsx$/i.test(out)) {
+    const totals = parsed.values.totals === true;
+    write(out, await formatXlsx(collections, organisation.timeZone, totals));
+    print(
+      `Wrote ${collections.length} collections of ${organisation.code} to ${out}${totals ? ', with a sheet of session totals' : ''}.`,
+    );
+    return;
+  }
+  write(out, formatCsv(collectionRows(collections, organisation.timeZone)));
   print(`Wrote ${collections.length} collections of ${organisation.code} to ${out}.`);
   if (parsed.values.totals === true) {
     const totalsFile = totalsFileFor(out);
     const rows = totalRows(collections);
     write(totalsFile, formatCsv(rows));
-    print(`Wrote ${rows.length - 1} farmer totals to ${totalsFile}.`);
+    print(`Wrote ${rows.length - 2} session totals and the total line to ${totalsFile}.`);
   }
 }

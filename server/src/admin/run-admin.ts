@@ -16,6 +16,7 @@ import {
   importFarmers,
   setConfirmation,
   setPassword,
+  setTimeZone,
 } from './catalog-commands.ts';
 import type { Command } from './command.ts';
 import { exportCollections } from './export-command.ts';
@@ -27,7 +28,10 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   init [--no-demo]                      create the database (with the demo unless --no-demo)
   add-organisation --code C --name N [--require-confirmation]
   set-confirmation --org C --required yes|no
-  add-user --email E --name N [--password P]        (a password is made and shown when not given)
+  set-time-zone --org C --zone Z        the dairy's IANA time zone, such as Africa/Nairobi
+  add-user --email E --name N [--password P] [--staff --org C[,C2]]
+                                        (a password is made and shown when not given;
+                                        --staff: office staff of those dairies, for the console)
   set-password --email E [--password P]
   add-membership --email E --org C [--aggregator CODE] [--permissions a,b]
   add-route --org C --code R --name N
@@ -38,7 +42,8 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   list-sessions --org C [--date YYYY-MM-DD] [--status OPEN|CLOSED]
   cards --route R --out sheet.html [--org C]
   export --org C [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--route R] --out file.csv [--totals]
-                                        (--totals also writes file-totals.csv, one line a farmer)
+                                        (--totals also writes file-totals.csv: one line a
+                                        session, then the total line)
   serve [--host H] [--port P] [--https] [--app DIR]   (env: HOST, PORT, HTTPS=1, TRUST_PROXY)
 
 Data: the SQLite file in --data DIR (env PASTORIUM_DATA, default ./data), or the PostgreSQL
@@ -47,6 +52,7 @@ database of DATABASE_URL=postgres://user:password@host:5432/name when it is set.
 const commands: Record<string, Command> = {
   'add-organisation': addOrganisation,
   'set-confirmation': setConfirmation,
+  'set-time-zone': setTimeZone,
   'add-user': addUser,
   'set-password': setPassword,
   'add-membership': addMembership,

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { renderCardSheet } from '../cards.ts';
 import { isCalendarDate, localDate } from '../dates.ts';
 import type { Store } from '../store/store.ts';
+import { localDateTime } from '../time-zone.ts';
 import type { Organisation, Route, SessionStatus, SessionType } from '../store/types.ts';
 import { optionalText, parse, text, type Parsed } from './args.ts';
 import { organisationByCode, routeByCode } from './catalog-commands.ts';
@@ -166,8 +167,28 @@ export async function listSessions(
     print(`No sessions in ${organisation.code}.`);
     return;
   }
+  // The collector's last upload, on the dairy's clock: one read per collector.
+  const lastUploads = new Map<string, string>();
+  for (const session of sessions) {
+    if (lastUploads.has(session.aggregatorId)) continue;
+    const row = await store.console.session(organisation.id, session.id);
+    lastUploads.set(
+      session.aggregatorId,
+      row?.lastUploadAt ? localDateTime(row.lastUploadAt, organisation.timeZone).slice(0, 16) : '-',
+    );
+  }
   const rows = [
-    ['DATE', 'TYPE', 'ROUTE', 'STATUS', 'AGGREGATOR', 'FARMERS', 'LITRES', 'ID'],
+    [
+      'DATE',
+      'TYPE',
+      'ROUTE',
+      'STATUS',
+      'AGGREGATOR',
+      'FARMERS',
+      'LITRES',
+      'ID',
+      `LAST UPLOAD (${organisation.timeZone})`,
+    ],
     ...sessions.map((session) => [
       session.sessionDate,
       session.sessionType,
@@ -177,6 +198,7 @@ export async function listSessions(
       `${session.collectedFarmerCount}/${session.expectedFarmerCount}`,
       (Math.round(session.totalCollectedQuantity * 1000) / 1000).toString(),
       session.id,
+      lastUploads.get(session.aggregatorId) ?? '-',
     ]),
   ];
   const widths =

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api-routes.ts';
-import { hasAppIndex, installAppFiles } from './app-files.ts';
+import { hasAppIndex, installAppFiles, installConsoleFiles } from './app-files.ts';
+import { consoleRoutes } from './console-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { healthRoute } from './health-route.ts';
@@ -19,6 +20,8 @@ function fastifyTrustProxy(
 
 export interface HttpOptions {
   appDir: string;
+  /** The built console, served under /console/; the server runs without it. */
+  consoleDir?: string | null;
   tileUrlTemplate: string;
   https?: { key: string; cert: string } | null;
   /** The phone set-up page, served with https. */
@@ -49,9 +52,12 @@ export async function buildHttpApp(
 
   installSecurityHeaders(app, options.tileUrlTemplate);
   await installAppFiles(app, options.appDir);
-  installErrorHandling(app, () => hasAppIndex(options.appDir));
+  if (options.consoleDir) await installConsoleFiles(app, options.consoleDir);
+  installErrorHandling(app, () => hasAppIndex(options.appDir), options.consoleDir ?? null);
   healthRoute(app, context.store);
   if (options.setup) setupRoutes(app, options.setup);
   await app.register((api) => apiRoutes(api, context), { prefix: '/api' });
+  // Beside the phone's endpoints, not among them: no CORS, cookies only.
+  await app.register((console) => consoleRoutes(console, context));
   return app;
 }

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError } from '../store/store.ts';
 import { HttpError } from './http-error.ts';
@@ -69,7 +71,11 @@ function answer(error: unknown): {
   return { status: 500, message: '', headers: {} };
 }
 
-export function installErrorHandling(app: FastifyInstance, hasIndex: () => boolean): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  hasIndex: () => boolean,
+  consoleDir: string | null = null,
+): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const { status, message, headers } = answer(error);
     if (status === 503) {
@@ -92,7 +98,12 @@ export function installErrorHandling(app: FastifyInstance, hasIndex: () => boole
       path !== '/api' &&
       !path.startsWith('/api/') &&
       (request.headers.accept ?? '').includes('text/html');
-    // Client-side routes of the app load the app shell.
+    // Client-side routes of the console load the console's shell, the app's the app's.
+    if (isPage && path.startsWith('/console/')) {
+      if (consoleDir && existsSync(join(consoleDir, 'index.html')))
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', consoleDir);
+      return reply.code(404).send({ error: 'Not found.' });
+    }
     if (isPage && hasIndex())
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ error: 'Not found.' });

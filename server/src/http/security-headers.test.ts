@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tileSource } from './security-headers.ts';
+import { consoleContentSecurityPolicy, tileSource } from './security-headers.ts';
 
 describe('tileSource', () => {
   it.each([
@@ -17,5 +17,21 @@ describe('tileSource', () => {
     "https://a.example.org;script-src 'unsafe-inline'/x",
   ])('refuses %s', (template) => {
     expect(() => tileSource(template)).toThrow();
+  });
+});
+
+describe('the console policy', () => {
+  it('allows script from this origin only, and the tiles beside it', () => {
+    const csp = consoleContentSecurityPolicy('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    const directive = (name: string) =>
+      csp
+        .split('; ')
+        .find((part) => part.startsWith(`${name} `))
+        ?.slice(name.length + 1);
+    expect(directive('script-src')).toBe("'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).not.toContain('unsafe-eval');
+    expect(directive('connect-src')).toBe("'self' https://tile.openstreetmap.org");
+    expect(directive('frame-ancestors')).toBe("'none'");
   });
 });

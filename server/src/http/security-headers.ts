@@ -33,10 +33,33 @@ export function contentSecurityPolicy(tileUrlTemplate: string): string {
   ].join('; ');
 }
 
+/** The console's: its own origin only, but for the map's tiles; no inline script. */
+export function consoleContentSecurityPolicy(tileUrlTemplate: string): string {
+  const tiles = tileSource(tileUrlTemplate);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "style-src 'self'",
+    `img-src 'self' data: blob: ${tiles}`,
+    `connect-src 'self' ${tiles}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function isConsolePath(url: string): boolean {
+  return url === '/console' || url.startsWith('/console/') || url.startsWith('/console?');
+}
+
 export function installSecurityHeaders(app: FastifyInstance, tileUrlTemplate: string): void {
   const csp = contentSecurityPolicy(tileUrlTemplate);
+  const consoleCsp = consoleContentSecurityPolicy(tileUrlTemplate);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+    reply.header('Content-Security-Policy', isConsolePath(request.url) ? consoleCsp : csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     // Tile servers ask for the Referer; send the origin only.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

@@ -7,6 +7,7 @@ export interface ExportFilter {
   from?: string;
   to?: string;
   routeId?: string;
+  sessionId?: string;
 }
 
 /** One stored collection with the names a dairy's books use. */
@@ -24,6 +25,8 @@ export interface ExportedCollection {
   accuracyMeters: number | null;
   confirmationMethod: string | null;
   mobileReference: string;
+  notes: string | null;
+  farmerCardNumber: string | null;
   aggregatorCode: string;
   aggregatorName: string;
 }
@@ -32,7 +35,13 @@ export interface ExportedCollection {
 export function collectionsForExport(db: Db, filter: ExportFilter): ExportedCollection[] {
   return db
     .prepare<
-      { organisationId: string; from: string | null; to: string | null; routeId: string | null },
+      {
+        organisationId: string;
+        from: string | null;
+        to: string | null;
+        routeId: string | null;
+        sessionId: string | null;
+      },
       ExportedCollection
     >(exportSql('sqlite'))
     .all({
@@ -40,15 +49,16 @@ export function collectionsForExport(db: Db, filter: ExportFilter): ExportedColl
       from: filter.from ?? null,
       to: filter.to ?? null,
       routeId: filter.routeId ?? null,
+      sessionId: filter.sessionId ?? null,
     });
 }
 
-/** The export query in either dialect; PostgreSQL takes `exportValues` as $1..$4. */
+/** The export query in either dialect; PostgreSQL takes `exportValues` as $1..$5. */
 export function exportSql(dialect: 'sqlite' | 'postgres'): string {
   const pg = dialect === 'postgres';
-  const [organisationId, from, to, routeId] = pg
-    ? ['$1::text', '$2::date', '$3::date', '$4::text']
-    : ['@organisationId', '@from', '@to', '@routeId'];
+  const [organisationId, from, to, routeId, sessionId] = pg
+    ? ['$1::text', '$2::date', '$3::date', '$4::text', '$5::text']
+    : ['@organisationId', '@from', '@to', '@routeId', '@sessionId'];
   // PostgreSQL sorts text by the database's locale unless told; SQLite compares bytes.
   const bytes = pg ? ' COLLATE "C"' : '';
   return `SELECT s.id AS "sessionId", s.session_date AS "sessionDate",
@@ -56,7 +66,7 @@ export function exportSql(dialect: 'sqlite' | 'postgres'): string {
          f.full_name AS "farmerName", c.litres, c.captured_at AS "capturedAt", c.latitude,
          c.longitude, c.accuracy_meters AS "accuracyMeters",
          c.confirmation_method AS "confirmationMethod", c.mobile_reference AS "mobileReference",
-         a.code AS "aggregatorCode", a.name AS "aggregatorName"
+         c.notes, c.farmer_card_number AS "farmerCardNumber", a.code AS "aggregatorCode", a.name AS "aggregatorName"
        FROM collections c
        JOIN collection_sessions s ON s.id = c.session_id
        JOIN routes r ON r.id = c.route_id
@@ -66,11 +76,18 @@ export function exportSql(dialect: 'sqlite' | 'postgres'): string {
          AND (${from} IS NULL OR s.session_date >= ${from})
          AND (${to} IS NULL OR s.session_date <= ${to})
          AND (${routeId} IS NULL OR c.route_id = ${routeId})
+         AND (${sessionId} IS NULL OR c.session_id = ${sessionId})
        ORDER BY s.session_date, CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END,
          r.code${bytes}, f.farmer_code${bytes}, c.captured_at, c.id${bytes}`;
 }
 
-/** The four values of the PostgreSQL form of the export query. */
+/** The five values of the PostgreSQL form of the export query. */
 export function exportValues(filter: ExportFilter): (string | null)[] {
-  return [filter.organisationId, filter.from ?? null, filter.to ?? null, filter.routeId ?? null];
+  return [
+    filter.organisationId,
+    filter.from ?? null,
+    filter.to ?? null,
+    filter.routeId ?? null,
+    filter.sessionId ?? null,
+  ];
 }

@@ -131,6 +131,27 @@ ${pg ? '\n      -- Codes and emails are unique and looked up without regard to c
     `;
 }
 
+/** The console's step: the same on both dialects but for the integer type of times. */
+function consoleStep(time: 'INTEGER' | 'BIGINT'): string {
+  return `
+      ALTER TABLE organisations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'UTC';
+
+      CREATE TABLE console_sessions (
+        session_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at ${time} NOT NULL,
+        last_seen_at ${time} NOT NULL
+      );
+      CREATE INDEX console_sessions_by_last_seen ON console_sessions (last_seen_at);
+
+      CREATE INDEX sessions_by_day ON collection_sessions (organisation_id, session_date);
+      CREATE INDEX collections_by_farmer ON collections (farmer_id, captured_at);
+      CREATE INDEX collections_by_upload ON collections (aggregator_id, received_at);
+      CREATE INDEX collections_by_short_reference
+        ON collections (organisation_id, lower(substr(mobile_reference, 5, 8)));
+    `;
+}
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -176,5 +197,12 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX device_tokens_by_expiry ON device_tokens (expires_at);
     `,
+  },
+  {
+    // The dairy's console: the organisation's time zone, staff sign-ins kept by the hash of
+    // their cookie, and the indexes of its day, farmer and reference look-ups.
+    version: 4,
+    sqlite: consoleStep('INTEGER'),
+    postgres: consoleStep('BIGINT'),
   },
 ];

@@ -8,6 +8,7 @@ interface OrganisationRow {
   code: string;
   name: string;
   require_qr_confirmation: number;
+  time_zone: string;
 }
 
 function fromRow(row: OrganisationRow | undefined): Organisation | null {
@@ -17,6 +18,7 @@ function fromRow(row: OrganisationRow | undefined): Organisation | null {
     code: row.code,
     name: row.name,
     requireQrConfirmation: row.require_qr_confirmation === 1,
+    timeZone: row.time_zone,
   };
 }
 
@@ -33,9 +35,14 @@ export class Organisations {
     code: string;
     name: string;
     requireQrConfirmation: boolean;
+    timeZone?: string;
     id?: string;
   }): Organisation {
-    const organisation: Organisation = { id: input.id ?? randomUUID(), ...input };
+    const organisation: Organisation = {
+      ...input,
+      id: input.id ?? randomUUID(),
+      timeZone: input.timeZone ?? 'UTC',
+    };
     this.db
       .prepare(sql.organisationAdd)
       .run(
@@ -43,8 +50,13 @@ export class Organisations {
         organisation.code,
         organisation.name,
         organisation.requireQrConfirmation ? 1 : 0,
+        organisation.timeZone,
       );
     return organisation;
+  }
+
+  setTimeZone(id: string, timeZone: string): void {
+    this.db.prepare('UPDATE organisations SET time_zone = ? WHERE id = ?').run(timeZone, id);
   }
 
   setRequireQrConfirmation(id: string, required: boolean): void {

@@ -165,6 +165,7 @@ export interface MembershipRow {
   organisation_id: string;
   code: string;
   name: string;
+  time_zone: string;
   permissions: string;
 }
 
@@ -198,6 +199,7 @@ export function membershipFromRow(row: MembershipRow): Membership {
     organisationId: row.organisation_id,
     organisationCode: row.code,
     organisationName: row.name,
+    timeZone: row.time_zone,
     permissions: parsePermissions(row.permissions),
   };
 }
@@ -215,7 +217,7 @@ export function aggregatorFromRow(row: AggregatorRow | undefined): Aggregator | 
 
 export const userColumns = 'id, email, display_name, password_hash';
 export const membershipSelect = `
-  SELECT m.organisation_id, o.code, o.name, m.permissions
+  SELECT m.organisation_id, o.code, o.name, o.time_zone, m.permissions
   FROM memberships m JOIN organisations o ON o.id = m.organisation_id`;
 export const aggregatorColumns = 'id, organisation_id, user_id, code, name';
 

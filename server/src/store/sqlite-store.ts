@@ -22,6 +22,7 @@ import type {
   UsersArea,
 } from './store.ts';
 import { WriteBatcher } from './write-batcher.ts';
+import { ConsoleReads, sqliteRunner, type ConsoleArea } from './console-reads.ts';
 
 type Promised<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
@@ -121,6 +122,7 @@ export class SqliteStore implements Store {
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;
+  readonly console: ConsoleArea;
   readonly signInCounters: SignInCounters;
   private writes: WriteBatcher | null = null;
   private savepoints = 0;
@@ -143,6 +145,7 @@ export class SqliteStore implements Store {
     this.catalog = promised(tables.catalog, call);
     this.sessions = promised(tables.sessions, call);
     this.collections = promised(tables.collections, call);
+    this.console = new ConsoleReads(sqliteRunner(tables.db, call));
     this.signInCounters = counters;
   }
 

@@ -18,7 +18,7 @@ export function placeholders(text: string, dialect: Dialect): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
-const organisationColumns = 'id, code, name, require_qr_confirmation';
+const organisationColumns = 'id, code, name, require_qr_confirmation, time_zone';
 
 /**
  * The plain statements of both stores, one text each (the sync write path is written per store).
@@ -40,7 +40,7 @@ function statementsOf(dialect: Dialect) {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
 
     organisationAdd:
-      'INSERT INTO organisations (id, code, name, require_qr_confirmation) VALUES (?, ?, ?, ?)',
+      'INSERT INTO organisations (id, code, name, require_qr_confirmation, time_zone) VALUES (?, ?, ?, ?, ?)',
     organisationSetRule: 'UPDATE organisations SET require_qr_confirmation = ? WHERE id = ?',
     organisationById: `SELECT ${organisationColumns} FROM organisations WHERE id = ?`,
     organisationByCode: `SELECT ${organisationColumns} FROM organisations WHERE ${caseFree('code')}`,

@@ -5,6 +5,7 @@ import type { SyncRequest, Verdict } from '../sync/sync-collections.ts';
 import type { FarmerInput } from './catalog.ts';
 import type { StoredCollection } from './collections.ts';
 import type { DeviceToken } from './device-tokens.ts';
+import type { ConsoleArea } from './console-reads.ts';
 import type { ExportedCollection, ExportFilter } from './export.ts';
 import type { SessionFilter } from './sessions.ts';
 import type { StoredToken } from './tokens.ts';
@@ -33,9 +34,11 @@ export interface OrganisationsArea {
     code: string;
     name: string;
     requireQrConfirmation: boolean;
+    timeZone?: string;
     id?: string;
   }): Promise<Organisation>;
   setRequireQrConfirmation(id: string, required: boolean): Promise<void>;
+  setTimeZone(id: string, timeZone: string): Promise<void>;
   get(id: string): Promise<Organisation | null>;
   /** Codes match without regard to case. */
   findByCode(code: string): Promise<Organisation | null>;
@@ -140,6 +143,8 @@ export interface Store {
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;
+  /** The dairy console's reads and its staff sign-ins. */
+  readonly console: ConsoleArea;
   /** Failed sign-ins; shared by every process that uses this store. */
   readonly signInCounters: SignInCounters;
   /** Runs `work` on a view of the store inside one transaction; nested calls are savepoints. */

@@ -3,6 +3,8 @@ export interface Organisation {
   code: string;
   name: string;
   requireQrConfirmation: boolean;
+  /** IANA name, such as "Africa/Nairobi": the zone of the dairy's clocks and books. */
+  timeZone: string;
 }
 
 export interface User {
@@ -16,6 +18,7 @@ export interface Membership {
   organisationId: string;
   organisationCode: string;
   organisationName: string;
+  timeZone: string;
   permissions: string[];
 }
 

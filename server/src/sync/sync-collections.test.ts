@@ -13,6 +13,7 @@ const organisation: Organisation = {
   code: 'ORG',
   name: 'Dairy',
   requireQrConfirmation: false,
+  timeZone: 'UTC',
 };
 const session: Session = {
   id: 'session',

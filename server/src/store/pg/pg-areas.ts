@@ -90,6 +90,7 @@ interface OrganisationRow {
   code: string;
   name: string;
   require_qr_confirmation: boolean;
+  time_zone: string;
 }
 
 function organisationFromRow(row: OrganisationRow | undefined): Organisation | null {
@@ -99,6 +100,7 @@ function organisationFromRow(row: OrganisationRow | undefined): Organisation | n
     code: row.code,
     name: row.name,
     requireQrConfirmation: row.require_qr_confirmation,
+    timeZone: row.time_zone,
   };
 }
 
@@ -109,16 +111,26 @@ export class PgOrganisations implements OrganisationsArea {
     code: string;
     name: string;
     requireQrConfirmation: boolean;
+    timeZone?: string;
     id?: string;
   }): Promise<Organisation> {
-    const organisation: Organisation = { id: input.id ?? randomUUID(), ...input };
+    const organisation: Organisation = {
+      ...input,
+      id: input.id ?? randomUUID(),
+      timeZone: input.timeZone ?? 'UTC',
+    };
     await this.db.query(sql.organisationAdd, [
       organisation.id,
       organisation.code,
       organisation.name,
       organisation.requireQrConfirmation,
+      organisation.timeZone,
     ]);
     return organisation;
+  }
+
+  async setTimeZone(id: string, timeZone: string): Promise<void> {
+    await this.db.query('UPDATE organisations SET time_zone = $1 WHERE id = $2', [timeZone, id]);
   }
 
   async setRequireQrConfirmation(id: string, required: boolean): Promise<void> {

@@ -1,3 +1,4 @@
+import { ConsoleReads, pgRunner, type ConsoleArea } from '../console-reads.ts';
 import pg, { type PoolClient } from 'pg';
 import type { SignInCounters } from '../../auth/sign-in-limiter.ts';
 import type { SyncRequest, Verdict } from '../../sync/sync-collections.ts';
@@ -89,6 +90,7 @@ export class PgStore implements Store {
   readonly catalog: CatalogArea;
   readonly sessions: SessionsArea;
   readonly collections: CollectionsArea;
+  readonly console: ConsoleArea;
   readonly signInCounters: SignInCounters;
   private savepoints = 0;
 
@@ -111,6 +113,7 @@ export class PgStore implements Store {
     this.catalog = new PgCatalog(db);
     this.sessions = new PgSessions(db);
     this.collections = new PgCollections(db);
+    this.console = new ConsoleReads(pgRunner(db));
     this.signInCounters = new PgSignInCounters(db, (work) =>
       this.transaction((tx) => work((tx as PgStore).client ?? pool)),
     );

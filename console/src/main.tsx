@@ -1,0 +1,6 @@
+import { createRoot } from 'react-dom/client';
+import '../../app/src/theme/generated/colors.css';
+import './console.css';
+import { ConsoleApp } from './console-app.tsx';
+
+createRoot(document.getElementById('root') as HTMLElement).render(<ConsoleApp />);

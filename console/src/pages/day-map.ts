@@ -1,0 +1,130 @@
+// The day's collections on MapLibre, drawn as GeoJSON circles (thousands of points stay one
+// WebGL layer, not thousands of DOM markers), with the app's tile settings.
+import type { MapPoint } from '@pastorium/contract/console';
+import {
+  GeoJSONSource,
+  Map as MapLibreMap,
+  AttributionControl,
+  LngLatBounds,
+  setWorkerCount,
+  setWorkerUrl,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { methodColours, poorAccuracyMeters } from './map-legend.ts';
+
+setWorkerUrl(workerUrl);
+// One worker cuts its start (each parses the worker script); one day's points tile in it quickly.
+setWorkerCount(1);
+
+export interface DayMapView {
+  show(points: readonly MapPoint[]): void;
+  /** Settles after the first frame that drew the points given, with that frame's time. */
+  drawn(): Promise<number>;
+  remove(): void;
+}
+
+function features(points: readonly MapPoint[]) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: points.map((point, index) => ({
+      type: 'Feature' as const,
+      id: index,
+      geometry: { type: 'Point' as const, coordinates: [point.longitude, point.latitude] },
+      properties: {
+        index,
+        colour: methodColours[point.confirmationMethod ?? 'None'] ?? methodColours.None,
+        poor: point.accuracyMeters !== null && point.accuracyMeters > poorAccuracyMeters,
+        far: point.farFromUsual,
+      },
+    })),
+  };
+}
+
+export function showDayMap(
+  container: HTMLElement,
+  settings: { tileUrls: string[]; attribution: string; onPick(index: number): void },
+): DayMapView {
+  const map = new MapLibreMap({
+    container,
+    style: {
+      version: 8,
+      sources: {
+        tiles: { type: 'raster', tiles: settings.tileUrls, tileSize: 256, minzoom: 0, maxzoom: 19 },
+        points: { type: 'geojson', data: features([]) },
+      },
+      layers: [
+        { id: 'background', type: 'background', paint: { 'background-color': '#e8e8e8' } },
+        { id: 'tiles', type: 'raster', source: 'tiles' },
+        {
+          id: 'far',
+          type: 'circle',
+          source: 'points',
+          filter: ['==', ['get', 'far'], true],
+          paint: {
+            'circle-radius': 13,
+            'circle-color': 'rgba(0,0,0,0)',
+            'circle-stroke-color': '#ba1a1a',
+            'circle-stroke-width': 3,
+          },
+        },
+        {
+          id: 'points',
+          type: 'circle',
+          source: 'points',
+          paint: {
+            'circle-radius': 6,
+            'circle-color': ['get', 'colour'],
+            'circle-stroke-color': ['case', ['get', 'poor'], '#ffb300', '#ffffff'],
+            'circle-stroke-width': ['case', ['get', 'poor'], 4, 1.5],
+          },
+        },
+      ],
+    },
+    center: [36.82, -1.29],
+    zoom: 9,
+    attributionControl: false,
+  });
+  map.addControl(
+    new AttributionControl({ compact: false, customAttribution: settings.attribution }),
+    'bottom-right',
+  );
+  map.on('error', () => undefined);
+  map.on('click', 'points', (event) => {
+    const index = event.features?.[0]?.properties?.index;
+    if (typeof index === 'number') settings.onPick(index);
+  });
+  map.on('mouseenter', 'points', () => (map.getCanvas().style.cursor = 'pointer'));
+  map.on('mouseleave', 'points', () => (map.getCanvas().style.cursor = ''));
+  // The style, not every first tile: points are drawn while tiles still arrive (or never do).
+  const loaded = new Promise<void>((resolve) => {
+    if (map.isStyleLoaded()) resolve();
+    else map.once('style.load', () => resolve());
+  });
+  let lastDrawn: Promise<number> = loaded.then(() => performance.now());
+
+  return {
+    show(points) {
+      lastDrawn = loaded.then(
+        () =>
+          new Promise<number>((resolve) => {
+            (map.getSource('points') as GeoJSONSource).setData(features(points));
+            if (points.length > 0) {
+              const bounds = new LngLatBounds();
+              for (const point of points) bounds.extend([point.longitude, point.latitude]);
+              map.fitBounds(bounds, { padding: 40, maxZoom: 16, duration: 0 });
+            }
+            // The points' own source, not the tiles: tiles may be slow or offline.
+            const check = () => {
+              if (map.isSourceLoaded('points'))
+                requestAnimationFrame(() => resolve(performance.now()));
+              else map.once('render', check);
+            };
+            map.once('render', check);
+          }),
+      );
+    },
+    drawn: () => lastDrawn,
+    remove: () => map.remove(),
+  };
+}

@@ -1,0 +1,184 @@
+import { consolePaths, farmerPeriodSchema, farmerSearchSchema } from '@pastorium/contract/console';
+import { useState, type FormEvent } from 'react';
+import { getJson, withQuery } from '../api.ts';
+import type { PageProps } from '../console-app.tsx';
+import { litres, todayIn } from '../format.ts';
+import { go } from '../router.ts';
+import { useAnswer } from '../use-answer.ts';
+
+function monthOf(today: string): { from: string; to: string } {
+  const [year, month] = today.split('-').map(Number) as [number, number];
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const prefix = today.slice(0, 8);
+  return { from: `${prefix}01`, to: `${prefix}${String(last).padStart(2, '0')}` };
+}
+
+function FarmerSearch({ dairy, initial }: { dairy: PageProps['dairy']; initial: string }) {
+  const [text, setText] = useState(initial);
+  const [q, setQ] = useState(initial);
+  const { value, error } = useAnswer(`${dairy.id}/${q}`, () =>
+    q
+      ? getJson(withQuery(consolePaths.farmers, { dairy: dairy.id, q }), farmerSearchSchema)
+      : Promise.resolve(null),
+  );
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setQ(text.trim());
+  };
+  return (
+    <div className="pc-no-print">
+      <form className="pc-search" onSubmit={submit} role="search">
+        <label>
+          <span className="pc-visually-hidden">Farmer</span>
+          <input
+            type="search"
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            placeholder="Name, code, card number or receipt reference"
+          />
+        </label>
+        <button type="submit" className="pc-button">
+          Search
+        </button>
+      </form>
+      {error ? <p className="pc-error">{error}</p> : null}
+      {value && value.farmers.length === 0 ? <p className="pc-muted">No farmer found.</p> : null}
+      {value && value.farmers.length > 0 ? (
+        <ul className="pc-hits">
+          {value.farmers.map((hit) => (
+            <li key={`${hit.farmerId}/${hit.matchedReference ?? ''}`}>
+              <button
+                type="button"
+                className="pc-text-button"
+                onClick={() => go('farmer', { farmer: hit.farmerId, q })}
+              >
+                {hit.farmerCode} · {hit.fullName}
+              </button>
+              <span className="pc-muted">
+                {' '}
+                {hit.routeCode}
+                {hit.cardNumber ? ` · card ${hit.cardNumber}` : ''}
+                {hit.matchedReference ? ` · collection ${hit.matchedReference}` : ''}
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+function Statement({
+  dairy,
+  farmerId,
+  from,
+  to,
+}: {
+  dairy: PageProps['dairy'];
+  farmerId: string;
+  from: string;
+  to: string;
+}) {
+  const { value, error } = useAnswer(`${dairy.id}/${farmerId}/${from}/${to}`, () =>
+    getJson(
+      withQuery(consolePaths.farmer, { dairy: dairy.id, farmer: farmerId, from, to }),
+      farmerPeriodSchema,
+    ),
+  );
+  const period = (next: { from?: string; to?: string }) =>
+    go('farmer', { farmer: farmerId, from: next.from ?? from, to: next.to ?? to });
+  return (
+    <article className="pc-statement" data-testid="statement">
+      <div className="pc-heading pc-no-print">
+        <label className="pc-date">
+          From
+          <input
+            type="date"
+            value={from}
+            required
+            onChange={(e) => e.target.value && period({ from: e.target.value })}
+          />
+        </label>
+        <label className="pc-date">
+          To
+          <input
+            type="date"
+            value={to}
+            required
+            onChange={(e) => e.target.value && period({ to: e.target.value })}
+          />
+        </label>
+        <button type="button" className="pc-button" onClick={() => print()}>
+          Print statement
+        </button>
+      </div>
+      {error ? <p className="pc-error">{error}</p> : null}
+      {value ? (
+        <>
+          <header className="pc-statement-head">
+            <p className="pc-statement-dairy">{value.dairyName}</p>
+            <h1>
+              {value.farmer.fullName} <span className="pc-muted">({value.farmer.farmerCode})</span>
+            </h1>
+            <p>
+              Route {value.farmer.routeCode}
+              {value.farmer.cardNumber ? ` · card ${value.farmer.cardNumber}` : ''} · {value.from}{' '}
+              to {value.to}
+            </p>
+          </header>
+          <table className="pc-table pc-statement-table">
+            <thead>
+              <tr>
+                <th>Date</th>
+                <th className="pc-number">Morning (L)</th>
+                <th className="pc-number">Evening (L)</th>
+                <th className="pc-number">Day (L)</th>
+              </tr>
+            </thead>
+            <tbody>
+              {value.days.map((day) => (
+                <tr key={day.date} className={day.total === 0 ? 'pc-empty-day' : undefined}>
+                  <td>{day.date}</td>
+                  <td className="pc-number">{litres(day.morning)}</td>
+                  <td className="pc-number">{litres(day.evening)}</td>
+                  <td className="pc-number">{day.total ? litres(day.total) : ''}</td>
+                </tr>
+              ))}
+            </tbody>
+            <tfoot>
+              <tr>
+                <th>Total ({value.totals.collections} collections)</th>
+                <td className="pc-number">{litres(value.totals.morning)}</td>
+                <td className="pc-number">{litres(value.totals.evening)}</td>
+                <td className="pc-number" data-testid="statement-total">
+                  {litres(value.totals.total)}
+                </td>
+              </tr>
+            </tfoot>
+          </table>
+        </>
+      ) : null}
+    </article>
+  );
+}
+
+export function FarmerPage({ dairy, params }: PageProps) {
+  const farmerId = params.get('farmer');
+  const month = monthOf(todayIn(dairy.timeZone));
+  return (
+    <section>
+      <div className="pc-heading pc-no-print">
+        <h1>Farmers</h1>
+      </div>
+      <FarmerSearch key={dairy.id} dairy={dairy} initial={params.get('q') ?? ''} />
+      {farmerId ? (
+        <Statement
+          dairy={dairy}
+          farmerId={farmerId}
+          from={params.get('from') ?? month.from}
+          to={params.get('to') ?? month.to}
+        />
+      ) : null}
+    </section>
+  );
+}

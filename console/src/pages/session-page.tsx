@@ -1,0 +1,158 @@
+import {
+  consolePaths,
+  sessionCollectionsSchema,
+  type ConsoleCollection,
+} from '@pastorium/contract/console';
+import {
+  createColumnHelper,
+  createSortedRowModel,
+  flexRender,
+  rowSortingFeature,
+  sortFn_alphanumeric,
+  sortFn_basic,
+  sortFn_text,
+  tableFeatures,
+  useTable,
+} from '@tanstack/react-table';
+import { useMemo } from 'react';
+import { getJson, withQuery } from '../api.ts';
+import type { PageProps } from '../console-app.tsx';
+import { litres, localTime, methodNames, roundNames } from '../format.ts';
+import { LastUpdated } from '../last-updated.tsx';
+import { useAnswer } from '../use-answer.ts';
+import { consoleRefreshMs } from '../refresh.ts';
+
+const features = tableFeatures({
+  rowSortingFeature,
+  sortedRowModel: createSortedRowModel(),
+  sortFns: { alphanumeric: sortFn_alphanumeric, text: sortFn_text, basic: sortFn_basic },
+});
+
+const helper = createColumnHelper<typeof features, ConsoleCollection>();
+
+function columnsIn(timeZone: string) {
+  return helper.columns([
+    helper.accessor('capturedAt', {
+      header: 'Time',
+      cell: (info) => localTime(info.getValue(), timeZone),
+      sortFn: 'text',
+    }),
+    helper.accessor('farmerCode', { header: 'Farmer', sortFn: 'alphanumeric' }),
+    helper.accessor('farmerName', { header: 'Name', sortFn: 'text' }),
+    helper.accessor('litres', {
+      header: 'Litres',
+      cell: (info) => litres(info.getValue()),
+      sortFn: 'basic',
+    }),
+    helper.accessor(
+      (row) => methodNames[row.confirmationMethod ?? 'None'] ?? row.confirmationMethod ?? '',
+      {
+        id: 'method',
+        header: 'Method',
+        sortFn: 'text',
+      },
+    ),
+    helper.accessor((row) => row.accuracyMeters ?? (row.latitude === null ? Infinity : -1), {
+      id: 'accuracy',
+      header: 'Accuracy',
+      cell: (info) =>
+        info.row.original.latitude === null
+          ? 'No GPS'
+          : info.row.original.accuracyMeters === null
+            ? '—'
+            : `${Math.round(info.row.original.accuracyMeters)} m`,
+      sortFn: 'basic',
+    }),
+    helper.accessor((row) => row.notes ?? '', { id: 'notes', header: 'Notes', sortFn: 'text' }),
+    helper.accessor('mobileReference', { header: 'Reference', sortFn: 'text' }),
+  ]);
+}
+
+const numeric = new Set(['litres', 'accuracy']);
+
+export default function SessionPage({ dairy, params }: PageProps) {
+  const session = params.get('session') ?? '';
+  const { value, error, updatedAt } = useAnswer(
+    `${dairy.id}/${session}`,
+    () =>
+      getJson(
+        withQuery(consolePaths.session, { dairy: dairy.id, session }),
+        sessionCollectionsSchema,
+      ),
+    consoleRefreshMs,
+  );
+  const columns = useMemo(() => columnsIn(dairy.timeZone), [dairy.timeZone]);
+  const data = useMemo(() => value?.collections ?? [], [value]);
+  const table = useTable({ features, columns, data });
+  const csv = withQuery(consolePaths.sessionCsv, { dairy: dairy.id, session });
+  const xlsx = withQuery(consolePaths.sessionXlsx, { dairy: dairy.id, session });
+
+  return (
+    <section>
+      <div className="pc-heading">
+        <h1>
+          Collections
+          {value
+            ? ` · ${value.session.routeCode} ${roundNames[value.session.sessionType]} ${value.sessionDate}`
+            : ''}
+        </h1>
+        <a className="pc-button" href={csv} download data-testid="csv">
+          Download CSV
+        </a>
+        <a className="pc-button pc-button-tonal" href={xlsx} download data-testid="xlsx">
+          Download Excel
+        </a>
+        <LastUpdated at={updatedAt} />
+      </div>
+      {error ? <p className="pc-error">{error}</p> : null}
+      {value ? (
+        <p className="pc-muted">
+          {value.collections.length} collections, {litres(value.session.litres)} L. Times in{' '}
+          {dairy.timeZone}.
+        </p>
+      ) : null}
+      <table className="pc-table" data-testid="collections">
+        <thead>
+          {table.getHeaderGroups().map((group) => (
+            <tr key={group.id}>
+              {group.headers.map((header) => {
+                const sorted = header.column.getIsSorted();
+                return (
+                  <th
+                    key={header.id}
+                    className={numeric.has(header.column.id) ? 'pc-number' : undefined}
+                    aria-sort={
+                      sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : 'none'
+                    }
+                  >
+                    <button
+                      type="button"
+                      className="pc-sort"
+                      onClick={header.column.getToggleSortingHandler()}
+                    >
+                      {flexRender(header.column.columnDef.header, header.getContext())}
+                      <span aria-hidden="true">
+                        {sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}
+                      </span>
+                    </button>
+                  </th>
+                );
+              })}
+            </tr>
+          ))}
+        </thead>
+        <tbody>
+          {table.getRowModel().rows.map((row) => (
+            <tr key={row.id}>
+              {row.getAllCells().map((cell) => (
+                <td key={cell.id} className={numeric.has(cell.column.id) ? 'pc-number' : undefined}>
+                  {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}

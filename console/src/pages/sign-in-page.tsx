@@ -1,0 +1,60 @@
+import { consolePaths, meSchema, type ConsoleMe } from '@pastorium/contract/console';
+import { useState, type FormEvent } from 'react';
+import { postJson } from '../api.ts';
+
+export function SignInPage({ onSignedIn }: { onSignedIn(me: ConsoleMe): void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setError('');
+    try {
+      onSignedIn(await postJson(consolePaths.signIn, { email, password }, meSchema));
+    } catch (caught) {
+      setError(caught instanceof Error ? caught.message : String(caught));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main className="pc-sign-in">
+      <form className="pc-card" onSubmit={(event) => void submit(event)}>
+        <h1>Dairy console</h1>
+        <p className="pc-muted">Sign in with your office account.</p>
+        <label>
+          Email
+          <input
+            type="email"
+            autoComplete="username"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            required
+          />
+        </label>
+        <label>
+          Password
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
+        </label>
+        {error ? (
+          <p className="pc-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="submit" className="pc-button" disabled={busy}>
+          {busy ? 'Signing in…' : 'Sign in'}
+        </button>
+      </form>
+    </main>
+  );
+}

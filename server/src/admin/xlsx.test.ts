@@ -1,0 +1,81 @@
+import { strFromU8, unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { ExportedCollection } from '../store/export.ts';
+import { formatXlsx } from './xlsx.ts';
+
+const collection: ExportedCollection = {
+  sessionId: 's1',
+  sessionDate: '2026-03-08',
+  sessionType: 'EVENING',
+  routeCode: '1E5',
+  farmerCode: '00042',
+  farmerName: 'José Núñez',
+  litres: 7.25,
+  capturedAt: '2026-03-08T20:30:00.000Z',
+  latitude: 0,
+  longitude: 0,
+  accuracyMeters: null,
+  confirmationMethod: 'None',
+  mobileReference: '2025-03-31',
+  notes: '=1+1',
+  farmerCardNumber: '00042',
+  aggregatorCode: 'LEA',
+  aggregatorName: 'Léa',
+};
+
+interface ReadCell {
+  type: string | null;
+  style: string | null;
+  value: string;
+}
+
+/** The cells of one sheet row, by column letter, shared strings resolved. */
+function readRow(file: Buffer, sheet: number, row: number): Record<string, ReadCell> {
+  const files = unzipSync(new Uint8Array(file));
+  const strings = [
+    ...strFromU8(files['xl/sharedStrings.xml'] ?? new Uint8Array()).matchAll(
+      /<t[^>]*>([^<]*)<\/t>/g,
+    ),
+  ].map((match) => match[1] ?? '');
+  const xml = strFromU8(files[`xl/worksheets/sheet${sheet}.xml`] ?? new Uint8Array());
+  const rowXml = new RegExp(`<row r="${row}"[^>]*>(.*?)</row>`).exec(xml)?.[1] ?? '';
+  const cells: Record<string, ReadCell> = {};
+  for (const match of rowXml.matchAll(/<c r="([A-Z]+)\d+"([^>]*)><v>([^<]*)<\/v><\/c>/g)) {
+    const attributes = match[2] ?? '';
+    const type = /t="(\w+)"/.exec(attributes)?.[1] ?? null;
+    const raw = match[3] ?? '';
+    cells[match[1] ?? ''] = {
+      type,
+      style: /s="(\d+)"/.exec(attributes)?.[1] ?? null,
+      value: type === 's' ? (strings[Number(raw)] ?? '') : raw,
+    };
+  }
+  return cells;
+}
+
+describe('the .xlsx export', () => {
+  it('keeps codes and references as text, dates as dates, litres as numbers', async () => {
+    const file = await formatXlsx([collection], 'Africa/Nairobi', true);
+    const [header, row] = [readRow(file, 1, 1), readRow(file, 1, 2)];
+    expect(header.D?.value).toBe('farmer_code');
+    // Text cells: a spreadsheet keeps "00042", "1E5" and "2025-03-31" as typed, and runs no formula.
+    for (const [column, value] of [
+      ['C', '1E5'],
+      ['D', '00042'],
+      ['E', 'José Núñez'],
+      ['F', '00042'],
+      ['N', '=1+1'],
+      ['O', '2025-03-31'],
+    ] as const) {
+      expect(row[column], column).toMatchObject({ type: 's', value });
+    }
+    // 2026-03-08 is day 46089 of the spreadsheet calendar; 20:30 UTC is 23:30 in Nairobi.
+    expect(row.A).toMatchObject({ type: null, value: '46089' });
+    expect(Number(row.H?.value)).toBeCloseTo(46089 + 20.5 / 24, 9);
+    expect(Number(row.I?.value)).toBeCloseTo(46089 + 23.5 / 24, 9);
+    expect(row.G).toEqual({ type: null, style: null, value: '7.25' });
+    // No fix: no position cells at all.
+    expect([row.J, row.K, row.L]).toEqual([undefined, undefined, undefined]);
+    expect(readRow(file, 2, 3)).toMatchObject({ A: { value: 'total' }, E: { value: '1' } });
+  });
+});

@@ -1,0 +1,249 @@
+// The console's reads (and its sign-ins), one implementation over either dialect's runner.
+import type { Db } from './database.ts';
+import {
+  addConsoleSessionQuery,
+  collectionsByIdQuery,
+  dayCollectionsQuery,
+  daySessionIdsQuery,
+  daySessionsQuery,
+  deliveriesInQuery,
+  earlierFixesOfFarmerQuery,
+  earlierFixesQuery,
+  farmerByReferenceQuery,
+  farmerByShortReferenceQuery,
+  farmerPeriodQuery,
+  farmerQuery,
+  missingFarmersQuery,
+  recentSessionsQuery,
+  removeConsoleSessionQuery,
+  removeIdleConsoleSessionsQuery,
+  searchFarmersQuery,
+  sessionCollectionsQuery,
+  sessionQuery,
+  touchConsoleSessionQuery,
+  type CollectionRow,
+  type ConsoleQuery,
+  type FarmerRow,
+  type MissingRow,
+  type PeriodRow,
+  type SessionRow,
+} from './console-queries.ts';
+import type { Queryable } from './pg/pg-areas.ts';
+import type { Dialect } from './store.ts';
+
+export type { CollectionRow, FarmerRow, MissingRow, PeriodRow, SessionRow };
+
+export interface ConsoleArea {
+  daySessions(organisationId: string, date: string): Promise<SessionRow[]>;
+  /** The bare indexed read under `daySessions`, for the benchmark's floor. */
+  daySessionIds(organisationId: string, date: string): Promise<string[]>;
+  session(organisationId: string, sessionId: string): Promise<SessionRow | null>;
+  /** The route's last 7 sessions of `sessionType` before `before`, newest first. */
+  recentSessionIds(routeId: string, sessionType: string, before: string): Promise<string[]>;
+  deliveriesIn(sessionIds: string[]): Promise<{ farmerId: string; sessionId: string }[]>;
+  /** The route's farmers without a collection in the session; their last collection before `before` (UTC ISO). */
+  missingFarmers(routeId: string, sessionId: string, before: string): Promise<MissingRow[]>;
+  collectionsById(organisationId: string, ids: string[]): Promise<CollectionRow[]>;
+  sessionCollections(organisationId: string, sessionId: string): Promise<CollectionRow[]>;
+  dayCollections(organisationId: string, date: string): Promise<CollectionRow[]>;
+  /** Each farmer's latest fixes before `before` (UTC ISO). */
+  earlierFixes(
+    farmerIds: string[],
+    before: string,
+  ): Promise<{ farmerId: string; latitude: number; longitude: number }[]>;
+  searchFarmers(
+    organisationId: string,
+    terms: { name: string; code: string; card: string },
+  ): Promise<FarmerRow[]>;
+  farmerByReference(organisationId: string, reference: string): Promise<FarmerRow[]>;
+  farmerByShortReference(organisationId: string, short: string): Promise<FarmerRow[]>;
+  farmer(organisationId: string, farmerId: string): Promise<FarmerRow | null>;
+  farmerPeriod(
+    organisationId: string,
+    farmerId: string,
+    from: string,
+    to: string,
+  ): Promise<PeriodRow[]>;
+  addSession(hash: string, userId: string, now: number): Promise<void>;
+  /** The user of a session used after `since`, marked used at `now`; null when lapsed or ended. */
+  useSession(hash: string, since: number, now: number): Promise<string | null>;
+  removeSession(hash: string): Promise<void>;
+  removeIdleSessions(since: number): Promise<void>;
+}
+
+export interface QueryRunner {
+  readonly dialect: Dialect;
+  rows<R, K extends string>(query: ConsoleQuery<K>, values: Record<K, unknown>): Promise<R[]>;
+}
+
+type Call = <R>(run: () => R) => Promise<R>;
+
+/** better-sqlite3, each statement prepared once, run through the store's connection gate. */
+export function sqliteRunner(db: Db, call: Call): QueryRunner {
+  const prepared = new Map<string, ReturnType<Db['prepare']>>();
+  return {
+    dialect: 'sqlite',
+    rows<R, K extends string>(query: ConsoleQuery<K>, values: Record<K, unknown>): Promise<R[]> {
+      return call(() => {
+        let statement = prepared.get(query.text.sqlite);
+        if (!statement) {
+          statement = db.prepare(query.text.sqlite);
+          prepared.set(query.text.sqlite, statement);
+        }
+        const bound: Record<string, unknown> = {};
+        for (const name of query.names)
+          bound[name] = query.lists.includes(name) ? JSON.stringify(values[name]) : values[name];
+        if (!statement.reader) {
+          statement.run(bound);
+          return [];
+        }
+        return statement.all(bound) as R[];
+      });
+    },
+  };
+}
+
+export function pgRunner(db: Queryable): QueryRunner {
+  return {
+    dialect: 'postgres',
+    async rows<R, K extends string>(
+      query: ConsoleQuery<K>,
+      values: Record<K, unknown>,
+    ): Promise<R[]> {
+      const result = await db.query(
+        query.text.postgres,
+        query.names.map((name) => values[name]),
+      );
+      return result.rows as R[];
+    },
+  };
+}
+
+export class ConsoleReads implements ConsoleArea {
+  constructor(private readonly run: QueryRunner) {}
+
+  daySessions(organisationId: string, date: string): Promise<SessionRow[]> {
+    return this.run.rows(daySessionsQuery, { organisationId, date });
+  }
+
+  async daySessionIds(organisationId: string, date: string): Promise<string[]> {
+    const rows = await this.run.rows<{ id: string }, 'organisationId' | 'date'>(
+      daySessionIdsQuery,
+      { organisationId, date },
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async session(organisationId: string, sessionId: string): Promise<SessionRow | null> {
+    const [row] = await this.run.rows<SessionRow, 'organisationId' | 'sessionId'>(sessionQuery, {
+      organisationId,
+      sessionId,
+    });
+    return row ?? null;
+  }
+
+  async recentSessionIds(routeId: string, sessionType: string, before: string): Promise<string[]> {
+    const rows = await this.run.rows<{ id: string }, 'routeId' | 'sessionType' | 'before'>(
+      recentSessionsQuery,
+      { routeId, sessionType, before },
+    );
+    return rows.map((row) => row.id);
+  }
+
+  deliveriesIn(sessionIds: string[]): Promise<{ farmerId: string; sessionId: string }[]> {
+    if (sessionIds.length === 0) return Promise.resolve([]);
+    return this.run.rows(deliveriesInQuery, { sessionIds });
+  }
+
+  missingFarmers(routeId: string, sessionId: string, before: string): Promise<MissingRow[]> {
+    return this.run.rows(missingFarmersQuery, { routeId, sessionId, before });
+  }
+
+  collectionsById(organisationId: string, ids: string[]): Promise<CollectionRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.run.rows(collectionsByIdQuery, { organisationId, ids });
+  }
+
+  sessionCollections(organisationId: string, sessionId: string): Promise<CollectionRow[]> {
+    return this.run.rows(sessionCollectionsQuery, { organisationId, sessionId });
+  }
+
+  dayCollections(organisationId: string, date: string): Promise<CollectionRow[]> {
+    return this.run.rows(dayCollectionsQuery, { organisationId, date });
+  }
+
+  async earlierFixes(
+    farmerIds: string[],
+    before: string,
+  ): Promise<{ farmerId: string; latitude: number; longitude: number }[]> {
+    type FixRow = { farmerId: string; latitude: number; longitude: number };
+    const ids = [...new Set(farmerIds)];
+    if (ids.length === 0) return [];
+    if (this.run.dialect === 'postgres')
+      return this.run.rows<FixRow, 'farmerIds' | 'before'>(earlierFixesQuery, {
+        farmerIds: ids,
+        before,
+      });
+    const found = await Promise.all(
+      ids.map((farmerId) =>
+        this.run.rows<FixRow, 'farmerId' | 'before'>(earlierFixesOfFarmerQuery, {
+          farmerId,
+          before,
+        }),
+      ),
+    );
+    return found.flat();
+  }
+
+  searchFarmers(
+    organisationId: string,
+    terms: { name: string; code: string; card: string },
+  ): Promise<FarmerRow[]> {
+    return this.run.rows(searchFarmersQuery, { organisationId, ...terms });
+  }
+
+  farmerByReference(organisationId: string, reference: string): Promise<FarmerRow[]> {
+    return this.run.rows(farmerByReferenceQuery, { organisationId, reference });
+  }
+
+  farmerByShortReference(organisationId: string, short: string): Promise<FarmerRow[]> {
+    return this.run.rows(farmerByShortReferenceQuery, { organisationId, short });
+  }
+
+  async farmer(organisationId: string, farmerId: string): Promise<FarmerRow | null> {
+    const [row] = await this.run.rows<FarmerRow, 'organisationId' | 'farmerId'>(farmerQuery, {
+      organisationId,
+      farmerId,
+    });
+    return row ?? null;
+  }
+
+  farmerPeriod(
+    organisationId: string,
+    farmerId: string,
+    from: string,
+    to: string,
+  ): Promise<PeriodRow[]> {
+    return this.run.rows(farmerPeriodQuery, { organisationId, farmerId, from, to });
+  }
+
+  async addSession(hash: string, userId: string, now: number): Promise<void> {
+    await this.run.rows(addConsoleSessionQuery, { hash, userId, now });
+  }
+
+  async useSession(hash: string, since: number, now: number): Promise<string | null> {
+    const [row] = await this.run.rows<{ userId: string }, 'hash' | 'since' | 'now'>(
+      touchConsoleSessionQuery,
+      { hash, since, now },
+    );
+    return row?.userId ?? null;
+  }
+
+  async removeSession(hash: string): Promise<void> {
+    await this.run.rows(removeConsoleSessionQuery, { hash });
+  }
+
+  async removeIdleSessions(since: number): Promise<void> {
+    await this.run.rows(removeIdleConsoleSessionsQuery, { since });
+  }
+}
