@@ -54,11 +54,7 @@ export default tseslint.config(
     // The first screen: what main.tsx reaches without a lazy import(). @ionic/react is one
     // module, so importing it here would bundle every lazy screen's Ionic components into the
     // first download; these files take theirs from ui/ionic-frame.tsx.
-    files: [
-      'app/src/*.{ts,tsx}',
-      'app/src/ui/**/*.{ts,tsx}',
-      'app/src/screens/{login-screen,progress-page,tenant-select-screen,signed-in,sign-in-errors,use-sign-out}.{ts,tsx}',
-    ],
+    files: ['app/src/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}', 'app/src/screens/sign-in/*.{ts,tsx}'],
     ignores: ['app/src/ui/update-toast.tsx', 'app/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -95,7 +91,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/**/*.test.{ts,tsx}', 'app/**/*.browser.test.{ts,tsx}'],
+    // Tests and the aids beside them reach what they fake: storage, the driver, the camera.
+    files: ['app/**/*.test.{ts,tsx}', 'app/**/*.browser.test.{ts,tsx}', 'app/testing/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {

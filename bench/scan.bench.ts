@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { demoCardPhrase } from '../server/src/card-phrase.ts';
+import { demoCardPhrase } from '@pastorium/server/card-phrase.ts';
 import { cameraLaunchOptions, writeCardVideo } from '../e2e/support/fake-camera.ts';
 import { demoCard } from '../e2e/support/demo-card.ts';
 import { serveScanPage } from '../e2e/support/scan-page.ts';

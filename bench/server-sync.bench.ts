@@ -8,16 +8,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { startCluster, type Cluster } from '../server/test/postgres/cluster.ts';
-import { startServerProcess } from '../server/test/server-process.ts';
-import type { StoreLocation } from '../server/src/store/open-store.ts';
+import { startCluster, type Cluster } from '@pastorium/server/test/postgres/cluster.ts';
+import { startServerProcess } from '@pastorium/server/test/server-process.ts';
+import type { StoreLocation } from '@pastorium/server/store/open-store.ts';
 import {
   benchEmail,
   benchPassword,
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
-import { dairyItem } from '../server/test/helpers.ts';
+import { dairyItem } from '@pastorium/server/test/helpers.ts';
 import { resultPath } from './support/phone.ts';
 import {
   barePostgresInserts,

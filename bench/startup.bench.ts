@@ -24,7 +24,7 @@ import {
   total,
   withStaticImports,
 } from './support/first-screen.ts';
-import { startServer } from '../server/src/start.ts';
+import { startServer } from '@pastorium/server/start.ts';
 import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
 import { launchOnProfile, newProfileFolder } from './support/phone.ts';
 import { throttleCpu } from './support/throttle.ts';

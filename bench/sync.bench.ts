@@ -14,11 +14,11 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright';
 import { build, type InlineConfig } from 'vite';
-import { startServer, type RunningServer } from '../server/src/start.ts';
-import { databasePath } from '../server/src/store/open-store.ts';
-import type { LocalCollection } from '../app/src/data/records.ts';
+import { startServer, type RunningServer } from '@pastorium/server/start.ts';
+import { databasePath } from '@pastorium/server/store/open-store.ts';
+import type { LocalCollection } from '@pastorium/app/data/records.ts';
 import type { DrainReport, FloorReport, SyncTiming } from './sync/main.ts';
-import { pendingCollection } from '../app/src/data/record-fixtures.ts';
+import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
 import {
   benchEmail,
   benchPassword,

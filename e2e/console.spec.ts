@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { parseCsv } from '../server/src/admin/csv.ts';
+import { parseCsv } from '@pastorium/server/admin/csv.ts';
 import { consoleRefreshMs } from '../console/src/refresh.ts';
-import { startServer, type RunningServer } from '../server/src/start.ts';
+import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 
 const password = 'e2e-console-password';
 let server: RunningServer;

@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { test as base, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { build } from 'vite';
-import { pendingCollection } from '../app/src/data/record-fixtures.ts';
-import type { LocalCollection } from '../app/src/data/records.ts';
-import { localDate } from '../server/src/dates.ts';
-import { demoId } from '../server/src/demo.ts';
-import { startServer, type RunningServer } from '../server/src/start.ts';
-import { databasePath, openStore } from '../server/src/store/open-store.ts';
+import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
+import type { LocalCollection } from '@pastorium/app/data/records.ts';
+import { localDate } from '@pastorium/server/dates.ts';
+import { demoId } from '@pastorium/server/demo.ts';
+import { startServer, type RunningServer } from '@pastorium/server/start.ts';
+import { databasePath, openStore } from '@pastorium/server/store/open-store.ts';
 import { FaultProxy, type Fault } from './support/fault-proxy.ts';
 import { AppPage, appDir, demoPassword, expect } from './support/fixtures.ts';
 

@@ -25,7 +25,7 @@ async function capture(page: import('@playwright/test').Page, timeoutMs: number)
     const modulePath = '/src/services/location-service.ts';
     const { LocationService } = (await import(
       /* @vite-ignore */ modulePath
-    )) as typeof import('../app/src/services/location-service.ts');
+    )) as typeof import('@pastorium/app/services/location-service.ts');
     return new LocationService(undefined, { timeoutMs: limit }).capture();
   }, timeoutMs);
 }

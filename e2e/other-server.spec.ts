@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/src/start.ts';
+import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 import { test, expect } from './support/fixtures.ts';
 
 // A password only the second server knows: signing in proves the app really talked to it.

@@ -11,7 +11,7 @@ import {
   signInTo,
   type DemoFarmer,
 } from './support/collection.ts';
-import { codepageFit } from '../app/src/core/receipt-escpos.ts';
+import { codepageFit } from '@pastorium/app/core/receipt-escpos.ts';
 import { EmulatedPrinter, printerBrowserArgs } from './support/emulated-printer.ts';
 
 // The largest write the app sends: acknowledged writes of 100 bytes.

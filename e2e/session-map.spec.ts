@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { CollectionSession, LocalCollection } from '../app/src/data/records.ts';
-import { pendingCollection } from '../app/src/data/record-fixtures.ts';
-import type {} from '../app/harness/map/api.ts';
+import type { CollectionSession, LocalCollection } from '@pastorium/app/data/records.ts';
+import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
+import type {} from '@pastorium/app/harness/map/api.ts';
 import { artifactsDir } from './support/fixtures.ts';
 import {
   startMapTrial,

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/src/start.ts';
-import { issueServerCertificate } from '../server/src/tls.ts';
+import { startServer, type RunningServer } from '@pastorium/server/start.ts';
+import { issueServerCertificate } from '@pastorium/server/tls.ts';
 import { appDir, demoPassword } from './support/fixtures.ts';
 
 const certutil = process.env.CERTUTIL_PATH || 'certutil';

@@ -5,7 +5,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { PageStack, useNavigation, usePage, type PageProps } from './navigation.tsx';
 import { BackButton } from './ui/back-button.tsx';
-import { ScreenHarness } from './ui/screen-harness.tsx';
+import { ScreenHarness } from '../testing/screen-harness.tsx';
 
 afterEach(async () => {
   await cleanup();

@@ -15,7 +15,7 @@ import {
   makeServices,
   selectTenantPath,
   signedInAnswer,
-} from './screens/test-support.tsx';
+} from '../testing/test-support.tsx';
 
 afterEach(async () => {
   await cleanup();

@@ -2,8 +2,8 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { PageStack } from './navigation.tsx';
 import { useWatch } from './registry.tsx';
 import { AuthState } from './services/auth-state.ts';
-import { ProgressPage } from './screens/progress-page.tsx';
-import { TenantSelectScreen } from './screens/tenant-select-screen.tsx';
+import { ProgressPage } from './screens/sign-in/progress-page.tsx';
+import { TenantSelectScreen } from './screens/sign-in/tenant-select-screen.tsx';
 import { UpdateOffer } from './ui/update-offer.tsx';
 
 export type RootScreen = 'progress' | 'home' | 'tenantSelect' | 'login';
@@ -23,12 +23,12 @@ export function rootScreenFor(auth: {
 // The home screen and everything it opens load after the first screen; the service worker keeps
 // them for offline starts.
 const HomeScreen = lazy(() =>
-  import('./screens/home-screen.tsx').then((module) => ({ default: module.HomeScreen })),
+  import('./screens/home/home-screen.tsx').then((module) => ({ default: module.HomeScreen })),
 );
 
 // The login screen carries the text field (ion-input), which a signed-in start never draws.
 const LoginScreen = lazy(() =>
-  import('./screens/login-screen.tsx').then((module) => ({ default: module.LoginScreen })),
+  import('./screens/sign-in/login-screen.tsx').then((module) => ({ default: module.LoginScreen })),
 );
 
 const screens: Record<RootScreen, ComponentType> = {

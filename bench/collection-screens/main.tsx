@@ -2,27 +2,27 @@
 // Runs in headless Chromium on an on-disk profile: the real session and entry screens over the
 // real LocalDb on the OPFS worker, driven through the page as a user would, timed from the page.
 import { createRoot } from 'react-dom/client';
-import { LocalDb } from '../../app/src/data/local-db.ts';
-import { pendingCollection } from '../../app/src/data/record-fixtures.ts';
-import type { CollectionSession, Farmer } from '../../app/src/data/records.ts';
-import { FakeCameraScanners } from '../../app/src/platform/camera-scanner.ts';
-import { FakeConnectivity } from '../../app/src/platform/connectivity.ts';
-import { FakeGeolocation } from '../../app/src/platform/geolocation.ts';
-import { MemoryPreferences } from '../../app/src/platform/preferences.ts';
-import { FakeReceiptPrinters } from '../../app/src/platform/receipt-printer.ts';
-import { MemorySecureStore } from '../../app/src/platform/secure-store.ts';
-import { AuthState } from '../../app/src/services/auth-state.ts';
-import { LocationService } from '../../app/src/services/location-service.ts';
-import { ReceiptService } from '../../app/src/services/receipt-service.ts';
-import { SyncService } from '../../app/src/services/sync-service.ts';
-import { SessionScreen } from '../../app/src/screens/session-screen.tsx';
+import { LocalDb } from '@pastorium/app/data/local-db.ts';
+import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
+import type { CollectionSession, Farmer } from '@pastorium/app/data/records.ts';
+import { FakeCameraScanners } from '@pastorium/app/platform/camera-scanner.ts';
+import { FakeConnectivity } from '@pastorium/app/platform/connectivity.ts';
+import { FakeGeolocation } from '@pastorium/app/platform/geolocation.ts';
+import { MemoryPreferences } from '@pastorium/app/platform/preferences.ts';
+import { FakeReceiptPrinters } from '@pastorium/app/platform/receipt-printer.ts';
+import { MemorySecureStore } from '@pastorium/app/platform/secure-store.ts';
+import { AuthState } from '@pastorium/app/services/auth-state.ts';
+import { LocationService } from '@pastorium/app/services/location-service.ts';
+import { ReceiptService } from '@pastorium/app/services/receipt-service.ts';
+import { SyncService } from '@pastorium/app/services/sync-service.ts';
+import { SessionScreen } from '@pastorium/app/screens/session/session-screen.tsx';
 import {
   demo1,
   loginPath,
   signedInAnswer,
   TableApiClient,
-} from '../../app/src/screens/test-support.tsx';
-import { ScreenHarness } from '../../app/src/ui/screen-harness.tsx';
+} from '@pastorium/app/testing/test-support.tsx';
+import { ScreenHarness } from '@pastorium/app/testing/screen-harness.tsx';
 import type { ScreensReport, ScreensWindow, Timing } from './protocol.ts';
 
 const routeId = 'R-BENCH';

@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
 // Runs in headless Chromium: the real LocalDb on the real OPFS worker, timed from the page.
-import { LocalDb } from '../../app/src/data/local-db.ts';
-import { LocalCollection, type Farmer } from '../../app/src/data/records.ts';
-import type { SqliteDriver, SqlStatement, SqlValue } from '../../app/src/data/sqlite/driver.ts';
-import { createWorkerDriver } from '../../app/src/data/sqlite/worker-driver.ts';
-import { pendingCollection } from '../../app/src/data/record-fixtures.ts';
-import { listDigest } from '../../app/src/services/sync-service.ts';
+import { LocalDb } from '@pastorium/app/data/local-db.ts';
+import { LocalCollection, type Farmer } from '@pastorium/app/data/records.ts';
+import type { SqliteDriver, SqlStatement, SqlValue } from '@pastorium/app/data/sqlite/driver.ts';
+import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
+import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
+import { listDigest } from '@pastorium/app/services/sync-service.ts';
 
 export interface Timing {
   readonly runs: number;

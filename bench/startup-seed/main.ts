@@ -1,8 +1,8 @@
 /// <reference types="vite/client" />
 // Built beside the app and run on its origin: adds collections to the app's own database file,
 // as a phone holds them after some days of work.
-import { LocalDb } from '../../app/src/data/local-db.ts';
-import { pendingCollection } from '../../app/src/data/record-fixtures.ts';
+import { LocalDb } from '@pastorium/app/data/local-db.ts';
+import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
 
 declare global {
   interface Window {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { databaseFileName } from '../../server/src/store/open-store.ts';
+import { databaseFileName } from '@pastorium/server/store/open-store.ts';
 import type { BenchDairy } from './bench-dairy.ts';
 
 const columns = [

@@ -1,7 +1,7 @@
-import { hashPassword } from '../../server/src/auth/passwords.ts';
-import { defaultPermissions } from '../../server/src/auth/permissions.ts';
-import { addDays } from '../../server/src/dates.ts';
-import { openStore, type StoreLocation } from '../../server/src/store/open-store.ts';
+import { hashPassword } from '@pastorium/server/auth/passwords.ts';
+import { defaultPermissions } from '@pastorium/server/auth/permissions.ts';
+import { addDays } from '@pastorium/server/dates.ts';
+import { openStore, type StoreLocation } from '@pastorium/server/store/open-store.ts';
 
 export const benchEmail = 'bench@bench.test';
 export const benchPassword = 'bench-password-1';

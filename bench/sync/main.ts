@@ -7,14 +7,14 @@ import {
   type JsonValue,
   type NotModified,
   type TagExchange,
-} from '../../app/src/core/api-client.ts';
-import { LocalDb } from '../../app/src/data/local-db.ts';
-import type { LocalCollection } from '../../app/src/data/records.ts';
-import { FakeConnectivity } from '../../app/src/platform/connectivity.ts';
-import { MemoryPreferences } from '../../app/src/platform/preferences.ts';
-import { MemorySecureStore } from '../../app/src/platform/secure-store.ts';
-import { AuthState } from '../../app/src/services/auth-state.ts';
-import { bootstrapPath, SyncService, syncPath } from '../../app/src/services/sync-service.ts';
+} from '@pastorium/app/core/api-client.ts';
+import { LocalDb } from '@pastorium/app/data/local-db.ts';
+import type { LocalCollection } from '@pastorium/app/data/records.ts';
+import { FakeConnectivity } from '@pastorium/app/platform/connectivity.ts';
+import { MemoryPreferences } from '@pastorium/app/platform/preferences.ts';
+import { MemorySecureStore } from '@pastorium/app/platform/secure-store.ts';
+import { AuthState } from '@pastorium/app/services/auth-state.ts';
+import { bootstrapPath, SyncService, syncPath } from '@pastorium/app/services/sync-service.ts';
 
 export interface DrainReport {
   /** One entry per request: the whole step as the caller sees it. */

@@ -4,9 +4,9 @@
  */
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { cardPayload } from '../../server/src/cards.ts';
-import { demoCardPhrase } from '../../server/src/card-phrase.ts';
-import { demoCardNumber, demoFarmerName, demoId } from '../../server/src/demo.ts';
+import { cardPayload } from '@pastorium/server/cards.ts';
+import { demoCardPhrase } from '@pastorium/server/card-phrase.ts';
+import { demoCardNumber, demoFarmerName, demoId } from '@pastorium/server/demo.ts';
 import { expect, type AppPage } from './fixtures.ts';
 
 export interface DemoFarmer {

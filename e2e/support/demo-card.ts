@@ -1,7 +1,7 @@
 /** The QR text of a demo farmer's card, made by the server's own card code. */
-import { demoCardPhrase } from '../../server/src/card-phrase.ts';
-import { cardPayload } from '../../server/src/cards.ts';
-import { demoCardNumber, demoId } from '../../server/src/demo.ts';
+import { demoCardPhrase } from '@pastorium/server/card-phrase.ts';
+import { cardPayload } from '@pastorium/server/cards.ts';
+import { demoCardNumber, demoId } from '@pastorium/server/demo.ts';
 
 /** Green Valley Dairy's farmer GV001, GV002, ... (`number` 1 is GV001, on route North Valley). */
 export function demoCard(number = 1): string {

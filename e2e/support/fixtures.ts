@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer } from '../../server/src/start.ts';
-import { databasePath } from '../../server/src/store/open-store.ts';
+import { startServer } from '@pastorium/server/start.ts';
+import { databasePath } from '@pastorium/server/store/open-store.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const appDir = resolve(here, '..', '..', 'app', 'dist');

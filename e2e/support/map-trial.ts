@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { startServer } from '../../server/src/start.ts';
+import { startServer } from '@pastorium/server/start.ts';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { startServer } from '../../server/src/start.ts';
+import { startServer } from '@pastorium/server/start.ts';
 
 const pageRoot = join(dirname(fileURLToPath(import.meta.url)), 'scan-page');
 

@@ -10,9 +10,9 @@ import { tileUrls } from '../../src/map/tile-template.ts';
 import { useNavigation, type Navigation, type PageProps } from '../../src/navigation.tsx';
 import { ServiceWorkerUpdates } from '../../src/platform/app-update.ts';
 import { sessionMapDrawnMark } from '../../src/map/drawn-mark.ts';
-import { SessionMapScreen } from '../../src/screens/session-map-screen.tsx';
+import { SessionMapScreen } from '../../src/screens/map/session-map-screen.tsx';
 import { LocationService } from '../../src/services/location-service.ts';
-import { ScreenHarness } from '../../src/ui/screen-harness.tsx';
+import { ScreenHarness } from '../../testing/screen-harness.tsx';
 import type { MapTrial } from './api.ts';
 
 const db = new LocalDb();

@@ -3,8 +3,8 @@ import { LocalDb } from './local-db.ts';
 import type { Farmer, LocalCollection } from './records.ts';
 import { SqliteError } from './sqlite/driver.ts';
 import { createWorkerDriver, type WorkerDriver } from './sqlite/worker-driver.ts';
-import { pendingCollection } from './record-fixtures.ts';
-import type { BurstMessage } from './sqlite/insert-burst.ts';
+import { pendingCollection } from '../../testing/record-fixtures.ts';
+import type { BurstMessage } from '../../testing/insert-burst.ts';
 
 const farmers: Farmer[] = [
   { id: 'F-1', routeId: 'R-1', farmerCode: 'GV-001', fullName: 'Amina Otieno', cardNumber: 'C-1' },
@@ -122,7 +122,7 @@ describe('LocalDb on the OPFS worker', () => {
   it('moves a file made with the earlier settings to WAL, keeping its page size and every row', async () => {
     const earlier = createWorkerDriver(
       () =>
-        new Worker(new URL('./sqlite/previous-settings-worker.ts', import.meta.url), {
+        new Worker(new URL('../../testing/previous-settings-worker.ts', import.meta.url), {
           type: 'module',
         }),
     );
@@ -178,7 +178,7 @@ describe('LocalDb on the OPFS worker', () => {
       else failure = event.data.failed;
     };
     window.addEventListener('message', listen);
-    const page = new URL('./sqlite/insert-burst.html', import.meta.url);
+    const page = new URL('../../testing/insert-burst.html', import.meta.url);
     const frame = document.createElement('iframe');
     try {
       frame.src = `${page.href}?burst`;

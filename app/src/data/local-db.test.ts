@@ -17,7 +17,7 @@ import {
   type TransactionBegin,
 } from './sqlite/driver.ts';
 import { createMemoryDriver, type MemoryDriver } from './sqlite/memory-driver.ts';
-import { pendingCollection } from './record-fixtures.ts';
+import { pendingCollection } from '../../testing/record-fixtures.ts';
 
 interface Call {
   readonly kind: 'query' | 'run' | 'batch';

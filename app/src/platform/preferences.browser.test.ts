@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { preferencesContract } from './contract-tests';
+import { preferencesContract } from '../../testing/platform-contract-tests';
 import { LocalStoragePreferences } from './preferences';
 
 afterEach(() => localStorage.clear());

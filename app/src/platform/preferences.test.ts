@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preferencesContract } from './contract-tests';
+import { preferencesContract } from '../../testing/platform-contract-tests';
 import { LocalStoragePreferences, MemoryPreferences } from './preferences';
 
 describe('MemoryPreferences', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { secureStoreContract } from './contract-tests';
+import { secureStoreContract } from '../../testing/platform-contract-tests';
 import { BrowserSecureStore, MemorySecureStore, SecureStoreError } from './secure-store';
 
 let used: string[] = [];

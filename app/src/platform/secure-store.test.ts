@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secureStoreContract } from './contract-tests';
+import { secureStoreContract } from '../../testing/platform-contract-tests';
 import { BrowserSecureStore, MemorySecureStore } from './secure-store';
 
 describe('MemorySecureStore', () => {

@@ -8,8 +8,8 @@ import { cleanup, render } from 'vitest-browser-react';
 import { LocalDb } from '../data/local-db.ts';
 import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
 import { syncPath } from '../services/sync-service.ts';
-import { ScreenHarness } from '../ui/screen-harness.tsx';
-import { CollectionEntryScreen } from './collection-entry-screen.tsx';
+import { ScreenHarness } from '../../testing/screen-harness.tsx';
+import { CollectionEntryScreen } from './collection/collection-entry-screen.tsx';
 import {
   amani,
   cardOf,
@@ -17,23 +17,28 @@ import {
   nextCamera,
   theSession,
   type CollectionWorld,
-} from './collection-screen-fixtures.tsx';
-import { HistoryScreen } from './history-screen.tsx';
-import { HomeScreen } from './home-screen.tsx';
-import { legibilityViolations, schemes, settled, useScheme } from './legibility-check.ts';
-import { LoginScreen } from './login-screen.tsx';
-import { QrScanScreen } from './qr-scan-screen.tsx';
-import { SessionMapScreen } from './session-map-screen.tsx';
-import { SessionScreen } from './session-screen.tsx';
-import { collection, roleColour } from './sync-screen-fixtures.tsx';
-import { TenantSelectScreen } from './tenant-select-screen.tsx';
+} from '../../testing/collection-screen-fixtures.tsx';
+import { HistoryScreen } from './history/history-screen.tsx';
+import { HomeScreen } from './home/home-screen.tsx';
+import {
+  legibilityViolations,
+  schemes,
+  settled,
+  useScheme,
+} from '../../testing/legibility-check.ts';
+import { LoginScreen } from './sign-in/login-screen.tsx';
+import { QrScanScreen } from './collection/qr-scan-screen.tsx';
+import { SessionMapScreen } from './map/session-map-screen.tsx';
+import { SessionScreen } from './session/session-screen.tsx';
+import { collection, roleColour } from '../../testing/sync-screen-fixtures.tsx';
+import { TenantSelectScreen } from './sign-in/tenant-select-screen.tsx';
 import {
   chooseTenantAnswer,
   Frame,
   loginPath,
   makeServices,
   type TestServices,
-} from './test-support.tsx';
+} from '../../testing/test-support.tsx';
 
 afterEach(async () => {
   await cleanup();

@@ -8,7 +8,7 @@ import { createMemoryDriver } from '../data/sqlite/memory-driver';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure-store';
 import { AuthState, LoginResponse, TenantMembership } from './auth-state';
-import { pendingCollection } from '../data/record-fixtures.ts';
+import { pendingCollection } from '../../testing/record-fixtures.ts';
 
 // ---- a sign-in server on 127.0.0.1 ----
 

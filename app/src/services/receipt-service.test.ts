@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../core/api-client';
 import { LocalDb } from '../data/local-db';
-import { pendingCollection } from '../data/record-fixtures';
+import { pendingCollection } from '../../testing/record-fixtures';
 import type { CollectionSession, LocalCollection } from '../data/records';
 import { createMemoryDriver } from '../data/sqlite/memory-driver';
 import { MemoryPreferences } from '../platform/preferences';

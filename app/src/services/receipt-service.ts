@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../screens/iso-date-time.ts';
+import { parseIsoDateTime } from '../core/iso-date-time.ts';
 import { paperColumns, type PaperColumns, type ReceiptData } from '../core/receipt.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';

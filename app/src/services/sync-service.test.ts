@@ -32,7 +32,7 @@ import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { AuthState } from './auth-state.ts';
 import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
-import { pendingCollection } from '../data/record-fixtures.ts';
+import { pendingCollection } from '../../testing/record-fixtures.ts';
 import { createHash } from 'node:crypto';
 import { listDigest } from './sync-service.ts';
 

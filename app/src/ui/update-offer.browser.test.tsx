@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { useNavigation, type PageProps } from '../navigation.tsx';
 import { ManualUpdates } from '../platform/app-update.ts';
-import { ScreenHarness } from './screen-harness.tsx';
+import { ScreenHarness } from '../../testing/screen-harness.tsx';
 import { AppUpdatesContext, UpdateOffer } from './update-offer.tsx';
 
 afterEach(async () => {

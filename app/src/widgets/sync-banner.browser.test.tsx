@@ -13,13 +13,13 @@ import {
   makeWorld as makeWorldOn,
   roleColour,
   type World,
-} from '../screens/sync-screen-fixtures.tsx';
+} from '../../testing/sync-screen-fixtures.tsx';
 import { LocalDb } from '../data/local-db.ts';
 import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
 import { bootstrapPath } from '../services/sync-service.ts';
-import { ScreenHarness } from '../ui/screen-harness.tsx';
+import { ScreenHarness } from '../../testing/screen-harness.tsx';
 import { SyncBanner, bannerState, formatClock } from './sync-banner.tsx';
-import { svgPath } from '../screens/test-support.tsx';
+import { svgPath } from '../../testing/test-support.tsx';
 
 const makeWorld = () => makeWorldOn(new LocalDb(createMemoryDriver()));
 

@@ -2,11 +2,11 @@
 // QrScanScreen. Every camera stream handed out is kept, so a test can see it was stopped.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { useNavigation } from '../../../app/src/navigation.tsx';
-import { BrowserCameraScanners } from '../../../app/src/platform/camera-scanner.ts';
-import { createQrDetector } from '../../../app/src/platform/qr-detector.ts';
-import { QrScanScreen } from '../../../app/src/screens/qr-scan-screen.tsx';
-import { ScreenHarness } from '../../../app/src/ui/screen-harness.tsx';
+import { useNavigation } from '@pastorium/app/navigation.tsx';
+import { BrowserCameraScanners } from '@pastorium/app/platform/camera-scanner.ts';
+import { createQrDetector } from '@pastorium/app/platform/qr-detector.ts';
+import { QrScanScreen } from '@pastorium/app/screens/collection/qr-scan-screen.tsx';
+import { ScreenHarness } from '@pastorium/app/testing/screen-harness.tsx';
 import type { ScanPageWindow } from './protocol.ts';
 
 const scanWindow = window as unknown as ScanPageWindow;

@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
 // Served from the app's own origin: writes collections into the app's database file, as if the
 // entry screen had saved them, then lets the file go so the app can open it.
-import { LocalDb } from '../../../app/src/data/local-db.ts';
-import type { LocalCollection } from '../../../app/src/data/records.ts';
-import { createWorkerDriver } from '../../../app/src/data/sqlite/worker-driver.ts';
+import { LocalDb } from '@pastorium/app/data/local-db.ts';
+import type { LocalCollection } from '@pastorium/app/data/records.ts';
+import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
 
 declare global {
   interface Window {
