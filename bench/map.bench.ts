@@ -5,19 +5,15 @@
 // local tile server. Beside it the floor: the same push of a page with the same map library on
 // an empty style. Also the size of the map's own code, gzipped, which the phone downloads once
 // (then precached). MAP_BENCH_RUNS sets the openings per figure (default 5).
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
 import type {} from '@pastorium/app/harness/map/api.ts';
-import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
-import type { CollectionSession, LocalCollection } from '@pastorium/app/data/records.ts';
-import { startMapTrial, startTileServer } from '../e2e/support/map-trial.ts';
 import { throttleCpu } from './support/throttle.ts';
 import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 import { summarise } from './support/timing.ts';
+import { collections, onMapTrialPage, sessionOf } from './support/map-session.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = join(here, 'results', 'map.json');
@@ -30,67 +26,9 @@ const traceOpening = process.env.MAP_TRACE === '1';
 /** p95 at 4×, by pin count. */
 const targets: Record<number, number> = { 500: 600, 5000: 1000 };
 
-const sessionOf = (pointCount: number): CollectionSession => ({
-  id: `S-BENCH-${pointCount}`,
-  routeId: 'R-1',
-  routeCode: 'NV',
-  routeName: 'North Valley',
-  aggregatorId: 'A-1',
-  aggregatorCode: 'AG01',
-  aggregatorName: 'Bench Collector',
-  sessionDate: '2030-03-07',
-  sessionType: 'MORNING',
-  status: 'OPEN',
-  expectedFarmerCount: pointCount,
-  collectedFarmerCount: pointCount,
-  totalCollectedQuantity: pointCount * 12,
-});
-
-/** Collections within about 2 km, a third of them synced. */
-function collections(session: CollectionSession, pointCount: number): LocalCollection[] {
-  const start = Date.UTC(2030, 2, 7, 5, 0, 0);
-  return Array.from({ length: pointCount }, (_, i) => {
-    const at = new Date(start + i * 20_000).toISOString();
-    return pendingCollection({
-      mobileReference: `MOB-${pointCount.toString(16).padStart(4, '0')}${i.toString(16).padStart(28, '0')}`,
-      sessionId: session.id,
-      routeId: session.routeId,
-      aggregatorId: session.aggregatorId,
-      farmerId: `F-${i}`,
-      farmerCode: `NV${i}`,
-      farmerName: `Farmer ${i}`,
-      litres: 12,
-      capturedAt: at,
-      latitude: -0.3031 + ((i * 7919) % 1000) / 50_000 - 0.01,
-      longitude: 36.0805 + ((i * 104_729) % 1000) / 50_000 - 0.01,
-      accuracy: 5 + (i % 40),
-      syncStatus: i % 3 === 0 ? 'Synced' : 'Pending',
-    });
-  });
-}
-
 function gzipKb(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 }
-
-const tiles = await startTileServer();
-const site = await startMapTrial(`${tiles.origin}/{z}/{x}/{y}.png?app={app}`);
-const assets = join(site.outDir, 'assets');
-const files = readdirSync(assets);
-const pick = (pattern: RegExp) => files.find((f) => pattern.test(f));
-const chunk = pick(/^session-map-view-.*\.js$/);
-const css = pick(/^session-map-view-.*\.css$/);
-const worker = pick(/^maplibre-gl-worker-.*\.mjs$/);
-if (chunk === undefined || css === undefined || worker === undefined) {
-  throw new Error('the build has no map chunk, map styles or MapLibre worker');
-}
-const sizes = {
-  chunkGzipKb: gzipKb(join(assets, chunk)),
-  cssGzipKb: gzipKb(join(assets, css)),
-  workerGzipKb: gzipKb(join(assets, worker)),
-};
-const profile = mkdtempSync(join(tmpdir(), 'pastorium-map-bench-'));
-const position = { latitude: -0.3052, longitude: 36.0781, accuracy: 9 };
 
 interface Row {
   /** The whole screen (its database read and fix included), or the map view alone. */
@@ -101,118 +39,104 @@ interface Row {
   floor: ReturnType<typeof summarise>;
 }
 
-let report;
-try {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['geolocation'],
-    geolocation: position,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${site.url}/`);
-    await page.waitForSelector('.trial-ready');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await page.waitForSelector('.trial-ready');
-    const userAgent = await page.evaluate(() => navigator.userAgent);
-    for (const count of pointCounts) {
-      await page.evaluate(
-        (items) => window.mapTrial!.store(items),
-        collections(sessionOf(count), count),
-      );
-    }
+const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
+  const assets = join(site.outDir, 'assets');
+  const files = readdirSync(assets);
+  const pick = (pattern: RegExp) => files.find((f) => pattern.test(f));
+  const chunk = pick(/^session-map-view-.*\.js$/);
+  const css = pick(/^session-map-view-.*\.css$/);
+  const worker = pick(/^maplibre-gl-worker-.*\.mjs$/);
+  if (chunk === undefined || css === undefined || worker === undefined) {
+    throw new Error('the build has no map chunk, map styles or MapLibre worker');
+  }
+  const sizes = {
+    chunkGzipKb: gzipKb(join(assets, chunk)),
+    cssGzipKb: gzipKb(join(assets, css)),
+    workerGzipKb: gzipKb(join(assets, worker)),
+  };
+  const userAgent = await page.evaluate(() => navigator.userAgent);
+  for (const count of pointCounts) {
+    await page.evaluate(
+      (items) => window.mapTrial!.store(items),
+      collections(sessionOf(count), count),
+    );
+  }
 
-    // The first opening also loads and compiles the map's code (from the precache).
-    const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(500));
+  // The first opening also loads and compiles the map's code (from the precache).
+  const firstOpenMs = await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(500));
+  await page.evaluate(() => window.mapTrial!.back());
+  // What the screen draws of each session: its newest 500 collections at most.
+  for (const count of pointCounts) {
+    await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
+    const shown = await page.locator('.pa-session-map-count').textContent();
+    const expected = `${Math.min(count, 500)} collected point(s)`;
+    if (shown !== expected) throw new Error(`the map shows "${shown}", not "${expected}"`);
     await page.evaluate(() => window.mapTrial!.back());
-    // What the screen draws of each session: its newest 500 collections at most.
-    for (const count of pointCounts) {
-      await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
-      const shown = await page.locator('.pa-session-map-count').textContent();
-      const expected = `${Math.min(count, 500)} collected point(s)`;
-      if (shown !== expected) throw new Error(`the map shows "${shown}", not "${expected}"`);
-      await page.evaluate(() => window.mapTrial!.back());
-    }
+  }
 
-    const rows: Row[] = [];
-    let trace: (TraceSummary & { openMs: number }) | null = null;
-    const workers: Record<number, number> = {};
-    for (const rate of rates) {
-      const throttle = await throttleCpu(page, rate);
-      try {
-        const floor: number[] = [];
+  const rows: Row[] = [];
+  let trace: (TraceSummary & { openMs: number }) | null = null;
+  const workers: Record<number, number> = {};
+  for (const rate of rates) {
+    const throttle = await throttleCpu(page, rate);
+    try {
+      const floor: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
+        await page.evaluate(() => window.mapTrial!.back());
+      }
+      for (const count of pointCounts) {
+        const open: number[] = [];
         for (let i = 0; i < runs; i += 1) {
-          floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
+          open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count)));
           await page.evaluate(() => window.mapTrial!.back());
         }
-        for (const count of pointCounts) {
-          const open: number[] = [];
+        rows.push({
+          rate,
+          count,
+          open: summarise(open),
+          floor: summarise(floor),
+          what: 'screen',
+        });
+        if (count > 500) {
+          // The screen draws the newest 500; the view alone shows what more pins cost.
+          const alone: number[] = [];
           for (let i = 0; i < runs; i += 1) {
-            open.push(await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count)));
+            alone.push(await page.evaluate((n) => window.mapTrial!.openPins(n), count));
             await page.evaluate(() => window.mapTrial!.back());
           }
           rows.push({
             rate,
             count,
-            open: summarise(open),
+            open: summarise(alone),
             floor: summarise(floor),
-            what: 'screen',
+            what: 'view',
           });
-          if (count > 500) {
-            // The screen draws the newest 500; the view alone shows what more pins cost.
-            const alone: number[] = [];
-            for (let i = 0; i < runs; i += 1) {
-              alone.push(await page.evaluate((n) => window.mapTrial!.openPins(n), count));
-              await page.evaluate(() => window.mapTrial!.back());
-            }
-            rows.push({
-              rate,
-              count,
-              open: summarise(alone),
-              floor: summarise(floor),
-              what: 'view',
-            });
-          }
-          if (traceOpening && rate === 4 && count === 500) {
-            const tracing = await startTracing(page);
-            const openMs = await page.evaluate(
-              (s) => window.mapTrial!.openMap(s),
-              sessionOf(count),
-            );
-            trace = { openMs, ...(await tracing.stop()) };
-            await page.evaluate(() => window.mapTrial!.back());
-          }
         }
-      } finally {
-        workers[rate] = throttle.workers - throttle.refused;
-        await throttle.stop();
+        if (traceOpening && rate === 4 && count === 500) {
+          const tracing = await startTracing(page);
+          const openMs = await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
+          trace = { openMs, ...(await tracing.stop()) };
+          await page.evaluate(() => window.mapTrial!.back());
+        }
       }
+    } finally {
+      workers[rate] = throttle.workers - throttle.refused;
+      await throttle.stop();
     }
-    report = {
+  }
+  return {
+    sizes,
+    report: {
       trace,
       userAgent,
       firstOpenMs,
       rows,
       workersThrottled: workers,
       tileRequests: tiles.requests.length,
-    };
-  } finally {
-    await context.close();
-  }
-} finally {
-  await site.close();
-  await tiles.close();
-  rmSync(profile, { recursive: true, force: true });
-}
+    },
+  };
+});
 
 const ms = (v: number) => v.toFixed(1);
 const met = report.rows

@@ -16,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 import { get } from 'node:http';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { build } from 'vite';
 import {
   buildApp,
   firstScreenFiles,
@@ -25,10 +24,9 @@ import {
   withStaticImports,
 } from './support/first-screen.ts';
 import { startServer } from '@pastorium/server/start.ts';
-import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
-import { launchOnProfile, newProfileFolder } from './support/phone.ts';
-import { throttleCpu } from './support/throttle.ts';
-import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
+import { seedBenchDairy } from './support/bench-dairy.ts';
+import { measureColdStarts } from './support/cold-start.ts';
+import type { TraceSummary } from './support/main-thread-trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // STARTUP_APP_ROOT measures another checkout's app (its bench/startup-seed beside it), e.g. the
@@ -46,7 +44,6 @@ const coldRates = [1, 4] as const;
 // STARTUP_TRACE=1 records a DevTools trace of one cold start at 4× and prints what the main
 // thread did.
 const traceColdStart = process.env.STARTUP_TRACE === '1';
-let coldTrace: (TraceSummary & { sessionListMs: number }) | null = null;
 const coldFarmers = 10_000;
 const coldCollections = 500;
 
@@ -118,131 +115,9 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
   }
 }
 
-interface ColdStart {
-  rate: number;
-  /** From navigation start to the first frame after the first session card is in the page. */
-  sessionListMs: number;
-  /** From navigation start to the end of both the HTML answer and the entry module's fetch. */
-  shellMs: number;
-  /** From navigation start to DOMContentLoaded. */
-  domContentLoadedMs: number;
-}
-
-declare global {
-  interface Window {
-    sessionListDrawnAt?: number;
-    addCollections(count: number): Promise<number>;
-  }
-}
-
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
-}
-
-/** Installs the built app on a fresh profile, signed in and synced, then times cold starts. */
-async function measureColdStarts(dist: string, work: string): Promise<ColdStart[]> {
-  await build({
-    configFile: false,
-    root: join(appRoot, '..', 'bench', 'startup-seed'),
-    base: '/bench-seed/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: join(dist, 'bench-seed'), emptyOutDir: true, target: 'es2022' },
-  });
-  const dataDir = join(work, 'cold-data');
-  await seedBenchDairy({ dataDir }, { farmers: coldFarmers, sessions: 4 });
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir: dist,
-    demo: false,
-    log: false,
-  });
-  const profile = await newProfileFolder();
-  const viewport = { width: 390, height: 844 };
-  try {
-    let context = await launchOnProfile(profile, { viewport });
-    let page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.getByLabel('Email').fill(benchEmail);
-    await page.getByLabel('Password').fill(benchPassword);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    // The first synchronisation ends with the farmers stored.
-    await page.getByText(/^Synced /).waitFor({ timeout: 180_000 });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await context.close();
-
-    // The installed service worker answers every navigation with the app, except under /api/:
-    // the seed script runs in such a page (a 404 of the server, on the app's origin).
-    const seedHtml = readFileSync(join(dist, 'bench-seed', 'index.html'), 'utf8');
-    const seedScript = /src="([^"]+\.js)"/.exec(seedHtml)?.[1];
-    if (seedScript === undefined) throw new Error('The seed page has no script');
-    context = await launchOnProfile(profile, { viewport });
-    page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`seed page: ${error.message}`));
-    await page.goto(`${server.url}/api/bench-seed`);
-    await page.addScriptTag({ url: seedScript, type: 'module' });
-    await page.waitForFunction(() => typeof window.addCollections === 'function');
-    const pending = await page.evaluate((count) => window.addCollections(count), coldCollections);
-    if (pending !== coldCollections) throw new Error(`${pending} collections stored`);
-    await context.close();
-
-    const starts: ColdStart[] = [];
-    for (let run = 0; run < coldRuns * coldRates.length; run += 1) {
-      const rate = coldRates[run % coldRates.length]!;
-      context = await launchOnProfile(profile, { viewport });
-      try {
-        await context.setOffline(true);
-        page = await context.newPage();
-        if (rate !== 1) await throttleCpu(page, rate);
-        const tracing =
-          traceColdStart && rate === 4 && coldTrace === null ? await startTracing(page) : null;
-        await page.addInitScript(() => {
-          new MutationObserver((_, observer) => {
-            if (document.querySelector('.pa-session-card') === null) return;
-            observer.disconnect();
-            requestAnimationFrame(() => {
-              window.sessionListDrawnAt = performance.now();
-            });
-          }).observe(document, { childList: true, subtree: true });
-        });
-        await page.goto(`${server.url}/`);
-        await page.waitForFunction(() => window.sessionListDrawnAt !== undefined, undefined, {
-          timeout: 60_000,
-        });
-        const timing = await page.evaluate(() => {
-          const [navigation] = performance.getEntriesByType(
-            'navigation',
-          ) as PerformanceNavigationTiming[];
-          const entrySrc = document.querySelector<HTMLScriptElement>(
-            'script[type="module"][src]',
-          )?.src;
-          const entry = performance.getEntriesByName(entrySrc ?? '', 'resource')[0] as
-            PerformanceResourceTiming | undefined;
-          return {
-            sessionListMs: window.sessionListDrawnAt ?? NaN,
-            shellMs: Math.max(navigation?.responseEnd ?? NaN, entry?.responseEnd ?? NaN),
-            domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
-          };
-        });
-        starts.push({ rate, ...timing });
-        if (tracing !== null) {
-          coldTrace = { sessionListMs: timing.sessionListMs, ...(await tracing.stop()) };
-        }
-      } finally {
-        await context.close();
-      }
-    }
-    return starts;
-  } finally {
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
 }
 
 function median(values: number[]): number {
@@ -297,7 +172,16 @@ try {
     await server.close();
   }
   const pick = (key: keyof LighthouseRun) => median(lighthouseRuns.map((r) => r[key]));
-  const coldStarts = await measureColdStarts(dist, work);
+  const coldData = join(work, 'cold-data');
+  await seedBenchDairy({ dataDir: coldData }, { farmers: coldFarmers, sessions: 4 });
+  const { starts: coldStarts, trace: coldTrace } = await measureColdStarts(dist, {
+    appRoot,
+    dataDir: coldData,
+    collections: coldCollections,
+    runs: coldRuns,
+    rates: coldRates,
+    trace: traceColdStart,
+  });
   const coldAt = coldRates.map((rate) => {
     const runsAt = coldStarts.filter((c) => c.rate === rate);
     const of = (key: 'sessionListMs' | 'shellMs' | 'domContentLoadedMs') =>

@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright';
-import { build, type InlineConfig } from 'vite';
+import { build } from 'vite';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 import { databasePath } from '@pastorium/server/store/open-store.ts';
 import type { LocalCollection } from '@pastorium/app/data/records.ts';
@@ -25,7 +25,12 @@ import {
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
-import { isolateWhileLoading, launchPhoneBrowser, resultPath } from './support/phone.ts';
+import {
+  harnessBuild,
+  launchPhoneBrowser,
+  openIsolatedHarness,
+  resultPath,
+} from './support/phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = resultPath('sync.json');
@@ -76,14 +81,7 @@ const ms = (value: number) => Math.round(value * 10) / 10;
 const work = mkdtempSync(join(tmpdir(), 'sync-bench-'));
 const appDir = join(work, 'harness');
 const seedDir = join(work, 'seed');
-const harnessConfig: InlineConfig = {
-  configFile: false,
-  root: join(here, 'sync'),
-  logLevel: 'warn',
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: appDir, emptyOutDir: true, target: 'es2022' },
-};
+const harnessConfig = harnessBuild(join(here, 'sync'), appDir);
 
 let copies = 0;
 /** A server on a fresh copy of the seeded data, serving the harness. */
@@ -99,13 +97,7 @@ async function onFreshPhone<T>(run: (page: Page, server: RunningServer) => Promi
   const server = await freshServer();
   const phone = await launchPhoneBrowser();
   try {
-    const stopIsolating = await isolateWhileLoading(phone.context, server.url);
-    const page = await phone.context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', {
-      timeout: 120_000,
-    });
-    await stopIsolating();
+    const page = await openIsolatedHarness(phone.context, server.url);
     return await run(page, server);
   } finally {
     await phone.close();

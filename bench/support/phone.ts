@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import type { InlineConfig } from 'vite';
 
 const resultsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'results');
 
@@ -84,4 +85,31 @@ export async function isolateWhileLoading(
     });
   });
   return () => context.unrouteAll({ behavior: 'wait' });
+}
+
+/**
+ * A harness page the reference server serves at `origin`, cross-origin isolated, once it
+ * reports ready (its worker started).
+ */
+export async function openIsolatedHarness(context: BrowserContext, origin: string): Promise<Page> {
+  const stopIsolating = await isolateWhileLoading(context, origin);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', {
+    timeout: 120_000,
+  });
+  await stopIsolating();
+  return page;
+}
+
+/** How a harness page (its folder `root`, with the app's LocalDb worker) is built into `outDir`. */
+export function harnessBuild(root: string, outDir: string): InlineConfig {
+  return {
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  };
 }

@@ -10,6 +10,8 @@ import {
 } from '@pastorium/app/core/api-client.ts';
 import { LocalDb } from '@pastorium/app/data/local-db.ts';
 import type { LocalCollection } from '@pastorium/app/data/records.ts';
+import type { SqliteDriver, SqlStatement } from '@pastorium/app/data/sqlite/driver.ts';
+import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
 import { FakeConnectivity } from '@pastorium/app/platform/connectivity.ts';
 import { MemoryPreferences } from '@pastorium/app/platform/preferences.ts';
 import { MemorySecureStore } from '@pastorium/app/platform/secure-store.ts';
@@ -51,7 +53,17 @@ declare global {
     signIn(args: SignInArgs): Promise<void>;
     timeSync(): Promise<SyncTiming>;
     timeBootstrapFloor(): Promise<number>;
+    storeCollections(collections: LocalCollection[]): Promise<void>;
+    timeSearch(args: { routeId: string; query: string; runs: number }): Promise<ReadTiming>;
+    timeHistory(runs: number): Promise<ReadTiming>;
   }
+}
+
+/** A local read through LocalDb, each run beside the same query timed inside the worker. */
+export interface ReadTiming {
+  ms: number[];
+  inWorkerMs: number[];
+  rows: number;
 }
 
 export interface SignInArgs {
@@ -132,7 +144,20 @@ function tally(answers: readonly (JsonValue | null)[], into: Record<string, numb
 
 // One database for the page, started before the page reports ready, so that its worker and
 // .wasm load while the bench still adds the cross-origin isolation headers.
-const db = new TimedDb();
+const worker = createWorkerDriver();
+let lastQuery: SqlStatement | null = null;
+// Notes the query LocalDb sends, so the worker can time exactly that one.
+const noting: SqliteDriver = {
+  query(sql, args = []) {
+    lastQuery = { sql, args };
+    return worker.query(sql, args);
+  },
+  run: (sql, args) => worker.run(sql, args),
+  batch: (begin, statements) => worker.batch(begin, statements),
+  ...(worker.batchThenQuery && { batchThenQuery: worker.batchThenQuery.bind(worker) }),
+  close: () => worker.close(),
+};
+const db = new TimedDb(noting);
 let session: { sync: SyncService; api: TimedApi } | null = null;
 
 async function signedInSync({ email, password }: SignInArgs) {
@@ -250,6 +275,28 @@ window.timeBootstrapFloor = async () => {
   if (response.status !== 304) throw new Error(`bootstrap answered ${response.status}`);
   return ms;
 };
+
+window.storeCollections = async (collections) => {
+  for (const c of collections) await db.insertCollection(c);
+};
+
+/** Times `read` and, after each run, the query it sent inside the worker. */
+async function timeRead(runs: number, read: () => Promise<unknown[]>): Promise<ReadTiming> {
+  const timing: ReadTiming = { ms: [], inWorkerMs: [], rows: 0 };
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    timing.rows = (await read()).length;
+    timing.ms.push(performance.now() - start);
+    const sent = lastQuery as SqlStatement | null;
+    if (sent === null) throw new Error('the read sent no query');
+    timing.inWorkerMs.push(...(await worker.timeQuery(sent.sql, sent.args ?? [], 1)));
+  }
+  return timing;
+}
+
+window.timeSearch = ({ routeId, query, runs }) =>
+  timeRead(runs, () => db.searchFarmers(routeId, query));
+window.timeHistory = (runs) => timeRead(runs, () => db.getHistory());
 
 await db.countPending();
 document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,285 @@
+// How the phone's work grows with the dairy: cold start, farmer search, an unchanged sync (a
+// pull answered 304 through the real SyncService), history and the map, at each size, at full
+// speed and at 4× CPU throttle (the page and its workers, the database's included), each beside
+// the floor its own bench uses:
+// - cold start: the installed app offline, a fresh browser each run, to the session list drawn
+//   (`support/cold-start.ts`, as `startup`); floor: the service worker's HTML and the entry
+//   module fetched;
+// - search, history: LocalDb.searchFarmers / getHistory on OPFS in the sync harness
+//   (`bench/sync`); floor: the same query timed inside the worker;
+// - unchanged sync: SyncService.syncNow with nothing pending; floor: the bare 304 GET;
+// - the map: the session map pushed to its first frame with its pins (the map trial page, as
+//   `map`; the screen draws the newest 500), and the map view alone with every pin; floor: the
+//   same map library on an empty style. The trial page holds no farmers: its rows grow with the
+//   collections alone.
+// Sizes pair farmers and collections: by default 1k/500 and 10k/5k with few runs (a few
+// minutes); GROWTH_FULL=1 adds 50k/20k and more runs. GROWTH_RUNS and GROWTH_COLD_RUNS set the
+// runs per rate. Sizes not measured are listed as not run.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright';
+import { build } from 'vite';
+import type {} from '@pastorium/app/harness/map/api.ts';
+import type { ReadTiming } from './sync/main.ts';
+import { startServer } from '@pastorium/server/start.ts';
+import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
+import { buildApp } from './support/first-screen.ts';
+import { measureColdStarts } from './support/cold-start.ts';
+import { collections, onMapTrialPage, sessionOf } from './support/map-session.ts';
+import {
+  harnessBuild,
+  openIsolatedHarness,
+  launchPhoneBrowser,
+  resultPath,
+} from './support/phone.ts';
+import { throttleCpu, type Throttle } from './support/throttle.ts';
+import { summarise, type Timing } from './support/timing.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appRoot = join(here, '..', 'app');
+const resultFile = resultPath('growth.json');
+const full = process.env.GROWTH_FULL === '1';
+const allSizes = [
+  { farmers: 1_000, collections: 500 },
+  { farmers: 10_000, collections: 5_000 },
+  { farmers: 50_000, collections: 20_000 },
+];
+const sizes = full ? allSizes : allSizes.slice(0, 2);
+const runs = Number(process.env.GROWTH_RUNS ?? (full ? 10 : 5));
+const coldRuns = Number(process.env.GROWTH_COLD_RUNS ?? (full ? 5 : 3));
+const rates = [1, 4] as const;
+const searchQuery = '12';
+const credentials = { email: benchEmail, password: benchPassword };
+
+type Measure =
+  'cold start' | 'search' | 'unchanged sync' | 'history' | 'map screen' | 'map view alone';
+const floorOf: Record<Measure, string> = {
+  'cold start': 'HTML + entry fetched',
+  search: 'same query in worker',
+  'unchanged sync': 'bare 304 GET',
+  history: 'same query in worker',
+  'map screen': 'map library, empty style',
+  'map view alone': 'map library, empty style',
+};
+
+interface Figure {
+  measure: Measure;
+  size: { farmers: number; collections: number };
+  rate: number;
+  value: Timing;
+  floor: Timing;
+  /** Rows the read returned, or pins the map drew. */
+  detail?: string;
+}
+
+const figures: Figure[] = [];
+const workersThrottled: Record<string, number> = {};
+const add = (
+  measure: Measure,
+  size: Figure['size'],
+  rate: number,
+  value: number[],
+  floor: number[],
+  detail?: string,
+) => {
+  figures.push({
+    measure,
+    size,
+    rate,
+    value: summarise(value),
+    floor: summarise(floor),
+    ...(detail === undefined ? {} : { detail }),
+  });
+};
+
+/** Runs `measure` with the page at each rate, noting how many workers took the rate. */
+async function atEachRate(
+  page: Page,
+  label: string,
+  measure: (rate: number) => Promise<void>,
+): Promise<void> {
+  for (const rate of rates) {
+    const throttle: Throttle | null = rate === 1 ? null : await throttleCpu(page, rate);
+    try {
+      await measure(rate);
+    } finally {
+      if (throttle !== null) {
+        workersThrottled[`${label} at ${rate}×`] = throttle.workers - throttle.refused;
+        await throttle.stop();
+      }
+    }
+  }
+}
+
+const fromRead = (timing: ReadTiming) => [timing.ms, timing.inWorkerMs] as const;
+
+/** Search, history and the unchanged sync in the sync harness against a server on `dataDir`. */
+async function measureLocal(
+  harnessDir: string,
+  dataDir: string,
+  routeId: string,
+  size: Figure['size'],
+): Promise<void> {
+  const server = await startServer({ dataDir, port: 0, appDir: harnessDir, host: '127.0.0.1' });
+  const phone = await launchPhoneBrowser();
+  try {
+    const page = await openIsolatedHarness(phone.context, server.url);
+    await page.evaluate((args) => window.signIn(args), credentials);
+    const stored = collections(sessionOf(size.collections), size.collections);
+    await page.evaluate((items) => window.storeCollections(items), stored);
+    // Warm-up, not counted.
+    await page.evaluate((args) => window.timeSearch(args), {
+      routeId,
+      query: searchQuery,
+      runs: 2,
+    });
+    await page.evaluate(() => window.timeHistory(2));
+    await page.evaluate(() => window.timeSync());
+
+    await atEachRate(page, `sync harness, ${size.farmers} farmers`, async (rate) => {
+      const search = await page.evaluate((args) => window.timeSearch(args), {
+        routeId,
+        query: searchQuery,
+        runs,
+      });
+      add('search', size, rate, ...fromRead(search), `${search.rows} rows`);
+      const history = await page.evaluate((count) => window.timeHistory(count), runs);
+      add('history', size, rate, ...fromRead(history), `${history.rows} rows`);
+      const sync: number[] = [];
+      const bare: number[] = [];
+      // Alternating keeps both under the same conditions.
+      for (let i = 0; i < runs; i += 1) {
+        bare.push(await page.evaluate(() => window.timeBootstrapFloor()));
+        sync.push((await page.evaluate(() => window.timeSync())).totalMs);
+      }
+      add('unchanged sync', size, rate, sync, bare);
+    });
+  } finally {
+    await phone.close();
+    await server.close();
+  }
+}
+
+/** The session map and the map view alone, for every size, on one map trial page. */
+async function measureMap(): Promise<void> {
+  await onMapTrialPage(async (page) => {
+    for (const size of sizes) {
+      const count = size.collections;
+      await page.evaluate(
+        (items) => window.mapTrial!.store(items),
+        collections(sessionOf(count), count),
+      );
+      // The first opening also loads and compiles the map's code; not counted.
+      await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
+      await page.evaluate(() => window.mapTrial!.back());
+      await atEachRate(page, `map, ${count} collections`, async (rate) => {
+        const floor: number[] = [];
+        const screen: number[] = [];
+        const alone: number[] = [];
+        for (let i = 0; i < runs; i += 1) {
+          floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
+          await page.evaluate(() => window.mapTrial!.back());
+          screen.push(await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count)));
+          await page.evaluate(() => window.mapTrial!.back());
+          if (count > 500) {
+            alone.push(await page.evaluate((n) => window.mapTrial!.openPins(n), count));
+            await page.evaluate(() => window.mapTrial!.back());
+          }
+        }
+        add('map screen', size, rate, screen, floor, `${Math.min(count, 500)} pins`);
+        if (count > 500) add('map view alone', size, rate, alone, floor, `${count} pins`);
+      });
+    }
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'growth-bench-'));
+const startedAt = Date.now();
+try {
+  const dist = join(work, 'dist');
+  const harnessDir = join(work, 'harness');
+  await buildApp(dist);
+  await build(harnessBuild(join(here, 'sync'), harnessDir));
+  for (const size of sizes) {
+    const label = `${size.farmers} farmers, ${size.collections} collections`;
+    const seedDir = join(work, `seed-${size.farmers}`);
+    const seeded = await seedBenchDairy(
+      { dataDir: seedDir },
+      { farmers: size.farmers, sessions: 4 },
+    );
+    const coldDir = `${seedDir}-cold`;
+    cpSync(seedDir, coldDir, { recursive: true });
+    const cold = await measureColdStarts(dist, {
+      appRoot,
+      dataDir: coldDir,
+      collections: size.collections,
+      runs: coldRuns,
+      rates,
+    });
+    for (const rate of rates) {
+      const at = cold.starts.filter((s) => s.rate === rate);
+      add(
+        'cold start',
+        size,
+        rate,
+        at.map((s) => s.sessionListMs),
+        at.map((s) => s.shellMs),
+      );
+    }
+    console.log(`${label}: cold start measured (${Math.round((Date.now() - startedAt) / 1000)} s)`);
+    await measureLocal(harnessDir, seedDir, seeded.routeId, size);
+    console.log(`${label}: search, history and sync measured`);
+  }
+  await measureMap();
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+const ms = (v: number) => String(Math.round(v));
+const measures = Object.keys(floorOf) as Measure[];
+const table = measures.flatMap((measure) =>
+  allSizes.flatMap((size) => {
+    const name = `${size.farmers / 1000}k farmers / ${size.collections >= 1000 ? `${size.collections / 1000}k` : size.collections} collections`;
+    const at = (rate: number) =>
+      figures.find(
+        (f) => f.measure === measure && f.size.farmers === size.farmers && f.rate === rate,
+      );
+    const one = at(1);
+    const four = at(4);
+    if (one === undefined || four === undefined) {
+      // The map view alone is timed only where the screen draws fewer pins than stored.
+      if (measure === 'map view alone' && size.collections <= 500) return [];
+      return [{ measure, size: name, '1× p50': 'not run (GROWTH_FULL=1)' }];
+    }
+    return [
+      {
+        measure,
+        size: name,
+        '1× p50': ms(one.value.median),
+        '1× p95': ms(one.value.p95),
+        '4× p50': ms(four.value.median),
+        '4× p95': ms(four.value.p95),
+        'floor 1× p50': ms(one.floor.median),
+        'floor 4× p50': ms(four.floor.median),
+        floor: floorOf[measure],
+        detail: one.detail ?? '',
+      },
+    ];
+  }),
+);
+console.log(
+  `ms; ${runs} runs per rate (cold start ${coldRuns}, each a fresh browser); search "${searchQuery}"`,
+);
+console.table(table);
+console.log(`workers throttled at 4×: ${JSON.stringify(workersThrottled)}`);
+writeFileSync(
+  resultFile,
+  `${JSON.stringify(
+    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures, workersThrottled },
+    null,
+    2,
+  )}\n`,
+);
+console.log(`written ${resultFile}`);
