@@ -2,8 +2,8 @@
  * Every screen, light and dark, through axe-core's colour-contrast and target-size rules: text
  * read outdoors and controls tapped with one hand. Each screen is shown in a typical state.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { LocalDb } from '../data/local-db.ts';
 import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
@@ -26,6 +26,7 @@ import {
   settled,
   useScheme,
 } from '../../testing/legibility-check.ts';
+import { answerTiles } from '../../testing/map-test-tiles.ts';
 import { LoginScreen } from './sign-in/login-screen.tsx';
 import { QrScanScreen } from './collection/qr-scan-screen.tsx';
 import { SessionMapScreen } from './map/session-map-screen.tsx';
@@ -41,8 +42,11 @@ import {
 } from '../../testing/test-support.tsx';
 
 afterEach(async () => {
+  // A sheet is closed as the collector would, so none comes back over the next screen.
+  await Promise.all([...document.querySelectorAll('ion-modal')].map((m) => m.dismiss()));
   await cleanup();
-  for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-popover')) {
+  vi.restoreAllMocks();
+  for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-popover, ion-modal')) {
     overlay.remove();
   }
   await useScheme('light');
@@ -99,6 +103,37 @@ async function showScannedEntry(): Promise<CollectionWorld> {
     />,
   );
   return w;
+}
+
+/**
+ * The map with two pins at the device's spot, tapped there: the list of the stacked pins, and
+ * with `choose` the details sheet of one of them.
+ */
+async function showMapSheet(choose: boolean) {
+  answerTiles();
+  const w = await world();
+  const spot = { latitude: -0.3030988, longitude: 36.080026 };
+  w.geo.fix = { ...spot, accuracy: 5 };
+  await w.db.insertCollection(
+    collection({ farmerName: 'Amani Mutua', litres: 12.5, syncStatus: 'Synced', ...spot }),
+  );
+  await w.db.insertCollection(
+    collection({ farmerName: 'Zoë Rotich', confirmationMethod: 'ManualOverride', ...spot }),
+  );
+  await showIn(w, <SessionMapScreen session={theSession} close={() => undefined} />);
+  const map = () => document.querySelector<HTMLElement>('.pa-session-map-map');
+  await expect.poll(() => map()?.dataset['drawn'], { timeout: 20_000 }).toBe('true');
+  const box = map()!.getBoundingClientRect();
+  await userEvent.click(map()!, { position: { x: box.width / 2, y: box.height / 2 } });
+  // While the sheet comes in, its content can be in the page twice: wait for the one sheet.
+  const names = () => [...document.querySelectorAll('.pa-stack-name')].map((e) => e.textContent);
+  await expect.poll(names).toEqual(['Zoë Rotich', 'Amani Mutua']);
+  await settled();
+  if (choose) {
+    await page.elementLocator(document.querySelector('.pa-stack-item')!).click();
+    await expect.poll(() => document.querySelectorAll('.pa-detail-label').length).toBe(5);
+    await settled();
+  }
 }
 
 const dialogShown = async () => {
@@ -255,6 +290,8 @@ const screens: [string, () => Promise<void>][] = [
       await expect.poll(() => document.querySelector('.pa-session-map ion-spinner')).toBeNull();
     },
   ],
+  ['map: pins stacked at one spot', () => showMapSheet(false)],
+  ['map: details sheet', () => showMapSheet(true)],
 ];
 
 describe.each(schemes)('every screen is legible and easy to tap (%s)', (scheme) => {

@@ -8,28 +8,14 @@ import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
 import { FakeGeolocation } from '../../platform/geolocation.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
+import { answerTiles, tileOrigin } from '../../../testing/map-test-tiles.ts';
 import { noGpsText, SessionMapScreen } from './session-map-screen.tsx';
-import { collection, session } from '../../../testing/sync-screen-fixtures.tsx';
+import { collection, roleColour, session } from '../../../testing/sync-screen-fixtures.tsx';
 
-// The tests' tiles: a local address nothing listens on, answered here with one small PNG.
-const tileOrigin = 'http://127.0.0.1:9/';
-const tilePng = Uint8Array.from(
-  atob(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  ),
-  (c) => c.charCodeAt(0),
-);
 let tileRequests: string[] = [];
 
 beforeEach(() => {
-  tileRequests = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if (!url.startsWith(tileOrigin)) return realFetch(input, init);
-    tileRequests.push(url.slice(tileOrigin.length));
-    return Promise.resolve(new Response(tilePng, { headers: { 'Content-Type': 'image/png' } }));
-  });
+  tileRequests = answerTiles();
 });
 
 afterEach(async () => {
@@ -341,7 +327,11 @@ describe('SessionMapScreen', () => {
     });
     const label = getComputedStyle(document.querySelector('.pa-detail-label')!);
     const value = getComputedStyle(document.querySelector('.pa-detail-value')!);
-    expect([label.color, value.fontWeight]).toEqual(['rgb(117, 117, 117)', '600']);
+    // The secondary text role, as on the other screens: it reads on the sheet in both themes.
+    expect([label.color, value.fontWeight]).toEqual([
+      roleColour('--md-sys-color-on-surface-variant'),
+      '600',
+    ]);
 
     // The system back, as Android's back button or the browser's gives it.
     history.back();

@@ -7,16 +7,26 @@ import { ReceiptService } from '../../services/receipt-service.ts';
 import { printReceipt } from './receipt-actions.ts';
 import { ReceiptScreen } from './receipt-screen.tsx';
 
-/** A tapped collection offers its receipt: printed again, or shown on the phone. */
-export function useReceiptActions(session: CollectionSession | null) {
+/**
+ * A tapped collection offers its receipt: printed again, or shown on the phone. With `direct`,
+ * a phone without a printer shows the receipt at once rather than a menu of one choice. The
+ * promise ends when the menu or the receipt is closed.
+ */
+export function useReceiptActions(session: CollectionSession | null, direct = false) {
   const receipts = useService(ReceiptService);
   const navigation = useNavigation();
   const [present] = useIonActionSheet();
   return useCallback(
-    (collection: LocalCollection) => {
-      void receipts.load().then(() => {
-        const canPrint = receipts.supported && receipts.printer !== null;
+    async (collection: LocalCollection): Promise<void> => {
+      await receipts.load();
+      const canPrint = receipts.supported && receipts.printer !== null;
+      if (direct && !canPrint) {
+        await navigation.push(ReceiptScreen, { collection, session });
+        return;
+      }
+      await new Promise<void>((dismissed) => {
         void present({
+          onDidDismiss: () => dismissed(),
           header: collection.farmerName,
           buttons: [
             ...(canPrint
@@ -36,6 +46,6 @@ export function useReceiptActions(session: CollectionSession | null) {
         });
       });
     },
-    [receipts, navigation, present, session],
+    [receipts, navigation, present, session, direct],
   );
 }

@@ -27,7 +27,9 @@ const makeWorld = (options?: Parameters<typeof makeWorldOn>[1]) =>
 afterEach(async () => {
   vi.useRealTimers();
   await cleanup();
-  for (const overlay of document.querySelectorAll('ion-alert, ion-toast')) overlay.remove();
+  for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-action-sheet')) {
+    overlay.remove();
+  }
 });
 
 async function show(w: CollectionWorld) {
@@ -393,5 +395,82 @@ describe('SessionScreen: the title bar actions', () => {
       .toBe('History · North 2 · MORNING');
     await expect.poll(() => document.querySelectorAll('.pa-history-tile').length).toBe(1);
     expect(document.querySelector('.pa-history-title')?.textContent).toBe('Amani Mutua');
+  });
+});
+
+describe("SessionScreen: a receipt of this phone's collection", () => {
+  const receiptButton = (farmer: Farmer) =>
+    rowOf(farmer)?.parentElement?.querySelector<HTMLElement>('.pa-farmer-receipt') ?? null;
+  const sheetButton = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find(
+      (b) => b.textContent?.trim() === name,
+    );
+  const paper = () => page.getByRole('document', { name: 'Receipt' });
+
+  async function showWithRecords(connected: boolean) {
+    const w = await makeWorld();
+    await w.db.replaceSessions([{ ...theSession, collectedFarmerIds: [nameless.id] }]);
+    await w.db.insertCollection(
+      collection({ farmerId: amani.id, farmerName: 'Amani Mutua', litres: 7.5 }),
+    );
+    await w.db.insertCollection(
+      collection({ farmerId: baraka.id, farmerName: 'Baraka Ndegwa', syncStatus: 'Rejected' }),
+    );
+    if (connected) await w.receipts.connect();
+    await show(w);
+    await expect
+      .poll(() => rows().map((r) => rowView(r).mark))
+      .toEqual(['Collected', 'Collected', null]);
+    return w;
+  }
+
+  it("only rows of this phone's collections have one, 48 by 48, and a row tap is unchanged", async () => {
+    const w = await showWithRecords(false);
+    // Collected on the server alone, rejected here: no record of this phone to show.
+    expect(receiptButton(nameless)).toBeNull();
+    expect(receiptButton(baraka)).toBeNull();
+    const button = receiptButton(amani)!;
+    expect(button.getAttribute('aria-label')).toBe('Show receipt');
+    const box = button.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([48, 48]);
+    const row = rowOf(amani)!.getBoundingClientRect();
+    expect(box.right).toBeLessThanOrEqual(row.right);
+    // The mark stays clear of the button.
+    const mark = rowOf(amani)!.querySelector('.pa-farmer-mark')!.getBoundingClientRect();
+    expect(mark.right).toBeLessThanOrEqual(box.left);
+    rowOf(amani)!.click();
+    await expect.poll(entryPage).not.toBeNull();
+    expect(document.querySelector('.pa-receipt')).toBeNull();
+    expect(w.printers.writes).toEqual([]);
+  });
+
+  it('without a printer it shows the receipt at once', async () => {
+    await showWithRecords(false);
+    await page.elementLocator(receiptButton(amani)!).click();
+    await expect.element(paper()).toBeVisible();
+    expect(paper().element().textContent).toContain('Farmer: Amani Mutua');
+    expect(paper().element().textContent).toContain('North 2 · MORNING');
+    expect(document.querySelector('ion-action-sheet')).toBeNull();
+    expect(entryPage()).toBeNull();
+  });
+
+  it("with a printer it offers the history's choices and prints through the printer", async () => {
+    const w = await showWithRecords(true);
+    await expect.poll(() => receiptButton(amani)?.getAttribute('aria-label')).toBe('Print receipt');
+    await page.elementLocator(receiptButton(amani)!).click();
+    await expect.poll(() => sheetButton('Print receipt')).toBeDefined();
+    expect(sheetButton('Show receipt')).toBeDefined();
+    sheetButton('Print receipt')!.click();
+    await expect.poll(() => w.printers.writes.length).toBe(1);
+    const printed = new TextDecoder('latin1').decode(w.printers.writes[0]!.bytes);
+    expect(printed).toContain('Amani Mutua');
+    expect(printed).toContain('7.5 L');
+    await expect.poll(() => document.querySelector('ion-action-sheet')).toBeNull();
+    expect(entryPage()).toBeNull();
+    await page.elementLocator(receiptButton(amani)!).click();
+    await expect.poll(() => sheetButton('Show receipt')).toBeDefined();
+    sheetButton('Show receipt')!.click();
+    await expect.element(paper()).toBeVisible();
+    expect(w.printers.writes.length).toBe(1);
   });
 });

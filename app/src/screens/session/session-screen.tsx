@@ -12,18 +12,26 @@ import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import mapSvg from '@material-symbols/svg-400/outlined/map.svg?raw';
+import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import qrScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { alreadyCollectedText, FarmerCardQr } from '../../core/farmer-card-qr.ts';
 import { utcNow } from '../../core/mobile-reference.ts';
 import { LocalDb } from '../../data/local-db.ts';
-import { CollectionSession, type Farmer } from '../../data/records.ts';
+import {
+  CollectionSession,
+  SyncStatus,
+  type Farmer,
+  type LocalCollection,
+} from '../../data/records.ts';
 import { useNavigation, usePageShownRef, type PageProps } from '../../navigation.tsx';
-import { useService } from '../../registry.tsx';
+import { useService, useWatch } from '../../registry.tsx';
 import { AuthState } from '../../services/auth-state.ts';
+import { ReceiptService } from '../../services/receipt-service.ts';
 import { describeFailure } from '../../services/sync-service.ts';
 import { BackButton } from '../../ui/back-button.tsx';
 import { showDialog, type OpenDialog } from '../../ui/dialog.ts';
@@ -40,6 +48,7 @@ import {
   sessionProgress,
   type SessionProgress,
 } from './session-progress.ts';
+import { useReceiptActions } from '../receipt/use-receipt-actions.ts';
 import { useReloadOnSync } from '../use-reload-on-sync.ts';
 import './session-screen.css';
 
@@ -60,6 +69,21 @@ interface FarmerList {
   farmers: readonly Farmer[];
   progress: SessionProgress;
   expected: number;
+  /** This phone's own collection of each farmer it collected: the one its receipt is of. */
+  records: ReadonlyMap<string, LocalCollection>;
+}
+
+/** The newest collection of each farmer that was not rejected; `history` is newest first. */
+export function ownRecords(
+  history: readonly LocalCollection[],
+): ReadonlyMap<string, LocalCollection> {
+  const records = new Map<string, LocalCollection>();
+  for (const c of history) {
+    if (c.syncStatus !== SyncStatus.Rejected && !records.has(c.farmerId)) {
+      records.set(c.farmerId, c);
+    }
+  }
+  return records;
 }
 
 /** The farmer's initial for the row badge; "?" for a nameless farmer. */
@@ -96,6 +120,7 @@ export function SessionScreen({ session }: SessionScreenProps) {
       farmers,
       progress: sessionProgress(current, history, serverFarmers),
       expected: current.expectedFarmerCount,
+      records: ownRecords(history),
     };
   }, [db, session]);
   const { value: list, reload } = useReloadOnSync(read);
@@ -225,6 +250,8 @@ export function SessionScreen({ session }: SessionScreenProps) {
 
   const openMap = () => once(() => navigation.push(SessionMapScreen, { session }));
   const openHistory = () => once(() => navigation.push(HistoryScreen, { session }));
+  const offerReceipt = useReceiptActions(session, true);
+  const openReceipt = (collection: LocalCollection) => once(() => offerReceipt(collection));
 
   return (
     <IonPage className="pa-session">
@@ -304,14 +331,25 @@ export function SessionScreen({ session }: SessionScreenProps) {
           </div>
         </IonContent>
       ) : (
-        <FarmerRows list={list} onOpen={pickFarmer} />
+        <FarmerRows list={list} onOpen={pickFarmer} onReceipt={openReceipt} />
       )}
     </IonPage>
   );
 }
 
 /** Only the rows in view (and a few around) are in the page. */
-function FarmerRows({ list, onOpen }: { list: FarmerList; onOpen(farmer: Farmer): void }) {
+function FarmerRows({
+  list,
+  onOpen,
+  onReceipt,
+}: {
+  list: FarmerList;
+  onOpen(farmer: Farmer): void;
+  onReceipt(collection: LocalCollection): void;
+}) {
+  const receipts = useWatch(ReceiptService);
+  useEffect(() => void receipts.load(), [receipts]);
+  const canPrint = receipts.supported && receipts.printer !== null;
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
   const { farmers } = list;
@@ -339,8 +377,11 @@ function FarmerRows({ list, onOpen }: { list: FarmerList; onOpen(farmer: Farmer)
               key={row.key}
               farmer={farmer}
               collected={collected.has(farmer.id)}
+              record={list.records.get(farmer.id) ?? null}
+              canPrint={canPrint}
               top={row.start}
               onOpen={onOpen}
+              onReceipt={onReceipt}
             />
           );
         })}
@@ -352,19 +393,64 @@ function FarmerRows({ list, onOpen }: { list: FarmerList; onOpen(farmer: Farmer)
 function FarmerRow({
   farmer,
   collected,
+  record,
+  canPrint,
   top,
+  onOpen,
+  onReceipt,
+}: {
+  farmer: Farmer;
+  collected: boolean;
+  /** This phone's collection of the farmer; none when only the server knows of one. */
+  record: LocalCollection | null;
+  canPrint: boolean;
+  top: number;
+  onOpen(farmer: Farmer): void;
+  onReceipt(collection: LocalCollection): void;
+}) {
+  const classes = ['pa-farmer-row'];
+  if (collected) classes.push('pa-farmer-collected');
+  if (record !== null) classes.push('pa-farmer-with-receipt');
+  const receiptLabel = canPrint ? 'Print receipt' : 'Show receipt';
+  return (
+    // The receipt button sits beside the row's own button, not in it: a row tap stays as it is.
+    <div className="pa-farmer-item" style={{ transform: `translateY(${top}px)` }}>
+      <FarmerRowButton
+        farmer={farmer}
+        collected={collected}
+        className={classes.join(' ')}
+        onOpen={onOpen}
+      />
+      {record === null ? null : (
+        <IonButton
+          fill="clear"
+          className="pa-farmer-receipt"
+          title={receiptLabel}
+          aria-label={receiptLabel}
+          onClick={() => onReceipt(record)}
+        >
+          <Icon svg={canPrint ? printSvg : receiptSvg} slot="icon-only" />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function FarmerRowButton({
+  farmer,
+  collected,
+  className,
   onOpen,
 }: {
   farmer: Farmer;
   collected: boolean;
-  top: number;
+  className: string;
   onOpen(farmer: Farmer): void;
 }) {
   return (
     <button
       type="button"
-      className={collected ? 'pa-farmer-row pa-farmer-collected' : 'pa-farmer-row'}
-      style={{ transform: `translateY(${top}px)` }}
+      className={className}
       data-farmer-id={farmer.id}
       onClick={() => onOpen(farmer)}
     >
