@@ -6,8 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { readSyncItem, syncItemFields, syncItemTextProblem } from '@pastorium/contract';
 import { judgeSync, syncNeeds, type SyncFacts } from '../server/src/sync/sync-collections.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../server/src/store/types.ts';
-import { dairyItem } from '../server/test/helpers.ts';
-import type { BenchDairy } from './support/bench-dairy.ts';
+import { benchItem, type BenchDairy } from './support/bench-dairy.ts';
 import { resultPath } from './support/phone.ts';
 import { summarise } from './support/timing.ts';
 
@@ -25,17 +24,7 @@ const dairy: BenchDairy = {
   farmerCodes: [],
   sessionIds: ['session-bench'],
 };
-// As the server-sync bench sends them.
-const items = Array.from({ length: itemsPerRequest }, (_, slot) =>
-  dairyItem(dairy, slot, {
-    litres: 5 + (slot % 20),
-    capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
-    latitude: -1.29,
-    longitude: 36.82,
-    accuracyMeters: 6.5,
-    notes: slot % 7 === 0 ? 'Morning cans' : null,
-  }),
-);
+const items = Array.from({ length: itemsPerRequest }, (_, slot) => benchItem(dairy, slot));
 
 const organisation: Organisation = {
   id: dairy.tenantId,

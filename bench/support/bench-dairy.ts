@@ -2,6 +2,7 @@ import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { defaultPermissions } from '../../server/src/auth/permissions.ts';
 import { addDays } from '../../server/src/dates.ts';
 import { openStore, type StoreLocation } from '../../server/src/store/open-store.ts';
+import { dairyItem, type SyncItem } from '../../server/test/helpers.ts';
 
 export const benchEmail = 'bench@bench.test';
 export const benchPassword = 'bench-password-1';
@@ -83,4 +84,16 @@ export async function seedBenchDairy(
   });
   await opened.close();
   return seeded;
+}
+
+/** New collection `slot` of a seeded dairy, as the sync benches send it. */
+export function benchItem(seeded: BenchDairy, slot: number): SyncItem {
+  return dairyItem(seeded, slot, {
+    litres: 5 + (slot % 20),
+    capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+    latitude: -1.29,
+    longitude: 36.82,
+    accuracyMeters: 6.5,
+    notes: slot % 7 === 0 ? 'Morning cans' : null,
+  });
 }
