@@ -13,11 +13,11 @@ import { startServerProcess } from '@pastorium/server/test/server-process.ts';
 import type { StoreLocation } from '@pastorium/server/store/open-store.ts';
 import {
   benchEmail,
+  benchItem,
   benchPassword,
   seedBenchDairy,
   type BenchDairy,
 } from './support/bench-dairy.ts';
-import { dairyItem } from '@pastorium/server/test/helpers.ts';
 import { resultPath } from './support/phone.ts';
 import {
   barePostgresInserts,
@@ -55,17 +55,9 @@ interface Measured {
 
 function body(seeded: BenchDairy, request: number): string {
   const first = request * itemsPerRequest;
-  const items = Array.from({ length: itemsPerRequest }, (_, index) => {
-    const slot = first + index;
-    return dairyItem(seeded, slot, {
-      litres: 5 + (slot % 20),
-      capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
-      latitude: -1.29,
-      longitude: 36.82,
-      accuracyMeters: 6.5,
-      notes: slot % 7 === 0 ? 'Morning cans' : null,
-    });
-  });
+  const items = Array.from({ length: itemsPerRequest }, (_, index) =>
+    benchItem(seeded, first + index),
+  );
   return JSON.stringify({ items });
 }
 

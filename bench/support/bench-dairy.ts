@@ -2,6 +2,7 @@ import { hashPassword } from '@pastorium/server/auth/passwords.ts';
 import { defaultPermissions } from '@pastorium/server/auth/permissions.ts';
 import { addDays } from '@pastorium/server/dates.ts';
 import { openStore, type StoreLocation } from '@pastorium/server/store/open-store.ts';
+import { dairyItem, type SyncItem } from '@pastorium/server/test/helpers.ts';
 
 export const benchEmail = 'bench@bench.test';
 export const benchPassword = 'bench-password-1';
@@ -85,4 +86,16 @@ export async function seedBenchDairy(
   });
   await opened.close();
   return seeded;
+}
+
+/** The benches' sync item for one slot of the seeded dairy. */
+export function benchItem(seeded: BenchDairy, slot: number): SyncItem {
+  return dairyItem(seeded, slot, {
+    litres: 5 + (slot % 20),
+    capturedAt: new Date(Date.UTC(2026, 0, 1, 6, 0, slot % 60)).toISOString(),
+    latitude: -1.29,
+    longitude: 36.82,
+    accuracyMeters: 6.5,
+    notes: slot % 7 === 0 ? 'Morning cans' : null,
+  });
 }

@@ -135,6 +135,100 @@ function problemOf([issue]: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): 
   return { field: typeof key === 'string' ? key : null, reason: issue.message };
 }
 
+/** Why a field's value breaks its rule; null when it keeps it. */
+type FieldRule = (value: unknown) => string | null;
+
+interface Step {
+  passes: (value: never) => boolean;
+  message: string;
+}
+
+// Every item of every request is judged, and valibot's object parse costs more than twice the
+// checks themselves. So the item schema's entries are compiled once into plain checks that read
+// the same requirements and messages. Only the kinds the entries use are known: any other kind
+// (a transformation, a default, a message worded by a function) leaves the item to valibot.
+function stepOf(part: v.GenericSchema | v.GenericPipeAction): Step | null {
+  const { message } = part as { message?: unknown };
+  const { requirement } = part as { requirement?: unknown };
+  if (typeof message !== 'string' || 'pipe' in part) return null;
+  const at = <T>(passes: (value: T) => boolean): Step => ({ passes, message });
+  switch (part.type) {
+    case 'string':
+      return at((value: unknown) => typeof value === 'string');
+    case 'number':
+      return at((value: unknown) => typeof value === 'number' && !Number.isNaN(value));
+    case 'finite':
+      return at(Number.isFinite);
+    case 'min_length':
+      return typeof requirement === 'number'
+        ? at((value: string) => value.length >= requirement)
+        : null;
+    case 'min_value':
+      return typeof requirement === 'number' ? at((value: number) => value >= requirement) : null;
+    case 'max_value':
+      return typeof requirement === 'number' ? at((value: number) => value <= requirement) : null;
+    case 'gt_value':
+      return typeof requirement === 'number' ? at((value: number) => value > requirement) : null;
+    case 'check':
+      return typeof requirement === 'function'
+        ? at(requirement as (value: never) => boolean)
+        : null;
+    default:
+      return null;
+  }
+}
+
+function compiledRule(schema: v.GenericSchema): FieldRule | null {
+  if (schema.type === 'nullish') {
+    const nullish = schema as v.NullishSchema<v.GenericSchema, unknown>;
+    const wrapped = nullish.default === undefined ? compiledRule(nullish.wrapped) : null;
+    return wrapped && ((value) => (value === null || value === undefined ? null : wrapped(value)));
+  }
+  const parts = 'pipe' in schema ? (schema.pipe as v.GenericSchema[]) : [schema];
+  const steps = parts.map(stepOf);
+  if (steps.length === 0 || steps.some((step) => step === null)) return null;
+  const [type, ...checks] = steps as [Step, ...Step[]];
+  if (!['string', 'number'].includes(parts[0]!.type)) return null;
+  return (value) => {
+    // The type first; the checks only see a value of that type.
+    if (!type.passes(value as never)) return type.message;
+    for (const check of checks) if (!check.passes(value as never)) return check.message;
+    return null;
+  };
+}
+
+function compiledRules(): [string, FieldRule][] | null {
+  const rules: [string, FieldRule][] = [];
+  for (const [key, schema] of Object.entries(itemEntries)) {
+    const rule = compiledRule(schema as v.GenericSchema);
+    if (!rule) return null;
+    rules.push([key, rule]);
+  }
+  return rules;
+}
+
+const fieldRules = compiledRules();
+
+/** True while every entry of the item schema has a plain check; false leaves judging to valibot. */
+export const syncItemHasFastChecks = fieldRules !== null;
+
+function isFieldObject(item: unknown): item is Record<string, unknown> {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
+}
+
+function fastFieldProblem(
+  rules: [string, FieldRule][],
+  item: Record<string, unknown>,
+): ItemProblem | null {
+  // A missing field reads as undefined, which each entry refuses with its own reason, as the
+  // schema's object does.
+  for (const [field, rule] of rules) {
+    const reason = rule(item[field]);
+    if (reason !== null) return { field, reason };
+  }
+  return null;
+}
+
 function firstProblem(schema: v.GenericSchema, item: unknown): ItemProblem | null {
   const result = v.safeParse(schema, item, { abortEarly: true });
   return result.success ? null : problemOf(result.issues);
@@ -146,27 +240,32 @@ function firstProblem(schema: v.GenericSchema, item: unknown): ItemProblem | nul
  * as every item of every request passes here.
  */
 export function syncItemTextProblem(item: unknown): ItemProblem | null {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-    return { field: null, reason: itemReasons.format };
-  }
-  const fields = item as Record<string, unknown>;
+  if (!isFieldObject(item)) return { field: null, reason: itemReasons.format };
   for (const [key, maxLength] of textLimits) {
-    const value = fields[key];
+    const value = item[key];
     const reason = typeof value === 'string' ? textProblem(key, value, maxLength) : null;
     if (reason) return { field: key, reason };
   }
   return null;
 }
 
-/** The first field of the item that breaks its rule; null when none. */
+/** The first field of the item that breaks its rule, as the item schema judges it; null when none. */
 export function syncItemFieldProblem(item: unknown): ItemProblem | null {
+  if (fieldRules && isFieldObject(item)) return fastFieldProblem(fieldRules, item);
   return firstProblem(syncItemSchema, item);
 }
 
-/** The item's fields, read by the item schema, or the first problem. */
+/**
+ * The item's fields, or the first problem. A good item is handed back as sent (its unknown
+ * fields too): read only the schema's fields of it.
+ */
 export function readSyncItem(
   item: unknown,
 ): { item: CheckedSyncItem; problem: null } | { item: null; problem: ItemProblem } {
+  if (fieldRules && isFieldObject(item)) {
+    const problem = fastFieldProblem(fieldRules, item);
+    return problem ? { item: null, problem } : { item: item as CheckedSyncItem, problem: null };
+  }
   const result = v.safeParse(syncItemSchema, item, { abortEarly: true });
   if (result.success) return { item: result.output, problem: null };
   return { item: null, problem: problemOf(result.issues) };

@@ -36,7 +36,7 @@ export interface FuzzTally {
 
 type Item = Record<string, unknown>;
 
-interface Dairy {
+export interface Dairy {
   sessionIds: string[];
   farmers: { id: string; cardNumber: string | null }[];
   phrase: string;
@@ -196,7 +196,7 @@ interface Drawn {
 }
 
 /** A valid item with up to three fields replaced by odd values, or now and then no object at all. */
-function fuzzItem(dairy: Dairy): fc.Arbitrary<Drawn> {
+export function fuzzItem(dairy: Dairy): fc.Arbitrary<Drawn> {
   const changed = fc.tuple(
     validItem(dairy),
     fc.array(fc.tuple(fc.constantFrom(...fieldNames), oddValue), { maxLength: 3 }),

@@ -162,6 +162,7 @@ export function judgeSync(
   newId: () => string = timeOrderedId,
 ): Judgement {
   const { caller, phrase, receivedAt } = request;
+  const latestCapture = Date.parse(receivedAt) + captureLeadMs;
   const stored = new Map(facts.stored);
   const collectedPairs = new Set(facts.collectedPairs);
   const inserts: NewCollection[] = [];
@@ -208,6 +209,7 @@ export function judgeSync(
         farmerOf,
         phrase,
         receivedAt,
+        latestCapture,
         newId,
       );
     } catch (error) {
@@ -249,6 +251,7 @@ function checkItem(
   farmerOf: (id: string) => Farmer | null,
   phrase: string,
   receivedAt: string,
+  latestCapture: number,
   newId: () => string,
 ): NewCollection {
   const read = readSyncItem(item);
@@ -259,7 +262,7 @@ function checkItem(
   if (
     capturedMs !== null &&
     (read.problem === null || problemPlace > capturedAtPlace) &&
-    (capturedMs < earliestCapture || capturedMs > Date.parse(receivedAt) + captureLeadMs)
+    (capturedMs < earliestCapture || capturedMs > latestCapture)
   ) {
     throw new ItemRejection(reasons.capturedAtRange);
   }
