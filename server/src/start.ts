@@ -213,7 +213,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         names: certificate.names,
       });
       closers.push(gracefulCloser(setupApp));
-      await setupApp.listen({ host, port: setupPortFor(address.port, options.setupPort) });
+      // An ephemeral https port gets an ephemeral set-up port: PORT+1 may be taken by then.
+      const httpsAsked = (options.port ?? 0) === 0 ? 0 : address.port;
+      await setupApp.listen({ host, port: setupPortFor(httpsAsked, options.setupPort) });
       const setupPort = (setupApp.server.address() as AddressInfo).port;
       setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));
     }
