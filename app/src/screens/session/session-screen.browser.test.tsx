@@ -312,9 +312,10 @@ describe('SessionScreen: scanning a farmer card', () => {
     camera.emit([{ rawValue: payload }]);
     await expect.poll(alertShown).toEqual({ title: 'Card not accepted', message });
     const alert = document.querySelector<HTMLIonAlertElement>('ion-alert')!;
-    expect(alert.style.getPropertyValue('--pa-dialog-icon')).toContain(
-      encodeURIComponent(svgPath(qrCodeSvg)!),
-    );
+    // The icon is set once the alert is made, a moment after its header.
+    await expect
+      .poll(() => alert.style.getPropertyValue('--pa-dialog-icon'))
+      .toContain(encodeURIComponent(svgPath(qrCodeSvg)!));
     expect(alert.classList.contains('pa-dialog-error')).toBe(true);
     // Both questions are asked for every card that parses, whatever the outcome.
     const id = parsed ? payload.split('|')[4]!.toLowerCase() : null;
