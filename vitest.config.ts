@@ -17,9 +17,11 @@ export default defineConfig({
             'server/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres/**'],
-          testTimeout: 20_000,
+          // Safety nets against a hang, not limits on speed: CI runs on a loaded machine.
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
           // Waits for conditions end on the condition, not on a short clock: the machine may be busy.
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {
@@ -31,8 +33,9 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           globalSetup: ['server/test/postgres/global-setup.ts'],
           env: { PASTORIUM_TEST_STORE: 'postgres' },
-          testTimeout: 20_000,
-          expect: { poll: { timeout: 10_000 } },
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       // Resolved from app/, where the app's Vite plugins are installed.

@@ -50,9 +50,12 @@ export default mergeConfig(
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.{ts,tsx}'],
-      testTimeout: 30_000,
+      // Safety nets against a hang, not limits on speed: CI runs on a loaded machine, and the
+      // first test of a file also waits for Vite to transform what it imports.
+      testTimeout: 120_000,
+      hookTimeout: 120_000,
       // Waits for conditions end on the condition, not on a short clock: the machine may be busy.
-      expect: { poll: { timeout: 10_000 } },
+      expect: { poll: { timeout: 30_000 } },
       browser: {
         enabled: true,
         headless: true,

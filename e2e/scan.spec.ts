@@ -89,7 +89,7 @@ async function openScanner(page: Page): Promise<void> {
 }
 
 const running = (page: Page) =>
-  expect(page.locator('.pa-qr-stage[data-phase="running"]')).toBeVisible({ timeout: 20_000 });
+  expect(page.locator('.pa-qr-stage[data-phase="running"]')).toBeVisible({ timeout: 60_000 });
 
 const scanGone = (page: Page) => expect(page.locator('.pa-qr-scan')).toHaveCount(0);
 
@@ -98,7 +98,7 @@ test.describe('a camera showing the demo card', () => {
 
   test('reads the card, returns it once and stops the camera', async ({ scanPage: page }) => {
     await openScanner(page);
-    await expect(page.locator('#last-result')).toHaveText(card, { timeout: 20_000 });
+    await expect(page.locator('#last-result')).toHaveText(card, { timeout: 60_000 });
     await scanGone(page);
     const after = await scanWindow(page);
     expect(after.results.map((r) => r.text)).toEqual([card]);
@@ -107,7 +107,7 @@ test.describe('a camera showing the demo card', () => {
     // A second opening gets a camera of its own and reads the card again.
     await openScanner(page);
     await expect
-      .poll(async () => (await scanWindow(page)).results.map((r) => r.text), { timeout: 20_000 })
+      .poll(async () => (await scanWindow(page)).results.map((r) => r.text), { timeout: 60_000 })
       .toEqual([card, card]);
     await scanGone(page);
     expect((await scanWindow(page)).tracks).toEqual(['ended', 'ended']);
@@ -118,7 +118,7 @@ test.describe('a camera showing no code', () => {
   test.use({ cameraVideo: emptyVideo });
 
   const live = (page: Page) =>
-    expect.poll(async () => (await scanWindow(page)).tracks.at(-1), { timeout: 20_000 });
+    expect.poll(async () => (await scanWindow(page)).tracks.at(-1), { timeout: 60_000 });
 
   test('Cancel returns none and ends the camera track', async ({ scanPage: page }) => {
     await openScanner(page);
@@ -198,7 +198,7 @@ test.describe('a camera the user has not allowed', () => {
     scanPage: page,
   }) => {
     await openScanner(page);
-    await expect(page.getByText('Camera unavailable')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Camera unavailable')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('Check that the app has camera permission.')).toBeVisible();
     // In place of the scan hint: where the camera is allowed again.
     await expect(page.getByText(/Site settings › Camera/)).toBeVisible();

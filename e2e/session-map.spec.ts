@@ -203,7 +203,7 @@ test('the session map against our own tile server, and again offline from the ca
       () =>
         expected.size - tiles.requests.filter((r) => expected.has(`${r.z}/${r.x}/${r.y}`)).length,
       {
-        timeout: 20_000,
+        timeout: 60_000,
       },
     )
     .toBeLessThanOrEqual(0);
@@ -273,7 +273,7 @@ test('the session map against our own tile server, and again offline from the ca
   });
   const newestDragged = { x: newestAt.x - 80, y: newestAt.y + 50 };
   await expect
-    .poll(() => pinColourAt(page, zoomed(dragged)), { timeout: 10_000 })
+    .poll(() => pinColourAt(page, zoomed(dragged)), { timeout: 60_000 })
     .toEqual(pinColour.Pending);
   await expect.poll(() => pinColourAt(page, zoomed(newestDragged))).toEqual(pinColour.Synced);
   await page.evaluate(() => window.mapTrial!.back());

@@ -90,7 +90,7 @@ test.describe('trust through the local CA', () => {
   });
 
   test('with the CA installed the app opens with no warning, installs its worker and works offline', async () => {
-    test.setTimeout(120_000);
+    test.setTimeout(300_000);
     const caFile = server.certificate?.caFile;
     if (!caFile) throw new Error('the server has no CA');
     const browser = await launchWithHome(homeWithNssDb(caFile));

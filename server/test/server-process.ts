@@ -68,7 +68,7 @@ process.exit(await runForwardingSignals(process.execPath, process.argv.slice(1))
     const timer = setTimeout(() => {
       void end('SIGKILL')();
       reject(new Error(`The server did not start:\n${output}`));
-    }, 60_000);
+    }, 180_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening at (https?:\/\/\S+)[^]*Ctrl\+C/.exec(output);

@@ -254,7 +254,7 @@ describe('a phone that signed in before', () => {
       expect(
         (await login(server(), { email: victim, password: demoPassword, address, cookie })).status,
       ).toBe(200);
-  }, 60_000);
+  }, 180_000);
 
   it('is held back after its own failures only', async () => {
     const cookie = await knownPhone(server(), other, '10.4.0.1');
@@ -327,7 +327,7 @@ describe('behind a shared address', () => {
       expect(
         (await login(server(), { email, password: demoPassword, address: depot, cookie })).status,
       ).toBe(200);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('an email no store can hold', () => {

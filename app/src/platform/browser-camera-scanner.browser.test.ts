@@ -157,7 +157,7 @@ describe('BrowserCameraScanner', () => {
     await expect.poll(() => created.snapshot.phase).toBe('running');
     expect(video.srcObject).toBe(stream);
     expect(created.snapshot.torch).toBe('unavailable');
-    await expect.poll(() => reports.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => reports.length, { timeout: 60_000 }).toBe(2);
     expect(reports).toEqual([[{ rawValue: 'A' }, { rawValue: 'B' }], [{ rawValue: 'C' }]]);
     // Never two reads within 250 ms, however fast the frames come.
     const gaps = calls.slice(1).map((at, i) => at - calls[i]!);

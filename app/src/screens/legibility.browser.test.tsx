@@ -122,7 +122,7 @@ async function showMapSheet(choose: boolean) {
   );
   await showIn(w, <SessionMapScreen session={theSession} close={() => undefined} />);
   const map = () => document.querySelector<HTMLElement>('.pa-session-map-map');
-  await expect.poll(() => map()?.dataset['drawn'], { timeout: 20_000 }).toBe('true');
+  await expect.poll(() => map()?.dataset['drawn'], { timeout: 60_000 }).toBe('true');
   const box = map()!.getBoundingClientRect();
   await userEvent.click(map()!, { position: { x: box.width / 2, y: box.height / 2 } });
   // While the sheet comes in, its content can be in the page twice: wait for the one sheet.

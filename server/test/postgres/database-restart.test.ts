@@ -292,5 +292,5 @@ describe('PostgreSQL restarts under two server processes', () => {
     for (const target of [0, 1])
       await expect.poll(async () => (await health(target)).status).toBe(200);
     for (const server of servers) expect(server.child.exitCode).toBeNull();
-  }, 60_000);
+  }, 180_000);
 });

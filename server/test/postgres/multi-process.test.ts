@@ -58,7 +58,7 @@ describe('two server processes on one database', () => {
       dataDirs.map((dataDir) => startServerProcess(dataDir, { env: settings(databaseUrl) })),
     );
     urls = servers.map((server) => server.url);
-  }, 60_000);
+  }, 180_000);
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.stop()));
     for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
@@ -191,7 +191,7 @@ describe('two server processes on one database', () => {
     // Each check of a wrong password answers 401; every other attempt was refused unchecked.
     expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(395);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('migrations with several processes', () => {
@@ -234,5 +234,5 @@ describe('migrations with several processes', () => {
       await (await second?.catch(() => null))?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 180_000);
 });

@@ -136,7 +136,7 @@ async function tapMap(offset: { x: number; y: number }) {
 }
 
 async function drawn() {
-  await expect.poll(() => mapArea()?.dataset['drawn'], { timeout: 20_000 }).toBe('true');
+  await expect.poll(() => mapArea()?.dataset['drawn'], { timeout: 60_000 }).toBe('true');
 }
 
 const legendTexts = ['Synced', 'Pending sync', 'You'];
