@@ -45,7 +45,9 @@ function query<K extends string>(
 const bytes = (dialect: Dialect): string => (dialect === 'postgres' ? ' COLLATE "C"' : '');
 
 // The contract's "no fix": 0, 0 and no accuracy.
-const withoutFix = 'c.latitude = 0 AND c.longitude = 0 AND c.accuracy_meters IS NULL';
+const withoutFixOf = (alias: string) =>
+  `${alias}.latitude = 0 AND ${alias}.longitude = 0 AND ${alias}.accuracy_meters IS NULL`;
+const withoutFix = withoutFixOf('c');
 
 const roundOrder = "CASE s.session_type WHEN 'MORNING' THEN 0 ELSE 1 END";
 
@@ -188,12 +190,20 @@ export const dayCollectionsQuery = query(
 /** How many earlier fixes make a farmer's usual point. */
 export const usualPointFixes = 15;
 
-/** SQLite: one farmer at a time through the index; each read is a few pages. */
-export const earlierFixesOfFarmerQuery = query(
-  { farmerId: 'text', before: 'text' },
-  (p) => `SELECT c.farmer_id AS "farmerId", c.latitude, c.longitude FROM collections c
-  WHERE c.farmer_id = ${p.farmerId} AND c.captured_at < ${p.before} AND NOT (${withoutFix})
-  ORDER BY c.captured_at DESC LIMIT ${usualPointFixes}`,
+/**
+ * SQLite, which has no LATERAL: every farmer in one statement, each farmer's range of the index
+ * from the 15th fix before `before` on. A fix at the same instant as the 15th comes along too.
+ */
+export const earlierFixesInRangeQuery = query(
+  { farmerIds: 'text[]', before: 'text' },
+  (p) => `SELECT c.farmer_id AS "farmerId", c.latitude, c.longitude
+  FROM ${p.farmerIds} d
+  JOIN collections c ON c.farmer_id = d.value AND c.captured_at < ${p.before}
+    AND c.captured_at >= coalesce((
+      SELECT e.captured_at FROM collections e
+      WHERE e.farmer_id = d.value AND e.captured_at < ${p.before} AND NOT (${withoutFixOf('e')})
+      ORDER BY e.captured_at DESC LIMIT 1 OFFSET ${usualPointFixes - 1}), '')
+  WHERE NOT (${withoutFix})`,
 );
 
 /** PostgreSQL: every farmer in one round trip, each read through the index. */

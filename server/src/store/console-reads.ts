@@ -7,7 +7,7 @@ import {
   daySessionIdsQuery,
   daySessionsQuery,
   deliveriesInQuery,
-  earlierFixesOfFarmerQuery,
+  earlierFixesInRangeQuery,
   earlierFixesQuery,
   farmerByReferenceQuery,
   farmerByShortReferenceQuery,
@@ -179,20 +179,10 @@ export class ConsoleReads implements ConsoleArea {
     type FixRow = { farmerId: string; latitude: number; longitude: number };
     const ids = [...new Set(farmerIds)];
     if (ids.length === 0) return [];
-    if (this.run.dialect === 'postgres')
-      return this.run.rows<FixRow, 'farmerIds' | 'before'>(earlierFixesQuery, {
-        farmerIds: ids,
-        before,
-      });
-    const found = await Promise.all(
-      ids.map((farmerId) =>
-        this.run.rows<FixRow, 'farmerId' | 'before'>(earlierFixesOfFarmerQuery, {
-          farmerId,
-          before,
-        }),
-      ),
+    return this.run.rows<FixRow, 'farmerIds' | 'before'>(
+      this.run.dialect === 'postgres' ? earlierFixesQuery : earlierFixesInRangeQuery,
+      { farmerIds: ids, before },
     );
-    return found.flat();
   }
 
   searchFarmers(

@@ -205,4 +205,19 @@ export const migrations: Migration[] = [
     sqlite: consoleStep('INTEGER'),
     postgres: consoleStep('BIGINT'),
   },
+  {
+    // The map's usual points read each farmer's last fixes from the index alone, not from 15
+    // scattered table rows per farmer. It serves every look-up the narrower index did.
+    version: 5,
+    sqlite: `
+      CREATE INDEX collections_fixes_by_farmer
+        ON collections (farmer_id, captured_at, latitude, longitude, accuracy_meters);
+      DROP INDEX collections_by_farmer;
+    `,
+    postgres: `
+      CREATE INDEX collections_fixes_by_farmer
+        ON collections (farmer_id, captured_at) INCLUDE (latitude, longitude, accuracy_meters);
+      DROP INDEX collections_by_farmer;
+    `,
+  },
 ];
