@@ -204,8 +204,10 @@ export const consoleCollectionSchema = v.object({
 });
 export type ConsoleCollection = v.InferOutput<typeof consoleCollectionSchema>;
 
+/** A collection as the map draws and shows it: without the ids and card the map never reads. */
 export const mapPointSchema = v.object({
-  ...consoleCollectionSchema.entries,
+  ...v.omit(consoleCollectionSchema, ['collectionId', 'sessionId', 'farmerId', 'farmerCardNumber'])
+    .entries,
   latitude: v.number(),
   longitude: v.number(),
   /** Metres from the farmer's usual point; null when too few earlier fixes. */

@@ -179,9 +179,18 @@ export async function mapAnswer(
     const usual = usualPoint(earlier.get(row.farmerId) ?? []);
     const distance = usual ? Math.round(distanceMeters(usual, row)) : null;
     return {
-      ...collectionJson(row),
+      sessionType: row.sessionType,
+      routeCode: row.routeCode,
+      farmerCode: row.farmerCode,
+      farmerName: row.farmerName,
+      litres: litres(row.litres),
+      capturedAt: row.capturedAt,
       latitude: row.latitude,
       longitude: row.longitude,
+      accuracyMeters: row.accuracyMeters,
+      confirmationMethod: row.confirmationMethod,
+      notes: row.notes,
+      mobileReference: row.mobileReference,
       distanceFromUsualMeters: distance,
       farFromUsual: distance !== null && distance > farFromUsualMeters,
     };
