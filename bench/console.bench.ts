@@ -337,7 +337,9 @@ async function seedPostgres(
       count += day.collections.length;
     }
     for (const { sql } of indexes) await client.query(sql);
-    await client.query('ANALYZE');
+    // A year-old table has been through autovacuum many times: its visibility map is set, so
+    // index-only scans stay index-only.
+    await client.query('VACUUM ANALYZE');
   } finally {
     await client.end();
   }
@@ -468,6 +470,7 @@ async function drawMap(url: string, dairy: string, date: string) {
     const fetches = runs.map((run) => run.fetchMs).sort((a, b) => a - b);
     return {
       mapPoints: median?.points ?? 0,
+      mapDrawnRunsMs: runs.map((run) => run.drawnMs).join(' / '),
       mapDrawnMedianMs: median?.drawnMs ?? 0,
       mapFetchInPageMedianMs: fetches[1] ?? fetches[0] ?? 0,
     };
@@ -557,6 +560,7 @@ row(
   'mapFetchInPageMedianMs',
   `< ${targets.mapDrawnMs} ms (floor: its JSON fetched in the page)`,
 );
+row('map drawn, each run (ms)', 'mapDrawnRunsMs', null, '');
 row('map JSON over HTTP p95 (ms)', 'mapJsonP95Ms', null, '');
 row('map points', 'mapPoints', null, '4,000');
 console.log(
