@@ -4,20 +4,43 @@ import {
   type ConsoleDairy,
   type ConsoleMe,
 } from '@pastorium/contract/console';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import * as v from 'valibot';
-import { ApiError, getJson, postJson } from './api.ts';
+import { ApiError, getJson, mapPath, postJson, prefetch } from './api.ts';
 import { FarmerPage } from './pages/farmer-page.tsx';
 import { MissingPage } from './pages/missing-page.tsx';
 import { SignInPage } from './pages/sign-in-page.tsx';
 import { TodayPage } from './pages/today-page.tsx';
-import { go, usePlace } from './router.ts';
+import { base, go, usePlace } from './router.ts';
 
 // The map and the sortable table load only when opened.
-const MapPage = lazy(() => import('./pages/map-page.tsx'));
+let loadedMapPage: ComponentType<PageProps> | null = null;
+const loadMapPage = () =>
+  import('./pages/map-page.tsx').then((module) => {
+    loadedMapPage = module.default;
+    return module;
+  });
+const LazyMapPage = lazy(loadMapPage);
+
+/** Once its code is in, the map is shown at once: a lazy page that suspends is held back 300 ms. */
+function MapPage(props: PageProps) {
+  const Loaded = loadedMapPage;
+  return Loaded ? <Loaded {...props} /> : <LazyMapPage {...props} />;
+}
 const SessionPage = lazy(() => import('./pages/session-page.tsx'));
 
 const dairyKey = 'pastorium-console-dairy';
+
+// Opened on the map: its code and MapLibre load while the sign-in is checked, not after, and
+// the day's points of the dairy last shown are already asked for.
+if (location.pathname.startsWith(`${base}map`)) {
+  const params = new URLSearchParams(location.search);
+  const dairy = localStorage.getItem(dairyKey);
+  const date = params.get('date');
+  if (dairy && date) prefetch(mapPath(dairy, date, params.get('routes') ?? undefined));
+  void loadMapPage();
+  void import('./pages/day-map.ts');
+}
 
 const navigation = [
   ['today', 'Today'],
@@ -42,11 +65,14 @@ export function ConsoleApp() {
     });
   }, []);
 
-  if (me === undefined) return <p className="pc-loading">Loading…</p>;
-  if (me === null) return <SignInPage onSignedIn={setMe} />;
+  const dairy = me ? (me.dairies.find((d) => d.id === dairyId) ?? me.dairies[0]) : undefined;
+  // The dairy shown is the one a page opened afresh asks for before the sign-in is checked.
+  useEffect(() => {
+    if (dairy) localStorage.setItem(dairyKey, dairy.id);
+  }, [dairy]);
 
-  const dairy = me.dairies.find((d) => d.id === dairyId) ?? me.dairies[0];
-  if (!dairy) return <SignInPage onSignedIn={setMe} />;
+  if (me === undefined) return <p className="pc-loading">Loading…</p>;
+  if (me === null || !dairy) return <SignInPage onSignedIn={setMe} />;
   const chooseDairy = (id: string) => {
     localStorage.setItem(dairyKey, id);
     setDairyId(id);

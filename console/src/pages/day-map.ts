@@ -6,6 +6,7 @@ import {
   Map as MapLibreMap,
   AttributionControl,
   LngLatBounds,
+  prewarm,
   setWorkerCount,
   setWorkerUrl,
 } from 'maplibre-gl';
@@ -16,28 +17,42 @@ import { methodColours, poorAccuracyMeters } from './map-legend.ts';
 setWorkerUrl(workerUrl);
 // One worker cuts its start (each parses the worker script); one day's points tile in it quickly.
 setWorkerCount(1);
+// The worker starts (and parses its script) while the day's points are still on their way.
+prewarm();
 
 export interface DayMapView {
-  show(points: readonly MapPoint[]): void;
+  /** `fit`: move the camera onto the points (a new day or routes, not a refresh). */
+  show(points: readonly MapPoint[], fit: boolean): void;
   /** Settles after the first frame that drew the points given, with that frame's time. */
   drawn(): Promise<number>;
   remove(): void;
 }
 
+const far = { fill: 'rgba(0,0,0,0)', colour: '#ba1a1a', width: 3 };
+
+// Every paint value comes from the features, in both circle layers: alike, they share one
+// compiled shader, and a compile is dear where WebGL runs in software.
 function features(points: readonly MapPoint[]) {
   return {
     type: 'FeatureCollection' as const,
-    features: points.map((point, index) => ({
-      type: 'Feature' as const,
-      id: index,
-      geometry: { type: 'Point' as const, coordinates: [point.longitude, point.latitude] },
-      properties: {
-        index,
-        colour: methodColours[point.confirmationMethod ?? 'None'] ?? methodColours.None,
-        poor: point.accuracyMeters !== null && point.accuracyMeters > poorAccuracyMeters,
-        far: point.farFromUsual,
-      },
-    })),
+    features: points.map((point, index) => {
+      const poor = point.accuracyMeters !== null && point.accuracyMeters > poorAccuracyMeters;
+      return {
+        type: 'Feature' as const,
+        id: index,
+        geometry: { type: 'Point' as const, coordinates: [point.longitude, point.latitude] },
+        properties: {
+          index,
+          colour: methodColours[point.confirmationMethod ?? 'None'] ?? methodColours.None,
+          edge: poor ? '#ffb300' : '#ffffff',
+          edgeWidth: poor ? 4 : 1.5,
+          far: point.farFromUsual,
+          ...(point.farFromUsual
+            ? { ringFill: far.fill, ringColour: far.colour, ringWidth: far.width }
+            : {}),
+        },
+      };
+    }),
   };
 }
 
@@ -51,11 +66,20 @@ export function showDayMap(
       version: 8,
       sources: {
         tiles: { type: 'raster', tiles: settings.tileUrls, tileSize: 256, minzoom: 0, maxzoom: 19 },
-        points: { type: 'geojson', data: features([]) },
+        // A buffer just wider than the ring (the default is 128): each point is cut into fewer
+        // neighbouring tiles.
+        points: { type: 'geojson', data: features([]), buffer: 32 },
       },
       layers: [
         { id: 'background', type: 'background', paint: { 'background-color': '#e8e8e8' } },
-        { id: 'tiles', type: 'raster', source: 'tiles' },
+        // Hidden until the first points place the camera: no tiles fetched for a view never shown.
+        {
+          id: 'tiles',
+          type: 'raster',
+          source: 'tiles',
+          layout: { visibility: 'none' },
+          paint: { 'raster-fade-duration': 0 },
+        },
         {
           id: 'far',
           type: 'circle',
@@ -63,9 +87,9 @@ export function showDayMap(
           filter: ['==', ['get', 'far'], true],
           paint: {
             'circle-radius': 13,
-            'circle-color': 'rgba(0,0,0,0)',
-            'circle-stroke-color': '#ba1a1a',
-            'circle-stroke-width': 3,
+            'circle-color': ['get', 'ringFill'],
+            'circle-stroke-color': ['get', 'ringColour'],
+            'circle-stroke-width': ['get', 'ringWidth'],
           },
         },
         {
@@ -75,14 +99,16 @@ export function showDayMap(
           paint: {
             'circle-radius': 6,
             'circle-color': ['get', 'colour'],
-            'circle-stroke-color': ['case', ['get', 'poor'], '#ffb300', '#ffffff'],
-            'circle-stroke-width': ['case', ['get', 'poor'], 4, 1.5],
+            'circle-stroke-color': ['get', 'edge'],
+            'circle-stroke-width': ['get', 'edgeWidth'],
           },
         },
       ],
     },
     center: [36.82, -1.29],
     zoom: 9,
+    // No fade-in: each faded frame is a full repaint, dear on a software-rendered office PC.
+    fadeDuration: 0,
     attributionControl: false,
   });
   map.addControl(
@@ -104,16 +130,17 @@ export function showDayMap(
   let lastDrawn: Promise<number> = loaded.then(() => performance.now());
 
   return {
-    show(points) {
+    show(points, fit) {
       lastDrawn = loaded.then(
         () =>
           new Promise<number>((resolve) => {
             (map.getSource('points') as GeoJSONSource).setData(features(points));
-            if (points.length > 0) {
+            if (fit && points.length > 0) {
               const bounds = new LngLatBounds();
               for (const point of points) bounds.extend([point.longitude, point.latitude]);
               map.fitBounds(bounds, { padding: 40, maxZoom: 16, duration: 0 });
             }
+            map.setLayoutProperty('tiles', 'visibility', 'visible');
             // The points' own source, not the tiles: tiles may be slow or offline.
             const check = () => {
               if (map.isSourceLoaded('points'))

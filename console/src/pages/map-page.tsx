@@ -1,7 +1,7 @@
 import { consolePaths, mapSchema, todaySchema, type MapPoint } from '@pastorium/contract/console';
 import { useEffect, useRef, useState } from 'react';
 import { tileUrls } from '../../../app/src/map/tile-template.ts';
-import { getJson, withQuery } from '../api.ts';
+import { getJson, mapPath, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, methodNames, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
@@ -34,10 +34,12 @@ export default function MapPage({ dairy, params }: PageProps) {
   );
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${date}/${routes ?? ''}`,
-    () => getJson(withQuery(consolePaths.map, { dairy: dairy.id, date, routes }), mapSchema),
+    () => getJson(mapPath(dairy.id, date, routes), mapSchema),
     consoleRefreshMs,
   );
   const points = useRef<MapPoint[]>([]);
+  // The day and routes the camera was last fitted to: a refresh keeps the clerk's view.
+  const fitted = useRef('');
 
   // MapLibre loads while the day's points are fetched, not before.
   const [mapReady, setMapReady] = useState(false);
@@ -66,10 +68,12 @@ export default function MapPage({ dairy, params }: PageProps) {
     points.current = value.points;
     const shown = view.current;
     if (!shown) return;
-    shown.show(value.points);
+    const key = `${date}/${routes ?? ''}`;
+    shown.show(value.points, fitted.current !== key);
+    fitted.current = key;
     const count = value.points.length;
     window.consoleMapDrawn = () => shown.drawn().then((drawnAt) => ({ points: count, drawnAt }));
-  }, [value, mapReady]);
+  }, [value, mapReady, date, routes]);
 
   const routeList = [
     ...new Map((day.value?.rows ?? []).map((row) => [row.routeId, row.routeCode])).entries(),
