@@ -30,8 +30,8 @@ export interface DayMapView {
 
 const far = { fill: 'rgba(0,0,0,0)', colour: '#ba1a1a', width: 3 };
 
-// Every paint value comes from the features, in both circle layers: alike, they share one
-// compiled shader, and a compile is dear where WebGL runs in software.
+// Every paint value that varies comes from the features, in both circle layers: built alike,
+// they can share one compiled shader, and a compile is dear where WebGL runs in software.
 function features(points: readonly MapPoint[]) {
   return {
     type: 'FeatureCollection' as const,
@@ -78,6 +78,7 @@ export function showDayMap(
           type: 'raster',
           source: 'tiles',
           layout: { visibility: 'none' },
+          // No fade-in: each faded frame is a full repaint, dear where WebGL runs in software.
           paint: { 'raster-fade-duration': 0 },
         },
         {
@@ -107,8 +108,6 @@ export function showDayMap(
     },
     center: [36.82, -1.29],
     zoom: 9,
-    // No fade-in: each faded frame is a full repaint, dear on a software-rendered office PC.
-    fadeDuration: 0,
     attributionControl: false,
   });
   map.addControl(
