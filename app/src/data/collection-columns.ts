@@ -98,10 +98,3 @@ export type CollectionRecord = { readonly [C in Column as C['field']]: ValueOf[C
 
 /** The row of the collections table, columns in table order. */
 export type CollectionRow = { -readonly [C in Column as C['column']]: ValueOf[C['kind']] };
-
-/** The optional texts the server takes as sent, by record field. */
-export type SentTextField = Extract<Column, { kind: 'optionalText'; sent: string }>['field'];
-
-export const sentTextColumns = collectionColumns.filter(
-  (c): c is Extract<Column, { field: SentTextField }> => c.kind === 'optionalText' && 'sent' in c,
-);

@@ -65,17 +65,21 @@ export type CollectionRow = { [C in Column as C['column']]: ValueOf[C['kind']] }
 
 type FromItem = Extract<Column, { fromItem: true }>['field'] & keyof CheckedSyncItem;
 
-/** The record's fields that are the sync item's own. */
-export type ItemFields = Pick<NewCollection, FromItem>;
+/** A collection but for the fields that are the sync item's own. */
+export type WorkedOutFields = Omit<NewCollection, FromItem>;
 
 const itemFieldNames = collectionColumns.flatMap((c) =>
   'fromItem' in c ? [c.field as FromItem] : [],
 );
 
-export function itemFields(item: CheckedSyncItem): ItemFields {
-  const fields: Record<string, unknown> = {};
-  for (const field of itemFieldNames) fields[field] = item[field] ?? null;
-  return fields as ItemFields;
+/**
+ * The collection: the judge's fields with the item's own added. Written onto the given object,
+ * as every accepted item passes here and a spread of two objects costs several times more.
+ */
+export function withItemFields(item: CheckedSyncItem, fields: WorkedOutFields): NewCollection {
+  const collection = fields as Record<string, unknown>;
+  for (const field of itemFieldNames) collection[field] = item[field] ?? null;
+  return collection as NewCollection;
 }
 
 export function collectionFromRow(row: CollectionRow): StoredCollection {

@@ -13,7 +13,7 @@ import {
   type VerdictStatus,
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
-import { itemFields, type NewCollection } from '../store/collection-columns.ts';
+import { withItemFields, type NewCollection } from '../store/collection-columns.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 
 export type { VerdictStatus };
@@ -304,8 +304,7 @@ function checkItem(
       throw new ItemRejection(reasons.checksum);
   }
 
-  return {
-    ...itemFields(fields),
+  return withItemFields(fields, {
     id: newId(),
     organisationId: caller.organisation.id,
     mobileReference,
@@ -317,5 +316,5 @@ function checkItem(
     confirmationMethod,
     receivedAt,
     receivedByUserId: caller.userId,
-  };
+  });
 }
