@@ -30,7 +30,7 @@ describe('the first schema', () => {
 describe('the collection columns', () => {
   // The stores' inserts and reads are made from the column list; the schema is written by hand.
   it.each(['sqlite', 'postgres'] as const)(
-    'name every column of the %s collections table, in order, required where the table requires it',
+    'name every column of the first %s collections table, in order, required where it is',
     (dialect) => {
       const schema = migrations[0]?.[dialect] ?? '';
       const body = /CREATE TABLE collections \(([\s\S]*?)\n {6}\);/.exec(schema)?.[1] ?? '';
@@ -39,9 +39,9 @@ describe('the collection columns', () => {
         .map((line) => line.trim())
         .filter((line) => /^[a-z_]+ /.test(line) && !line.startsWith('UNIQUE'))
         .map((line) => [line.split(' ')[0], /NOT NULL|PRIMARY KEY/.test(line)]);
-      expect(declared).toEqual(
-        collectionColumns.map((c) => [c.column, !c.kind.startsWith('optional')]),
-      );
+      // Columns added by a later step are not in the first schema.
+      const first = collectionColumns.filter((c) => !('addedIn' in c));
+      expect(declared).toEqual(first.map((c) => [c.column, !c.kind.startsWith('optional')]));
     },
   );
 });
