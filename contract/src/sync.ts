@@ -26,36 +26,23 @@ export const itemReasons = {
   unknownMethod: 'The confirmation method is not known.',
 };
 
-/**
- * Every text field of a sync item, with its length limit; null where the field's own format
- * (a UTC time, a confirmation method) already bounds it.
- */
-export const syncItemTextLimits: Readonly<Record<string, number | null>> = {
-  mobileReference: maxMobileReferenceLength,
-  tenantId: maxIdLength,
-  collectionSessionId: maxIdLength,
-  routeId: maxIdLength,
-  aggregatorId: maxIdLength,
-  farmerId: maxIdLength,
-  capturedAt: null,
-  appVersion: maxAppVersionLength,
-  notes: maxNotesLength,
-  farmerCardNumber: maxCardNumberLength,
-  qrChecksum: maxQrChecksumLength,
-  firstScanAt: null,
-  confirmationScanAt: null,
-  confirmationMethod: null,
-};
+// Each text field's length limit, declared beside its entry below; null where the field's own
+// format (a UTC time, a confirmation method) already bounds it.
+const textLimitOf = new Map<v.GenericSchema, number | null>();
 
-const textLimits = Object.entries(syncItemTextLimits);
-
-function requiredText(key: string) {
-  const reason = `${key} is missing.`;
-  return v.pipe(v.string(reason), v.minLength(1, reason));
+/** A text entry of the item, with the longest text a store holds for it. */
+function text<S extends v.GenericSchema>(maxLength: number | null, schema: S): S {
+  textLimitOf.set(schema, maxLength);
+  return schema;
 }
 
-function optionalText(key: string) {
-  return v.nullish(v.string(`${key} must be text.`));
+function requiredText(key: string, maxLength: number) {
+  const reason = `${key} is missing.`;
+  return text(maxLength, v.pipe(v.string(reason), v.minLength(1, reason)));
+}
+
+function optionalText(key: string, maxLength: number) {
+  return text(maxLength, v.nullish(v.string(`${key} must be text.`)));
 }
 
 function numberIn(key: string, min: number, max: number) {
@@ -75,39 +62,58 @@ function optionalNumberFrom(key: string, min: number) {
 
 function optionalUtcTime(key: string) {
   const reason = `${key} must be a UTC time in ISO-8601 form, or null.`;
-  return v.nullish(v.pipe(v.string(reason), v.check(isUtcTime, reason)));
+  return text(null, v.nullish(v.pipe(v.string(reason), v.check(isUtcTime, reason))));
 }
 
 const itemEntries = {
-  mobileReference: v.pipe(v.string(itemReasons.format), v.minLength(1, itemReasons.format)),
-  tenantId: v.string(itemReasons.otherOrganisation),
-  collectionSessionId: requiredText('collectionSessionId'),
-  routeId: requiredText('routeId'),
-  aggregatorId: requiredText('aggregatorId'),
-  farmerId: requiredText('farmerId'),
+  mobileReference: text(
+    maxMobileReferenceLength,
+    v.pipe(v.string(itemReasons.format), v.minLength(1, itemReasons.format)),
+  ),
+  tenantId: text(maxIdLength, v.string(itemReasons.otherOrganisation)),
+  collectionSessionId: requiredText('collectionSessionId', maxIdLength),
+  routeId: requiredText('routeId', maxIdLength),
+  aggregatorId: requiredText('aggregatorId', maxIdLength),
+  farmerId: requiredText('farmerId', maxIdLength),
   litres: v.pipe(
     v.number(itemReasons.litres),
     v.finite(itemReasons.litres),
     v.gtValue(0, itemReasons.litres),
     v.maxValue(maxLitres, itemReasons.litres),
   ),
-  capturedAt: v.pipe(v.string(itemReasons.capturedAt), v.check(isUtcTime, itemReasons.capturedAt)),
+  capturedAt: text(
+    null,
+    v.pipe(v.string(itemReasons.capturedAt), v.check(isUtcTime, itemReasons.capturedAt)),
+  ),
   latitude: numberIn('latitude', -90, 90),
   longitude: numberIn('longitude', -180, 180),
   accuracyMeters: optionalNumberFrom('accuracyMeters', 0),
-  appVersion: optionalText('appVersion'),
-  notes: optionalText('notes'),
-  farmerCardNumber: optionalText('farmerCardNumber'),
-  qrChecksum: optionalText('qrChecksum'),
+  appVersion: optionalText('appVersion', maxAppVersionLength),
+  notes: optionalText('notes', maxNotesLength),
+  farmerCardNumber: optionalText('farmerCardNumber', maxCardNumberLength),
+  qrChecksum: optionalText('qrChecksum', maxQrChecksumLength),
   firstScanAt: optionalUtcTime('firstScanAt'),
   confirmationScanAt: optionalUtcTime('confirmationScanAt'),
-  confirmationMethod: v.nullish(
-    v.pipe(
-      v.string('confirmationMethod must be text.'),
-      v.check((method) => confirmationMethods.includes(method), itemReasons.unknownMethod),
+  confirmationMethod: text(
+    null,
+    v.nullish(
+      v.pipe(
+        v.string('confirmationMethod must be text.'),
+        v.check((method) => confirmationMethods.includes(method), itemReasons.unknownMethod),
+      ),
     ),
   ),
 };
+
+/** Every text field of a sync item, in field order, with its length limit (null: none). */
+export const syncItemTextLimits: Readonly<Record<string, number | null>> = Object.fromEntries(
+  Object.entries(itemEntries).flatMap(([key, schema]) => {
+    const maxLength = textLimitOf.get(schema);
+    return maxLength === undefined ? [] : [[key, maxLength]];
+  }),
+);
+
+const textLimits = Object.entries(syncItemTextLimits);
 
 /** The item's fields in the order they are judged. */
 export const syncItemFields = Object.keys(itemEntries) as (keyof typeof itemEntries)[];

@@ -1,10 +1,26 @@
+import { collectionColumns, type ColumnKind } from './collection-columns.ts';
 import { CollectionSession, Farmer, LocalCollection, SyncStatus } from './records.ts';
 import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { createWorkerDriver } from './sqlite/worker-driver.ts';
 
-export const schemaVersion = 2;
+const collectionTypes: Record<ColumnKind, string> = {
+  key: 'TEXT PRIMARY KEY',
+  text: 'TEXT NOT NULL',
+  label: 'TEXT',
+  status: "TEXT NOT NULL DEFAULT 'Pending'",
+  real: 'REAL NOT NULL',
+  optionalReal: 'REAL',
+  optionalText: 'TEXT',
+};
 
-const tables: readonly (readonly [string, readonly string[]])[] = [
+/**
+ * A column's definition, with the schema version that added it when that was not the first: a
+ * file of an older version gets it by ALTER TABLE (version 1 had no card numbers and no scan or
+ * confirmation fields).
+ */
+type TableColumn = string | { readonly definition: string; readonly since: number };
+
+const tables: readonly (readonly [string, readonly TableColumn[]])[] = [
   [
     'sessions',
     [
@@ -30,60 +46,43 @@ const tables: readonly (readonly [string, readonly string[]])[] = [
       'route_id TEXT NOT NULL',
       'farmer_code TEXT',
       'full_name TEXT',
-      'card_number TEXT',
+      { definition: 'card_number TEXT', since: 2 },
     ],
   ],
   [
     'collections',
-    [
-      'mobile_reference TEXT PRIMARY KEY',
-      'session_id TEXT NOT NULL',
-      'route_id TEXT NOT NULL',
-      'aggregator_id TEXT NOT NULL',
-      'farmer_id TEXT NOT NULL',
-      'farmer_code TEXT',
-      'farmer_name TEXT',
-      'litres REAL NOT NULL',
-      'captured_at TEXT NOT NULL',
-      'latitude REAL',
-      'longitude REAL',
-      'accuracy REAL',
-      'notes TEXT',
-      "sync_status TEXT NOT NULL DEFAULT 'Pending'",
-      'sync_error TEXT',
-      'server_id TEXT',
-      'created_at TEXT NOT NULL',
-      'first_scan_payload TEXT',
-      'first_scan_at TEXT',
-      'confirmation_scan_payload TEXT',
-      'confirmation_scan_at TEXT',
-      'confirmation_method TEXT',
-      'farmer_card_number TEXT',
-      'qr_checksum TEXT',
-    ],
+    collectionColumns.map((c) => {
+      const definition = `${c.column} ${collectionTypes[c.kind]}`;
+      return 'since' in c ? { definition, since: c.since } : definition;
+    }),
   ],
 ];
 
+const definitionOf = (column: TableColumn) =>
+  typeof column === 'string' ? column : column.definition;
+const sinceOf = (column: TableColumn) => (typeof column === 'string' ? 1 : column.since);
+
+/** A file's schema version is that of the newest column it has. */
+export const schemaVersion = Math.max(...tables.flatMap(([, columns]) => columns.map(sinceOf)));
+
 const createStatements: readonly string[] = [
-  ...tables.map(([name, columns]) => `CREATE TABLE ${name} (${columns.join(', ')})`),
+  ...tables.map(
+    ([name, columns]) => `CREATE TABLE ${name} (${columns.map(definitionOf).join(', ')})`,
+  ),
   'CREATE INDEX ix_collections_status ON collections(sync_status)',
   'CREATE INDEX ix_collections_session ON collections(session_id)',
   'CREATE INDEX ix_farmers_route ON farmers(route_id)',
 ];
 
-// Version 1 had no card numbers and no scan or confirmation fields.
-const upgradeFromVersion1: readonly string[] = [
-  'ALTER TABLE farmers ADD COLUMN card_number TEXT',
-  ...[
-    'first_scan_payload',
-    'first_scan_at',
-    'confirmation_scan_payload',
-    'confirmation_scan_at',
-    'confirmation_method',
-    'farmer_card_number',
-    'qr_checksum',
-  ].map((column) => `ALTER TABLE collections ADD COLUMN ${column} TEXT`),
-];
+/** The steps that bring a file of the given version to this one. */
+function upgradeSteps(version: number): readonly string[] {
+  if (version === 0) return createStatements;
+  return tables.flatMap(([name, columns]) =>
+    columns
+      .filter((column) => sinceOf(column) > version)
+      .map((column) => `ALTER TABLE ${name} ADD COLUMN ${definitionOf(column)}`),
+  );
+}
 
 /**
  * Additions of this app beyond the versioned schema, taken by every file on open, whatever its
@@ -139,7 +138,7 @@ const pendingBatchArgs = [SyncStatus.Pending];
 function columnsOf(table: string): string[] {
   const definition = tables.find(([name]) => name === table);
   if (definition === undefined) throw new Error(`No table ${table}`);
-  return definition[1].map((column) => column.slice(0, column.indexOf(' ')));
+  return definition[1].map(definitionOf).map((column) => column.slice(0, column.indexOf(' ')));
 }
 
 /** An insert of every column of the table, in definition order. */
@@ -273,8 +272,7 @@ export class LocalDb {
       const rows = await driver.query('PRAGMA user_version');
       const version = Number(rows[0]?.['user_version'] ?? 0);
       if (version !== schemaVersion) {
-        const steps =
-          version === 0 ? createStatements : version < schemaVersion ? upgradeFromVersion1 : [];
+        const steps = upgradeSteps(version);
         await driver.batch('BEGIN EXCLUSIVE', [
           ...steps.map((sql) => ({ sql })),
           { sql: `PRAGMA user_version = ${schemaVersion}` },

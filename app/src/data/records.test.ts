@@ -1,3 +1,4 @@
+import { syncItemFields } from '@pastorium/contract';
 import { describe, expect, it } from 'vitest';
 import {
   CollectionSession,
@@ -456,5 +457,10 @@ describe('LocalCollection', () => {
     expect(keys).not.toContain('createdAt');
     expect(keys).not.toContain('firstScanPayload');
     expect(keys).not.toContain('confirmationScanPayload');
+  });
+
+  it("sends every field of the sync item, in the item schema's order", () => {
+    // A field added to the item and not to the collections table would silently never be sent.
+    expect(Object.keys(LocalCollection.toSyncPayload(collection, 'T-1'))).toEqual(syncItemFields);
   });
 });

@@ -5,8 +5,15 @@ import {
   type SessionJson,
   type SyncItem,
 } from '@pastorium/contract';
+import { syncItemFields } from '@pastorium/contract';
 import { ConfirmationMethod } from '@pastorium/contract/rules';
 import { appVersion } from '../config.ts';
+import {
+  collectionColumns,
+  type CollectionRecord,
+  type CollectionRow,
+  type ColumnKind,
+} from './collection-columns.ts';
 import { readJson, type JsonKind, type ReadingStyle } from './json-reader.ts';
 
 /** Where a collection stands with the server. Only Pending ones are sent. */
@@ -58,62 +65,11 @@ export interface CollectionSession {
   readonly collectedFarmerIds?: readonly string[];
 }
 
-export interface LocalCollection {
-  readonly mobileReference: string;
-  readonly sessionId: string;
-  readonly routeId: string;
-  readonly aggregatorId: string;
-  readonly farmerId: string;
-  readonly farmerCode: string;
-  readonly farmerName: string;
-  readonly litres: number;
-  readonly capturedAt: string;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly accuracy: number | null;
-  readonly notes: string | null;
-  /** Normally one of `SyncStatus`; any stored text is kept as it is. */
-  readonly syncStatus: string;
-  readonly syncError: string | null;
-  readonly serverId: string | null;
-  readonly createdAt: string;
-  readonly firstScanPayload: string | null;
-  readonly firstScanAt: string | null;
-  readonly confirmationScanPayload: string | null;
-  readonly confirmationScanAt: string | null;
-  /** Normally one of `ConfirmationMethod`; any stored text is kept as it is. */
-  readonly confirmationMethod: string | null;
-  readonly farmerCardNumber: string | null;
-  readonly qrChecksum: string | null;
-}
+/** One collection recorded on this phone; its fields are the collections table's columns. */
+export type LocalCollection = CollectionRecord;
 
 /** The row of the collections table, columns in table order. */
-export type LocalCollectionRow = {
-  mobile_reference: string;
-  session_id: string;
-  route_id: string;
-  aggregator_id: string;
-  farmer_id: string;
-  farmer_code: string;
-  farmer_name: string;
-  litres: number;
-  captured_at: string;
-  latitude: number | null;
-  longitude: number | null;
-  accuracy: number | null;
-  notes: string | null;
-  sync_status: string;
-  sync_error: string | null;
-  server_id: string | null;
-  created_at: string;
-  first_scan_payload: string | null;
-  first_scan_at: string | null;
-  confirmation_scan_payload: string | null;
-  confirmation_scan_at: string | null;
-  confirmation_method: string | null;
-  farmer_card_number: string | null;
-  qr_checksum: string | null;
-};
+export type LocalCollectionRow = CollectionRow;
 
 /** One collection as the sync request carries it. */
 export type SyncPayload = SyncItem;
@@ -306,86 +262,69 @@ export const CollectionSession = {
   },
 };
 
+const readers: Record<ColumnKind, (row: Source, column: string) => unknown> = {
+  key: requiredText,
+  text: requiredText,
+  label: defaultText,
+  status: (row, column) => optionalText(row, column) ?? SyncStatus.Pending,
+  real: requiredReal,
+  optionalReal,
+  optionalText,
+};
+
+const writers: Record<ColumnKind, (value: unknown) => unknown> = {
+  key: (value) => value,
+  text: (value) => value,
+  label: (value) => value,
+  status: (value) => value,
+  real: Number,
+  optionalReal: (value) => value ?? null,
+  optionalText: (value) => value ?? null,
+};
+
+type Field = keyof LocalCollection;
+type SentValue = (c: LocalCollection, tenantId: string) => unknown;
+
+const columnParts = collectionColumns.map(({ field, column, kind }) => ({
+  field,
+  column,
+  read: readers[kind],
+  write: writers[kind],
+}));
+
+// A missing position goes out as 0, 0.
+const sentWhenAbsent: Partial<Record<Field, number>> = { latitude: 0, longitude: 0 };
+
+function sentValue(field: Field): SentValue {
+  const absent = sentWhenAbsent[field] ?? null;
+  return (c) => c[field] ?? absent;
+}
+
+// The payload's keys in the contract's field order; a field the phone does not keep is not sent.
+const payloadParts = syncItemFields.flatMap((key): [string, SentValue][] => {
+  if (key === 'tenantId') return [[key, (_, tenantId) => tenantId]];
+  if (key === 'appVersion') return [[key, () => appVersion]];
+  const column = collectionColumns.find((c) => 'sent' in c && c.sent === key);
+  return column ? [[key, sentValue(column.field)]] : [];
+});
+
 export const LocalCollection = {
   fromDb(row: Source): LocalCollection {
-    return {
-      mobileReference: requiredText(row, 'mobile_reference'),
-      sessionId: requiredText(row, 'session_id'),
-      routeId: requiredText(row, 'route_id'),
-      aggregatorId: requiredText(row, 'aggregator_id'),
-      farmerId: requiredText(row, 'farmer_id'),
-      farmerCode: defaultText(row, 'farmer_code'),
-      farmerName: defaultText(row, 'farmer_name'),
-      litres: requiredReal(row, 'litres'),
-      capturedAt: requiredText(row, 'captured_at'),
-      latitude: optionalReal(row, 'latitude'),
-      longitude: optionalReal(row, 'longitude'),
-      accuracy: optionalReal(row, 'accuracy'),
-      notes: optionalText(row, 'notes'),
-      syncStatus: optionalText(row, 'sync_status') ?? SyncStatus.Pending,
-      syncError: optionalText(row, 'sync_error'),
-      serverId: optionalText(row, 'server_id'),
-      createdAt: requiredText(row, 'created_at'),
-      firstScanPayload: optionalText(row, 'first_scan_payload'),
-      firstScanAt: optionalText(row, 'first_scan_at'),
-      confirmationScanPayload: optionalText(row, 'confirmation_scan_payload'),
-      confirmationScanAt: optionalText(row, 'confirmation_scan_at'),
-      confirmationMethod: optionalText(row, 'confirmation_method'),
-      farmerCardNumber: optionalText(row, 'farmer_card_number'),
-      qrChecksum: optionalText(row, 'qr_checksum'),
-    };
+    const record: Record<string, unknown> = {};
+    for (const { field, column, read } of columnParts) record[field] = read(row, column);
+    return record as LocalCollection;
   },
 
   toDb(c: LocalCollection): LocalCollectionRow {
-    return {
-      mobile_reference: c.mobileReference,
-      session_id: c.sessionId,
-      route_id: c.routeId,
-      aggregator_id: c.aggregatorId,
-      farmer_id: c.farmerId,
-      farmer_code: c.farmerCode,
-      farmer_name: c.farmerName,
-      litres: Number(c.litres),
-      captured_at: c.capturedAt,
-      latitude: c.latitude ?? null,
-      longitude: c.longitude ?? null,
-      accuracy: c.accuracy ?? null,
-      notes: c.notes ?? null,
-      sync_status: c.syncStatus,
-      sync_error: c.syncError ?? null,
-      server_id: c.serverId ?? null,
-      created_at: c.createdAt,
-      first_scan_payload: c.firstScanPayload ?? null,
-      first_scan_at: c.firstScanAt ?? null,
-      confirmation_scan_payload: c.confirmationScanPayload ?? null,
-      confirmation_scan_at: c.confirmationScanAt ?? null,
-      confirmation_method: c.confirmationMethod ?? null,
-      farmer_card_number: c.farmerCardNumber ?? null,
-      qr_checksum: c.qrChecksum ?? null,
-    };
+    const row: Record<string, unknown> = {};
+    for (const { field, column, write } of columnParts) row[column] = write(c[field]);
+    return row as LocalCollectionRow;
   },
 
   /** The collection as sent to the server; a missing position goes out as 0, 0. */
   toSyncPayload(c: LocalCollection, tenantId: string): SyncPayload {
-    return {
-      mobileReference: c.mobileReference,
-      tenantId,
-      collectionSessionId: c.sessionId,
-      routeId: c.routeId,
-      aggregatorId: c.aggregatorId,
-      farmerId: c.farmerId,
-      litres: c.litres,
-      capturedAt: c.capturedAt,
-      latitude: c.latitude ?? 0,
-      longitude: c.longitude ?? 0,
-      accuracyMeters: c.accuracy ?? null,
-      appVersion,
-      notes: c.notes ?? null,
-      farmerCardNumber: c.farmerCardNumber ?? null,
-      qrChecksum: c.qrChecksum ?? null,
-      firstScanAt: c.firstScanAt ?? null,
-      confirmationScanAt: c.confirmationScanAt ?? null,
-      confirmationMethod: c.confirmationMethod ?? null,
-    };
+    const payload: Record<string, unknown> = {};
+    for (const [key, value] of payloadParts) payload[key] = value(c, tenantId);
+    return payload as SyncPayload;
   },
 };

@@ -1,33 +1,20 @@
 import type { Db } from './database.ts';
 import { collectionsForExport, type ExportedCollection, type ExportFilter } from './export.ts';
-import { collectionFromRow, type CollectionRow } from './rows.ts';
+import {
+  collectionColumns,
+  collectionFromRow,
+  type CollectionRow,
+  type NewCollection,
+  type StoredCollection,
+} from './collection-columns.ts';
 import { sqliteStatements as sql } from './statements.ts';
 
-export interface NewCollection {
-  id: string;
-  organisationId: string;
-  mobileReference: string;
-  sessionId: string;
-  routeId: string;
-  aggregatorId: string;
-  farmerId: string;
-  litres: number;
-  capturedAt: string;
-  latitude: number;
-  longitude: number;
-  accuracyMeters: number | null;
-  appVersion: string | null;
-  notes: string | null;
-  farmerCardNumber: string | null;
-  qrChecksum: string | null;
-  firstScanAt: string | null;
-  confirmationScanAt: string | null;
-  confirmationMethod: string | null;
-  receivedAt: string;
-  receivedByUserId: string;
-}
+export type { NewCollection, StoredCollection };
 
-export type StoredCollection = NewCollection;
+// No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
+const insertSql = `INSERT INTO collections (${collectionColumns.map((c) => c.column).join(', ')})
+  VALUES (${collectionColumns.map((c) => `@${c.field}`).join(', ')})
+  ON CONFLICT DO NOTHING`;
 
 export class Collections {
   private readonly byReference;
@@ -41,18 +28,7 @@ export class Collections {
     this.farmerInSession = db.prepare<[string, string], { found: number }>(
       'SELECT 1 AS found FROM collections WHERE session_id = ? AND farmer_id = ?',
     );
-    // No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
-    this.insertOne = db.prepare<NewCollection>(
-      `INSERT INTO collections (id, organisation_id, mobile_reference, session_id, route_id, aggregator_id,
-         farmer_id, litres, captured_at, latitude, longitude, accuracy_meters, app_version, notes,
-         farmer_card_number, qr_checksum, first_scan_at, confirmation_scan_at, confirmation_method,
-         received_at, received_by_user_id)
-       VALUES (@id, @organisationId, @mobileReference, @sessionId, @routeId, @aggregatorId,
-         @farmerId, @litres, @capturedAt, @latitude, @longitude, @accuracyMeters, @appVersion, @notes,
-         @farmerCardNumber, @qrChecksum, @firstScanAt, @confirmationScanAt, @confirmationMethod,
-         @receivedAt, @receivedByUserId)
-       ON CONFLICT DO NOTHING`,
-    );
+    this.insertOne = db.prepare<NewCollection>(insertSql);
   }
 
   storedReference(

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { collectionColumns } from './collection-columns.ts';
 import { migrations } from './migrations.ts';
 
 const digest = (text: string | null) =>
@@ -24,4 +25,23 @@ describe('the first schema', () => {
   ])('%s keeps its text', (_, text, expected) => {
     expect(digest(text)).toBe(expected);
   });
+});
+
+describe('the collection columns', () => {
+  // The stores' inserts and reads are made from the column list; the schema is written by hand.
+  it.each(['sqlite', 'postgres'] as const)(
+    'name every column of the first %s collections table, in order, required where it is',
+    (dialect) => {
+      const schema = migrations[0]?.[dialect] ?? '';
+      const body = /CREATE TABLE collections \(([\s\S]*?)\n {6}\);/.exec(schema)?.[1] ?? '';
+      const declared = body
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => /^[a-z_]+ /.test(line) && !line.startsWith('UNIQUE'))
+        .map((line) => [line.split(' ')[0], /NOT NULL|PRIMARY KEY/.test(line)]);
+      // Columns added by a later step are not in the first schema.
+      const first = collectionColumns.filter((c) => !('addedIn' in c));
+      expect(declared).toEqual(first.map((c) => [c.column, !c.kind.startsWith('optional')]));
+    },
+  );
 });

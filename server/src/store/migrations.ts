@@ -1,3 +1,4 @@
+import { columnsAddedIn, type ColumnKind } from './collection-columns.ts';
 import type { Dialect } from './statements.ts';
 
 // Numbered schema steps, with the SQL of each dialect; each runs once, in order. SQLite counts
@@ -152,7 +153,7 @@ function consoleStep(time: 'INTEGER' | 'BIGINT'): string {
     `;
 }
 
-export const migrations: Migration[] = [
+const writtenSteps: Migration[] = [
   {
     version: 1,
     sqlite: firstSchema('sqlite'),
@@ -221,3 +222,38 @@ export const migrations: Migration[] = [
     `,
   },
 ];
+
+// Added columns are optional: a table with rows takes no NOT NULL column without a default.
+const sqlTypes: Record<ColumnKind, Record<Dialect, string> | null> = {
+  text: null,
+  optionalText: { sqlite: 'TEXT', postgres: 'TEXT' },
+  real: null,
+  optionalReal: { sqlite: 'REAL', postgres: 'DOUBLE PRECISION' },
+};
+
+/** The steps that add the collection columns declared with the step that adds them. */
+function columnSteps(): Migration[] {
+  return [...columnsAddedIn()].map(([version, columns]) => {
+    const sql = (dialect: Dialect) =>
+      columns
+        .map((c) => {
+          const type = sqlTypes[c.kind]?.[dialect];
+          if (type === undefined) throw new Error(`The added column ${c.column} must be optional.`);
+          return `ALTER TABLE collections ADD COLUMN ${c.column} ${type};`;
+        })
+        .join('\n');
+    return { version, sqlite: sql('sqlite'), postgres: sql('postgres') };
+  });
+}
+
+function inOrder(steps: Migration[]): Migration[] {
+  const sorted = [...steps].sort((a, b) => a.version - b.version);
+  const versions = sorted.map((step) => step.version);
+  if (versions.some((version, index) => version !== index + 1))
+    throw new Error(
+      `Schema steps must be numbered 1, 2, 3… once each, not ${versions.join(', ')}.`,
+    );
+  return sorted;
+}
+
+export const migrations: Migration[] = inOrder([...writtenSteps, ...columnSteps()]);

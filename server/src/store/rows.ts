@@ -1,6 +1,5 @@
 // Rows as both stores read them, and their records; the column lists both select.
 import { randomUUID } from 'node:crypto';
-import type { StoredCollection } from './collections.ts';
 import type { StoredToken, TokenScope } from './tokens.ts';
 import type {
   Aggregator,
@@ -48,56 +47,6 @@ export function farmerFromRow(row: FarmerRow): Farmer {
 
 export const routeColumns = 'id, organisation_id, code, name';
 export const farmerColumns = 'id, organisation_id, route_id, farmer_code, full_name, card_number';
-
-export interface CollectionRow {
-  id: string;
-  organisation_id: string;
-  mobile_reference: string;
-  session_id: string;
-  route_id: string;
-  aggregator_id: string;
-  farmer_id: string;
-  litres: number;
-  captured_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy_meters: number | null;
-  app_version: string | null;
-  notes: string | null;
-  farmer_card_number: string | null;
-  qr_checksum: string | null;
-  first_scan_at: string | null;
-  confirmation_scan_at: string | null;
-  confirmation_method: string | null;
-  received_at: string;
-  received_by_user_id: string;
-}
-
-export function collectionFromRow(row: CollectionRow): StoredCollection {
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    mobileReference: row.mobile_reference,
-    sessionId: row.session_id,
-    routeId: row.route_id,
-    aggregatorId: row.aggregator_id,
-    farmerId: row.farmer_id,
-    litres: row.litres,
-    capturedAt: row.captured_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracyMeters: row.accuracy_meters,
-    appVersion: row.app_version,
-    notes: row.notes,
-    farmerCardNumber: row.farmer_card_number,
-    qrChecksum: row.qr_checksum,
-    firstScanAt: row.first_scan_at,
-    confirmationScanAt: row.confirmation_scan_at,
-    confirmationMethod: row.confirmation_method,
-    receivedAt: row.received_at,
-    receivedByUserId: row.received_by_user_id,
-  };
-}
 
 export interface SessionRow {
   id: string;

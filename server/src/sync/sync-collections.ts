@@ -13,7 +13,7 @@ import {
   type VerdictStatus,
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
-import type { NewCollection } from '../store/collections.ts';
+import { withItemFields, type NewCollection } from '../store/collection-columns.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 
 export type { VerdictStatus };
@@ -304,7 +304,7 @@ function checkItem(
       throw new ItemRejection(reasons.checksum);
   }
 
-  return {
+  return withItemFields(fields, {
     id: newId(),
     organisationId: caller.organisation.id,
     mobileReference,
@@ -312,19 +312,9 @@ function checkItem(
     routeId,
     aggregatorId,
     farmerId,
-    litres: fields.litres,
-    capturedAt: fields.capturedAt,
-    latitude: fields.latitude,
-    longitude: fields.longitude,
-    accuracyMeters: fields.accuracyMeters ?? null,
-    appVersion: fields.appVersion ?? null,
-    notes: fields.notes ?? null,
-    farmerCardNumber: fields.farmerCardNumber ?? null,
     qrChecksum,
-    firstScanAt: fields.firstScanAt ?? null,
-    confirmationScanAt: fields.confirmationScanAt ?? null,
     confirmationMethod,
     receivedAt,
     receivedByUserId: caller.userId,
-  };
+  });
 }

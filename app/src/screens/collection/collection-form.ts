@@ -26,17 +26,24 @@ export const notesMessages = {
 const loneSurrogate = /[\uD800-\uDFFF]/gu;
 
 /**
- * The notes a save stores (trimmed, at most `maxNotesLength` characters, null when empty), or
- * the message to show under the field. The server refuses U+0000, so the phone never keeps it;
- * a lone surrogate, which no store keeps as sent, becomes U+FFFD.
+ * A typed text as a save stores it: trimmed, at most `maxLength` characters, null when empty. A
+ * lone surrogate, which no store keeps as sent, becomes U+FFFD.
+ */
+export function keptText(text: string, maxLength: number): string | null {
+  const kept = Array.from(text.trim())
+    .slice(0, maxLength)
+    .join('')
+    .replace(loneSurrogate, '\uFFFD');
+  return kept === '' ? null : kept;
+}
+
+/**
+ * The notes a save stores (as `keptText`, at most `maxNotesLength` characters), or the message
+ * to show under the field. The server refuses U+0000, so the phone never keeps it.
  */
 export function readNotes(text: string): { notes: string | null } | { error: string } {
   if (text.includes('\u0000')) return { error: notesMessages.nul };
-  const kept = Array.from(text.trim())
-    .slice(0, maxNotesLength)
-    .join('')
-    .replace(loneSurrogate, '\uFFFD');
-  return { notes: kept === '' ? null : kept };
+  return { notes: keptText(text, maxNotesLength) };
 }
 
 // Digits with an optional sign, point and exponent. No decimal comma, no "NaN" or "Infinity".

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { QueryResultRow } from 'pg';
 import type { FarmerInput } from '../catalog.ts';
-import { farmersBySession, type StoredCollection } from '../collections.ts';
+import {
+  collectionFromRow,
+  type CollectionRow,
+  type StoredCollection,
+} from '../collection-columns.ts';
+import { farmersBySession } from '../collections.ts';
 import {
   aggregatorFromRow,
-  collectionFromRow,
   farmerFromRow,
   membershipFromRow,
   routeFromRow,
@@ -14,7 +18,6 @@ import {
   tokenFromRow,
   type TokenRow,
   userFromRow,
-  type CollectionRow,
   type FarmerRow,
   type MembershipRow,
   type RouteRow,

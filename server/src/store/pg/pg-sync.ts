@@ -8,7 +8,7 @@ import {
   type SyncRequest,
   type Verdict,
 } from '../../sync/sync-collections.ts';
-import type { NewCollection } from '../collections.ts';
+import { columnsOfKind, type NewCollection } from '../collection-columns.ts';
 import type { Farmer, Session } from '../types.ts';
 import {
   farmerColumns,
@@ -81,32 +81,10 @@ async function loadFacts(client: PoolClient, request: SyncRequest): Promise<Sync
   return { sessions, farmers, stored, collectedPairs };
 }
 
-const textColumns = [
-  ['id', (c: NewCollection) => c.id],
-  ['organisation_id', (c: NewCollection) => c.organisationId],
-  ['mobile_reference', (c: NewCollection) => c.mobileReference],
-  ['session_id', (c: NewCollection) => c.sessionId],
-  ['route_id', (c: NewCollection) => c.routeId],
-  ['aggregator_id', (c: NewCollection) => c.aggregatorId],
-  ['farmer_id', (c: NewCollection) => c.farmerId],
-  ['captured_at', (c: NewCollection) => c.capturedAt],
-  ['app_version', (c: NewCollection) => c.appVersion],
-  ['notes', (c: NewCollection) => c.notes],
-  ['farmer_card_number', (c: NewCollection) => c.farmerCardNumber],
-  ['qr_checksum', (c: NewCollection) => c.qrChecksum],
-  ['first_scan_at', (c: NewCollection) => c.firstScanAt],
-  ['confirmation_scan_at', (c: NewCollection) => c.confirmationScanAt],
-  ['confirmation_method', (c: NewCollection) => c.confirmationMethod],
-  ['received_at', (c: NewCollection) => c.receivedAt],
-  ['received_by_user_id', (c: NewCollection) => c.receivedByUserId],
-] as const;
-
-const numberColumns = [
-  ['litres', (c: NewCollection) => c.litres],
-  ['latitude', (c: NewCollection) => c.latitude],
-  ['longitude', (c: NewCollection) => c.longitude],
-  ['accuracy_meters', (c: NewCollection) => c.accuracyMeters],
-] as const;
+const arrayOf = (c: { column: string; field: keyof NewCollection }) =>
+  [c.column, (collection: NewCollection) => collection[c.field]] as const;
+const textColumns = columnsOfKind('text', 'optionalText').map(arrayOf);
+const numberColumns = columnsOfKind('real', 'optionalReal').map(arrayOf);
 
 const columnNames = [...textColumns, ...numberColumns].map(([name]) => name);
 const arrayTypes = [

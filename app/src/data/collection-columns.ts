@@ -1,0 +1,100 @@
+import type { SyncItem } from '@pastorium/contract';
+
+// The phone's collections table, in column order: the record's field, its column, the kind of
+// its value (how a row's value is read and stored), and the sync item's field it goes out as
+// (none: it stays on the phone). `since`: the schema version that added the column; an older
+// file gets it by ALTER TABLE when it opens. The record, its row, the insert and the sync
+// payload are made from this list once.
+
+interface ValueOf {
+  /** The primary key: text. */
+  key: string;
+  text: string;
+  /** Text read as '' when absent. */
+  label: string;
+  /** Normally one of `SyncStatus`, Pending when absent; any stored text is kept as it is. */
+  status: string;
+  real: number;
+  optionalReal: number | null;
+  optionalText: string | null;
+}
+export type ColumnKind = keyof ValueOf;
+
+interface CollectionColumn {
+  readonly field: string;
+  readonly column: string;
+  readonly kind: ColumnKind;
+  readonly sent?: keyof SyncItem;
+  readonly since?: number;
+}
+
+export const collectionColumns = [
+  { field: 'mobileReference', column: 'mobile_reference', kind: 'key', sent: 'mobileReference' },
+  { field: 'sessionId', column: 'session_id', kind: 'text', sent: 'collectionSessionId' },
+  { field: 'routeId', column: 'route_id', kind: 'text', sent: 'routeId' },
+  { field: 'aggregatorId', column: 'aggregator_id', kind: 'text', sent: 'aggregatorId' },
+  { field: 'farmerId', column: 'farmer_id', kind: 'text', sent: 'farmerId' },
+  { field: 'farmerCode', column: 'farmer_code', kind: 'label' },
+  { field: 'farmerName', column: 'farmer_name', kind: 'label' },
+  { field: 'litres', column: 'litres', kind: 'real', sent: 'litres' },
+  { field: 'capturedAt', column: 'captured_at', kind: 'text', sent: 'capturedAt' },
+  { field: 'latitude', column: 'latitude', kind: 'optionalReal', sent: 'latitude' },
+  { field: 'longitude', column: 'longitude', kind: 'optionalReal', sent: 'longitude' },
+  { field: 'accuracy', column: 'accuracy', kind: 'optionalReal', sent: 'accuracyMeters' },
+  { field: 'notes', column: 'notes', kind: 'optionalText', sent: 'notes' },
+  { field: 'syncStatus', column: 'sync_status', kind: 'status' },
+  { field: 'syncError', column: 'sync_error', kind: 'optionalText' },
+  { field: 'serverId', column: 'server_id', kind: 'optionalText' },
+  { field: 'createdAt', column: 'created_at', kind: 'text' },
+  { field: 'firstScanPayload', column: 'first_scan_payload', kind: 'optionalText', since: 2 },
+  {
+    field: 'firstScanAt',
+    column: 'first_scan_at',
+    kind: 'optionalText',
+    sent: 'firstScanAt',
+    since: 2,
+  },
+  {
+    field: 'confirmationScanPayload',
+    column: 'confirmation_scan_payload',
+    kind: 'optionalText',
+    since: 2,
+  },
+  {
+    field: 'confirmationScanAt',
+    column: 'confirmation_scan_at',
+    kind: 'optionalText',
+    sent: 'confirmationScanAt',
+    since: 2,
+  },
+  // Normally one of `ConfirmationMethod`; any stored text is kept as it is.
+  {
+    field: 'confirmationMethod',
+    column: 'confirmation_method',
+    kind: 'optionalText',
+    sent: 'confirmationMethod',
+    since: 2,
+  },
+  {
+    field: 'farmerCardNumber',
+    column: 'farmer_card_number',
+    kind: 'optionalText',
+    sent: 'farmerCardNumber',
+    since: 2,
+  },
+  {
+    field: 'qrChecksum',
+    column: 'qr_checksum',
+    kind: 'optionalText',
+    sent: 'qrChecksum',
+    since: 2,
+  },
+] as const satisfies readonly CollectionColumn[];
+
+export type Column = (typeof collectionColumns)[number];
+
+/** One collection recorded on this phone. */
+export type CollectionRecord = { readonly [C in Column as C['field']]: ValueOf[C['kind']] };
+
+/** The row of the collections table, columns in table order. */
+export type CollectionRow = { -readonly [C in Column as C['column']]: ValueOf[C['kind']] };
