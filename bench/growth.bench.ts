@@ -156,12 +156,14 @@ async function measureLocal(
       add('history', size, rate, ...fromRead(history), `${history.rows} rows`);
       const sync: number[] = [];
       const bare: number[] = [];
-      // Alternating keeps both under the same conditions.
+      // Alternating, each first every other time, keeps both under the same conditions.
       for (let i = 0; i < runs; i += 1) {
-        bare.push(await page.evaluate(() => window.timeBootstrapFloor()));
+        const floor = () => page.evaluate(() => window.timeBootstrapFloor());
+        if (i % 2 === 0) bare.push(await floor());
         const timing = await page.evaluate(() => window.timeSync());
         if (timing.postMs > 0) throw new Error('the unchanged sync sent collections');
         sync.push(timing.totalMs);
+        if (i % 2 === 1) bare.push(await floor());
       }
       add('unchanged sync', size, rate, sync, bare);
     });

@@ -177,10 +177,13 @@ try {
       await page.evaluate((args) => window.signIn(args), credentials);
       const unchanged: SyncTiming[] = [];
       const bootstrapFloorMs: number[] = [];
-      // Alternating keeps both under the same conditions.
+      // Alternating, each first every other time, keeps both under the same conditions.
       for (let i = 0; i < unchangedSyncsPerRound; i += 1) {
-        bootstrapFloorMs.push(await page.evaluate(() => window.timeBootstrapFloor()));
-        unchanged.push(await page.evaluate(() => window.timeSync()));
+        const floor = () => page.evaluate(() => window.timeBootstrapFloor());
+        const sync = () => page.evaluate(() => window.timeSync());
+        if (i % 2 === 0) bootstrapFloorMs.push(await floor());
+        unchanged.push(await sync());
+        if (i % 2 === 1) bootstrapFloorMs.push(await floor());
       }
       const changed: SyncTiming[] = [];
       for (let i = 0; i < changedSyncsPerRound; i += 1) {
