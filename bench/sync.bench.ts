@@ -227,6 +227,8 @@ function summary(rate: number) {
     commit: overRounds(tripPart((t) => t.commitMs)),
     query: overRounds(tripPart((t) => t.queryMs)),
     echo: overRounds(tripPart((t) => t.echoMs)),
+    // Per round, then the median: a difference of medians can come out below zero.
+    clone: overRounds(tripPart((t) => t.tripMs - t.statementsMs - t.commitMs - t.queryMs)),
     localDb: overRounds(tripPart((t) => t.localDbMs)),
   };
   const pullMs = {
@@ -270,7 +272,7 @@ function summary(rate: number) {
     { run: '      in worker: next batch read', ms: ms(drainMs.query) },
     {
       run: '      Comlink + clone (trip − in worker)',
-      ms: ms(drainMs.trip - drainMs.statements - drainMs.commit - drainMs.query),
+      ms: ms(drainMs.clone),
       floor: `${ms(drainMs.echo)} (same trip, no SQL)`,
     },
     { run: '    LocalDb on the main thread', ms: ms(drainMs.localDb) },
