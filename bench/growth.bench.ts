@@ -7,14 +7,17 @@
 //   module fetched;
 // - search, history: LocalDb.searchFarmers / getHistory on OPFS in the sync harness
 //   (`bench/sync`); floor: the same query timed inside the worker;
-// - unchanged sync: SyncService.syncNow with nothing pending; floor: the bare 304 GET;
+// - unchanged sync: SyncService.syncNow with nothing pending (the stored collections are all
+//   sent); floor: the bare 304 GET with the app's headers and stored tag;
 // - the map: the session map pushed to its first frame with its pins (the map trial page, as
 //   `map`; the screen draws the newest 500), and the map view alone with every pin; floor: the
 //   same map library on an empty style. The trial page holds no farmers: its rows grow with the
 //   collections alone.
 // Sizes pair farmers and collections: by default 1k/500 and 10k/5k with few runs (a few
 // minutes); GROWTH_FULL=1 adds 50k/20k and more runs. GROWTH_RUNS and GROWTH_COLD_RUNS set the
-// runs per rate. Sizes not measured are listed as not run.
+// runs per rate. GROWTH_PARTS (a comma list of cold, local, map; all by default) runs only those
+// parts: local is search, history and the unchanged sync. Figures not measured are listed as
+// not run.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -50,6 +53,7 @@ const sizes = full ? allSizes : allSizes.slice(0, 2);
 const runs = Number(process.env.GROWTH_RUNS ?? (full ? 10 : 5));
 const coldRuns = Number(process.env.GROWTH_COLD_RUNS ?? (full ? 5 : 3));
 const rates = [1, 4] as const;
+const parts = new Set((process.env.GROWTH_PARTS ?? 'cold,local,map').split(','));
 const searchQuery = '12';
 const credentials = { email: benchEmail, password: benchPassword };
 
@@ -127,7 +131,10 @@ async function measureLocal(
   try {
     const page = await openIsolatedHarness(phone.context, server.url);
     await page.evaluate((args) => window.signIn(args), credentials);
-    const stored = collections(sessionOf(size.collections), size.collections);
+    // Sent and answered long ago: an unchanged sync has nothing to push, only the pull.
+    const stored = collections(sessionOf(size.collections), size.collections).map((c) =>
+      c.syncStatus === 'Pending' ? { ...c, syncStatus: 'Synced' } : c,
+    );
     await page.evaluate((items) => window.storeCollections(items), stored);
     // Warm-up, not counted.
     await page.evaluate((args) => window.timeSearch(args), {
@@ -149,10 +156,14 @@ async function measureLocal(
       add('history', size, rate, ...fromRead(history), `${history.rows} rows`);
       const sync: number[] = [];
       const bare: number[] = [];
-      // Alternating keeps both under the same conditions.
+      // Alternating, each first every other time, keeps both under the same conditions.
       for (let i = 0; i < runs; i += 1) {
-        bare.push(await page.evaluate(() => window.timeBootstrapFloor()));
-        sync.push((await page.evaluate(() => window.timeSync())).totalMs);
+        const floor = () => page.evaluate(() => window.timeBootstrapFloor());
+        if (i % 2 === 0) bare.push(await floor());
+        const timing = await page.evaluate(() => window.timeSync());
+        if (timing.postMs > 0) throw new Error('the unchanged sync sent collections');
+        sync.push(timing.totalMs);
+        if (i % 2 === 1) bare.push(await floor());
       }
       add('unchanged sync', size, rate, sync, bare);
     });
@@ -200,39 +211,44 @@ const startedAt = Date.now();
 try {
   const dist = join(work, 'dist');
   const harnessDir = join(work, 'harness');
-  await buildApp(dist);
-  await build(harnessBuild(join(here, 'sync'), harnessDir));
-  for (const size of sizes) {
+  if (parts.has('cold')) await buildApp(dist);
+  if (parts.has('local')) await build(harnessBuild(join(here, 'sync'), harnessDir));
+  for (const size of parts.has('cold') || parts.has('local') ? sizes : []) {
     const label = `${size.farmers} farmers, ${size.collections} collections`;
     const seedDir = join(work, `seed-${size.farmers}`);
     const seeded = await seedBenchDairy(
       { dataDir: seedDir },
       { farmers: size.farmers, sessions: 4 },
     );
-    const coldDir = `${seedDir}-cold`;
-    cpSync(seedDir, coldDir, { recursive: true });
-    const cold = await measureColdStarts(dist, {
-      appRoot,
-      dataDir: coldDir,
-      collections: size.collections,
-      runs: coldRuns,
-      rates,
-    });
-    for (const rate of rates) {
-      const at = cold.starts.filter((s) => s.rate === rate);
-      add(
-        'cold start',
-        size,
-        rate,
-        at.map((s) => s.sessionListMs),
-        at.map((s) => s.shellMs),
-      );
+    if (parts.has('cold')) {
+      const coldDir = `${seedDir}-cold`;
+      cpSync(seedDir, coldDir, { recursive: true });
+      const cold = await measureColdStarts(dist, {
+        appRoot,
+        dataDir: coldDir,
+        collections: size.collections,
+        runs: coldRuns,
+        rates,
+      });
+      for (const rate of rates) {
+        const at = cold.starts.filter((s) => s.rate === rate);
+        add(
+          'cold start',
+          size,
+          rate,
+          at.map((s) => s.sessionListMs),
+          at.map((s) => s.shellMs),
+        );
+      }
+      const seconds = Math.round((Date.now() - startedAt) / 1000);
+      console.log(`${label}: cold start measured (${seconds} s)`);
     }
-    console.log(`${label}: cold start measured (${Math.round((Date.now() - startedAt) / 1000)} s)`);
-    await measureLocal(harnessDir, seedDir, seeded.routeId, size);
-    console.log(`${label}: search, history and sync measured`);
+    if (parts.has('local')) {
+      await measureLocal(harnessDir, seedDir, seeded.routeId, size);
+      console.log(`${label}: search, history and sync measured`);
+    }
   }
-  await measureMap();
+  if (parts.has('map')) await measureMap();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
@@ -251,7 +267,8 @@ const table = measures.flatMap((measure) =>
     if (one === undefined || four === undefined) {
       // The map view alone is timed only where the screen draws fewer pins than stored.
       if (measure === 'map view alone' && size.collections <= 500) return [];
-      return [{ measure, size: name, '1× p50': 'not run (GROWTH_FULL=1)' }];
+      const why = sizes.includes(size) ? 'GROWTH_PARTS' : 'GROWTH_FULL=1';
+      return [{ measure, size: name, '1× p50': `not run (${why})` }];
     }
     return [
       {

@@ -6,7 +6,12 @@
 // - a whole synchronisation with nothing pending and 10,000 unchanged farmers, beside the
 //   bare conditional GET the server answers 304 (plain fetch, the stored tag);
 // - a whole synchronisation after every farmer's name changed on the server.
-// Pages are served by the server under test, so requests are same-origin, as in the app.
+// Pages are served by the server under test, so requests are same-origin, as in the app. Each
+// round runs at full speed and at 4× CPU throttle, the database worker throttled on its own
+// session (`support/throttle.ts`). The drain's parts are taken apart: the POST, the batch
+// read, the payloads built, the verdicts read, and the mark-and-read-ahead trip to the worker
+// split into its SQL (updates, COMMIT with its flush, the next batch's read), the same trip
+// without SQL (Comlink and structured clone), and LocalDb's own work on the main thread.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,7 +22,7 @@ import { build } from 'vite';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 import { databasePath } from '@pastorium/server/store/open-store.ts';
 import type { LocalCollection } from '@pastorium/app/data/records.ts';
-import type { DrainReport, FloorReport, SyncTiming } from './sync/main.ts';
+import type { DrainReport, FloorReport, SyncTiming, TripParts } from './sync/main.ts';
 import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
 import {
   benchEmail,
@@ -31,6 +36,7 @@ import {
   openIsolatedHarness,
   resultPath,
 } from './support/phone.ts';
+import { throttleCpu } from './support/throttle.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = resultPath('sync.json');
@@ -43,6 +49,7 @@ const rounds = Number(process.env.SYNC_BENCH_ROUNDS ?? 3);
 const unchangedSyncsPerRound = 5;
 const changedSyncsPerRound = 2;
 const targets = { drainRatio: 1.5, unchangedSyncRatio: 1.2, replaceFarmersMs: 400 };
+const rates = [1, 4] as const;
 const credentials = { email: benchEmail, password: benchPassword };
 
 /** The phone's pending collections, oldest first by creation time. */
@@ -92,13 +99,25 @@ async function freshServer(): Promise<RunningServer> {
   return startServer({ dataDir, port: 0, appDir, host: '127.0.0.1' });
 }
 
-/** A fresh server and a fresh phone profile for one run of `run`. */
-async function onFreshPhone<T>(run: (page: Page, server: RunningServer) => Promise<T>) {
+const workersThrottled: number[] = [];
+
+/** A fresh server and a fresh phone profile at `rate` for one run of `run`. */
+async function onFreshPhone<T>(
+  rate: number,
+  run: (page: Page, server: RunningServer) => Promise<T>,
+) {
   const server = await freshServer();
   const phone = await launchPhoneBrowser();
   try {
     const page = await openIsolatedHarness(phone.context, server.url);
-    return await run(page, server);
+    if (rate === 1) return await run(page, server);
+    const throttle = await throttleCpu(page, rate);
+    try {
+      return await run(page, server);
+    } finally {
+      workersThrottled.push(throttle.workers - throttle.refused);
+      await throttle.stop();
+    }
   } finally {
     await phone.close();
     await server.close();
@@ -119,6 +138,7 @@ function renameFarmers(server: RunningServer, version: number): void {
 }
 
 interface Round {
+  rate: number;
   drain: DrainReport;
   floor: FloorReport;
   unchanged: SyncTiming[];
@@ -127,6 +147,7 @@ interface Round {
 }
 
 const measured: Round[] = [];
+let renames = 0;
 try {
   const seeded = await seedBenchDairy(
     { dataDir: seedDir },
@@ -139,34 +160,42 @@ try {
   await build(harnessConfig);
 
   // Round 0 warms the server code and the browser; it is not counted.
-  for (let round = 0; round <= rounds; round += 1) {
-    const drain = await onFreshPhone((page) =>
+  const plan = [
+    { rate: 1, round: 0 },
+    ...rates.flatMap((rate) => Array.from({ length: rounds }, (_, i) => ({ rate, round: i + 1 }))),
+  ];
+  for (const { rate, round } of plan) {
+    const drain = await onFreshPhone(rate, (page) =>
       page.evaluate((args) => window.runDrain(args), { ...credentials, collections, requests }),
     );
     if (drain.pendingAfter !== 0) throw new Error(`${drain.pendingAfter} collections left pending`);
     if (!drain.crossOriginIsolated) throw new Error('The bench page is not cross-origin isolated');
-    const floor = await onFreshPhone((page) =>
+    const floor = await onFreshPhone(rate, (page) =>
       page.evaluate((args) => window.runFloor(args), { ...credentials, bodies: drain.bodies }),
     );
-    const pulls = await onFreshPhone(async (page, server) => {
+    const pulls = await onFreshPhone(rate, async (page, server) => {
       await page.evaluate((args) => window.signIn(args), credentials);
       const unchanged: SyncTiming[] = [];
       const bootstrapFloorMs: number[] = [];
-      // Alternating keeps both under the same conditions.
+      // Alternating, each first every other time, keeps both under the same conditions.
       for (let i = 0; i < unchangedSyncsPerRound; i += 1) {
-        bootstrapFloorMs.push(await page.evaluate(() => window.timeBootstrapFloor()));
-        unchanged.push(await page.evaluate(() => window.timeSync()));
+        const floor = () => page.evaluate(() => window.timeBootstrapFloor());
+        const sync = () => page.evaluate(() => window.timeSync());
+        if (i % 2 === 0) bootstrapFloorMs.push(await floor());
+        unchanged.push(await sync());
+        if (i % 2 === 1) bootstrapFloorMs.push(await floor());
       }
       const changed: SyncTiming[] = [];
       for (let i = 0; i < changedSyncsPerRound; i += 1) {
-        renameFarmers(server, round * changedSyncsPerRound + i + 1);
+        renames += 1;
+        renameFarmers(server, renames);
         changed.push(await page.evaluate(() => window.timeSync()));
       }
       return { unchanged, bootstrapFloorMs, changed };
     });
-    if (round > 0) measured.push({ drain, floor, ...pulls });
+    if (round > 0) measured.push({ rate, drain, floor, ...pulls });
     console.log(
-      `round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
+      `${rate}× round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
         `(POST ${ms(sum(drain.requestMs))}, read ${ms(sum(drain.readMs))}, marks ${ms(sum(drain.markMs))}), ` +
         `floor ${ms(sum(floor.requestMs))} ms; unchanged sync ${ms(median(pulls.unchanged.map((t) => t.totalMs)))} ms ` +
         `vs GET ${ms(median(pulls.bootstrapFloorMs))} ms; changed sync ${ms(median(pulls.changed.map((t) => t.totalMs)))} ms ` +
@@ -177,70 +206,115 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-const overRounds = (pick: (r: Round) => number) => median(measured.map(pick));
-const drainTotal = overRounds((r) => sum(r.drain.stepMs));
-const postTotal = overRounds((r) => sum(r.drain.requestMs));
-const readTotal = overRounds((r) => sum(r.drain.readMs));
-const markTotal = overRounds((r) => sum(r.drain.markMs));
-const floorTotal = overRounds((r) => sum(r.floor.requestMs));
-const all = (pick: (r: Round) => number[]) => measured.flatMap(pick);
-const unchangedSync = median(all((r) => r.unchanged.map((t) => t.totalMs)));
-const unchangedReplace = median(
-  all((r) => r.unchanged.map((t) => t.replaceFarmersMs + t.replaceSessionsMs)),
-);
-const unchangedGet = median(all((r) => r.unchanged.map((t) => t.getMs)));
-const bootstrapFloor = median(all((r) => r.bootstrapFloorMs));
-const changedSync = median(all((r) => r.changed.map((t) => t.totalMs)));
-const changedReplaceFarmers = median(all((r) => r.changed.map((t) => t.replaceFarmersMs)));
-const changedGet = median(all((r) => r.changed.map((t) => t.getMs)));
-
-const drainRatio = drainTotal / floorTotal;
-const unchangedRatio = unchangedSync / bootstrapFloor;
-const met = {
-  drain: drainRatio < targets.drainRatio,
-  unchangedSync: unchangedRatio < targets.unchangedSyncRatio,
-  replaceFarmers: changedReplaceFarmers < targets.replaceFarmersMs,
-};
 const yes = (ok: boolean) => (ok ? 'yes' : 'NO');
-const last = measured.at(-1)!;
+const tripPart = (pick: (t: TripParts) => number) => (r: Round) => sum(r.drain.trips.map(pick));
 
-console.log(`on-disk profile, cross-origin isolated; medians of ${rounds} rounds`);
-console.table([
-  {
-    run: `drain of ${collectionsTotal} (${requests} × pushPending)`,
-    ms: ms(drainTotal),
-    floor: `${ms(floorTotal)} (same bodies, plain fetch)`,
-    ratio: drainRatio.toFixed(2),
-    target: `< ${targets.drainRatio}× floor`,
-    met: yes(met.drain),
-  },
-  { run: '  of which the POST (ApiClient)', ms: ms(postTotal) },
-  { run: '  of which reading the batch', ms: ms(readTotal) },
-  { run: '  of which marking verdicts', ms: ms(markTotal) },
-  {
-    run: `whole sync, ${farmersOnRoute} unchanged farmers`,
-    ms: ms(unchangedSync),
-    floor: `${ms(bootstrapFloor)} (bare 304 GET)`,
-    ratio: unchangedRatio.toFixed(2),
-    target: `< ${targets.unchangedSyncRatio}× floor`,
-    met: yes(met.unchangedSync),
-  },
-  { run: '  of which the GET (ApiClient)', ms: ms(unchangedGet) },
-  { run: '  of which replacing sessions and farmers', ms: ms(unchangedReplace) },
-  {
-    run: `whole sync, every farmer renamed`,
-    ms: ms(changedSync),
-    floor: `${ms(changedGet)} (its GET)`,
-  },
-  {
-    run: `  of which replaceFarmers (${farmersOnRoute})`,
-    ms: ms(changedReplaceFarmers),
-    target: `< ${targets.replaceFarmersMs} ms`,
-    met: yes(met.replaceFarmers),
-  },
-]);
+/** The medians over the rounds at one rate, and the table that shows them. */
+function summary(rate: number) {
+  const at = measured.filter((r) => r.rate === rate);
+  const overRounds = (pick: (r: Round) => number) => median(at.map(pick));
+  const all = (pick: (r: Round) => number[]) => median(at.flatMap(pick));
+  const drainMs = {
+    drain: overRounds((r) => sum(r.drain.stepMs)),
+    floor: overRounds((r) => sum(r.floor.requestMs)),
+    post: overRounds((r) => sum(r.drain.requestMs)),
+    read: overRounds((r) => sum(r.drain.readMs)),
+    build: overRounds((r) => sum(r.drain.buildMs)),
+    verdicts: overRounds((r) => sum(r.drain.verdictsMs)),
+    marks: overRounds((r) => sum(r.drain.markMs)),
+    trip: overRounds(tripPart((t) => t.tripMs)),
+    statements: overRounds(tripPart((t) => t.statementsMs)),
+    commit: overRounds(tripPart((t) => t.commitMs)),
+    query: overRounds(tripPart((t) => t.queryMs)),
+    echo: overRounds(tripPart((t) => t.echoMs)),
+    // Per round, then the median: a difference of medians can come out below zero.
+    clone: overRounds(tripPart((t) => t.tripMs - t.statementsMs - t.commitMs - t.queryMs)),
+    localDb: overRounds(tripPart((t) => t.localDbMs)),
+  };
+  const pullMs = {
+    unchanged: all((r) => r.unchanged.map((t) => t.totalMs)),
+    unchangedGet: all((r) => r.unchanged.map((t) => t.getMs)),
+    unchangedLocal: all((r) => r.unchanged.map((t) => t.pendingReadMs + t.tagReadMs + t.countMs)),
+    unchangedReplace: all((r) =>
+      r.unchanged.map((t) => t.replaceFarmersMs + t.replaceSessionsMs + t.postMs),
+    ),
+    bootstrapFloor: all((r) => r.bootstrapFloorMs),
+    changed: all((r) => r.changed.map((t) => t.totalMs)),
+    changedGet: all((r) => r.changed.map((t) => t.getMs)),
+    changedReplaceFarmers: all((r) => r.changed.map((t) => t.replaceFarmersMs)),
+  };
+  const ratios = {
+    drain: drainMs.drain / drainMs.floor,
+    unchangedSync: pullMs.unchanged / pullMs.bootstrapFloor,
+  };
+  const met = {
+    drain: ratios.drain < targets.drainRatio,
+    unchangedSync: ratios.unchangedSync < targets.unchangedSyncRatio,
+    replaceFarmers: pullMs.changedReplaceFarmers < targets.replaceFarmersMs,
+  };
+  const table = [
+    {
+      run: `drain of ${collectionsTotal} (${requests} × pushPending)`,
+      ms: ms(drainMs.drain),
+      floor: `${ms(drainMs.floor)} (same bodies, plain fetch)`,
+      ratio: ratios.drain.toFixed(2),
+      target: `< ${targets.drainRatio}× floor`,
+      met: yes(met.drain),
+    },
+    { run: '  of which the POST (ApiClient)', ms: ms(drainMs.post) },
+    { run: '  of which reading the first batch', ms: ms(drainMs.read) },
+    { run: '  of which building the payloads (timed apart)', ms: ms(drainMs.build) },
+    { run: '  of which reading the verdicts (timed apart)', ms: ms(drainMs.verdicts) },
+    { run: '  of which marking verdicts + next batch', ms: ms(drainMs.marks) },
+    { run: '    trip to the worker', ms: ms(drainMs.trip) },
+    { run: '      in worker: BEGIN + updates', ms: ms(drainMs.statements) },
+    { run: '      in worker: COMMIT (flush)', ms: ms(drainMs.commit) },
+    { run: '      in worker: next batch read', ms: ms(drainMs.query) },
+    {
+      run: '      Comlink + clone (trip − in worker)',
+      ms: ms(drainMs.clone),
+      floor: `${ms(drainMs.echo)} (same trip, no SQL)`,
+    },
+    { run: '    LocalDb on the main thread', ms: ms(drainMs.localDb) },
+    {
+      run: `whole sync, ${farmersOnRoute} unchanged farmers`,
+      ms: ms(pullMs.unchanged),
+      floor: `${ms(pullMs.bootstrapFloor)} (bare 304 GET)`,
+      ratio: ratios.unchangedSync.toFixed(2),
+      target: `< ${targets.unchangedSyncRatio}× floor`,
+      met: yes(met.unchangedSync),
+    },
+    { run: '  of which the GET (ApiClient)', ms: ms(pullMs.unchangedGet) },
+    { run: '  of which pending read, tag read, count', ms: ms(pullMs.unchangedLocal) },
+    { run: '  of which pushes and replacements', ms: ms(pullMs.unchangedReplace) },
+    {
+      run: `whole sync, every farmer renamed`,
+      ms: ms(pullMs.changed),
+      floor: `${ms(pullMs.changedGet)} (its GET)`,
+    },
+    {
+      run: `  of which replaceFarmers (${farmersOnRoute})`,
+      ms: ms(pullMs.changedReplaceFarmers),
+      target: `< ${targets.replaceFarmersMs} ms`,
+      met: yes(met.replaceFarmers),
+    },
+  ];
+  const rounded = (values: Record<string, number>) =>
+    Object.fromEntries(Object.entries(values).map(([k, v]) => [k, ms(v)]));
+  return { rate, met, ratios, medianMs: { ...rounded(drainMs), ...rounded(pullMs) }, table };
+}
+
+const summaries = rates.map(summary);
+for (const { rate, table } of summaries) {
+  console.log(
+    `${rate}× CPU${rate === 1 ? '' : ' (page and database worker)'}; on-disk profile, cross-origin isolated; medians of ${rounds} rounds`,
+  );
+  console.table(table);
+}
+const last = measured.at(-1)!;
 console.log(
-  `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}`,
+  `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}; ` +
+    `workers throttled per throttled phone: ${JSON.stringify(workersThrottled)}`,
 );
 
 writeFileSync(
@@ -253,27 +327,14 @@ writeFileSync(
       farmers: farmersOnRoute,
       rounds,
       targets,
-      met,
-      ratios: { drain: drainRatio, unchangedSync: unchangedRatio },
-      medianMs: {
-        drain: ms(drainTotal),
-        drainPost: ms(postTotal),
-        drainReadBatch: ms(readTotal),
-        drainMarkVerdicts: ms(markTotal),
-        drainFloor: ms(floorTotal),
-        unchangedSync: ms(unchangedSync),
-        unchangedSyncGet: ms(unchangedGet),
-        unchangedSyncReplaces: ms(unchangedReplace),
-        bootstrapFloor: ms(bootstrapFloor),
-        changedSync: ms(changedSync),
-        changedSyncGet: ms(changedGet),
-        changedReplaceFarmers: ms(changedReplaceFarmers),
-      },
-      verdicts: { drain: last.drain.verdicts, floor: last.floor.verdicts },
+      rates: summaries.map(({ table: _table, ...figures }) => figures),
+      workersThrottled,
       perRound: measured.map((r) => ({
+        rate: r.rate,
         drain: r.drain.stepMs.map(ms),
         floor: r.floor.requestMs.map(ms),
-        unchanged: r.unchanged.map((t) => ms(t.totalMs)),
+        trips: r.drain.trips,
+        unchanged: r.unchanged,
         bootstrapFloor: r.bootstrapFloorMs.map(ms),
         changed: r.changed.map((t) => ms(t.totalMs)),
       })),

@@ -9,14 +9,19 @@ import {
   type TagExchange,
 } from '@pastorium/app/core/api-client.ts';
 import { LocalDb } from '@pastorium/app/data/local-db.ts';
-import type { LocalCollection } from '@pastorium/app/data/records.ts';
+import { LocalCollection } from '@pastorium/app/data/records.ts';
 import type { SqliteDriver, SqlStatement } from '@pastorium/app/data/sqlite/driver.ts';
 import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
 import { FakeConnectivity } from '@pastorium/app/platform/connectivity.ts';
 import { MemoryPreferences } from '@pastorium/app/platform/preferences.ts';
 import { MemorySecureStore } from '@pastorium/app/platform/secure-store.ts';
 import { AuthState } from '@pastorium/app/services/auth-state.ts';
-import { bootstrapPath, SyncService, syncPath } from '@pastorium/app/services/sync-service.ts';
+import {
+  bootstrapPath,
+  readVerdicts,
+  SyncService,
+  syncPath,
+} from '@pastorium/app/services/sync-service.ts';
 
 export interface DrainReport {
   /** One entry per request: the whole step as the caller sees it. */
@@ -27,10 +32,30 @@ export interface DrainReport {
   markMs: number[];
   /** Time spent reading the pending batch, per request. */
   readMs: number[];
+  /** The parts of each mark-and-read-ahead, per request (see TripParts). */
+  trips: TripParts[];
+  /** Building one request's payloads from its batch and its JSON text, per request. */
+  buildMs: number[];
+  /** Reading one answer's verdicts (the contract's schema), per request. */
+  verdictsMs: number[];
   bodies: string[];
   verdicts: Record<string, number>;
   pendingAfter: number;
   crossOriginIsolated: boolean;
+}
+
+/** One mark of an answer's verdicts with the next batch read in the same trip to the worker. */
+export interface TripParts {
+  /** The whole call as the page sees it. */
+  tripMs: number;
+  /** Inside the worker: BEGIN and the updates; the COMMIT (flush to OPFS); the next batch's read. */
+  statementsMs: number;
+  commitMs: number;
+  queryMs: number;
+  /** The same statements to the worker and the same rows back, without SQL. */
+  echoMs: number;
+  /** Main thread, before and after the trip: statements built, rows made into collections. */
+  localDbMs: number;
 }
 
 export interface FloorReport {
@@ -42,6 +67,12 @@ export interface FloorReport {
 export interface SyncTiming {
   totalMs: number;
   getMs: number;
+  /** The pending batch read (none to send), the stored tag read, and the pending count. */
+  pendingReadMs: number;
+  tagReadMs: number;
+  countMs: number;
+  /** Anything sent: zero when nothing was pending, as an unchanged sync should be. */
+  postMs: number;
   replaceSessionsMs: number;
   replaceFarmersMs: number;
 }
@@ -98,16 +129,27 @@ const clocks = {
   reads: new Clock(),
   posts: new Clock(),
   gets: new Clock(),
+  tags: new Clock(),
+  counts: new Clock(),
   sessions: new Clock(),
   farmers: new Clock(),
 };
 
 class TimedDb extends LocalDb {
+  readonly batches: LocalCollection[][] = [];
   override markVerdicts(...args: Parameters<LocalDb['markVerdicts']>) {
     return clocks.marks.time(() => super.markVerdicts(...args));
   }
-  override getPendingCollections(...args: Parameters<LocalDb['getPendingCollections']>) {
-    return clocks.reads.time(() => super.getPendingCollections(...args));
+  override async getPendingCollections(...args: Parameters<LocalDb['getPendingCollections']>) {
+    const batch = await clocks.reads.time(() => super.getPendingCollections(...args));
+    if (batch.length > 0) this.batches.push(batch);
+    return batch;
+  }
+  override storedPullTag() {
+    return clocks.tags.time(() => super.storedPullTag());
+  }
+  override countPending() {
+    return clocks.counts.time(() => super.countPending());
   }
   override replaceSessions(...args: Parameters<LocalDb['replaceSessions']>) {
     return clocks.sessions.time(() => super.replaceSessions(...args));
@@ -118,11 +160,12 @@ class TimedDb extends LocalDb {
 }
 
 class TimedApi extends ApiClient {
-  readonly bodies: string[] = [];
+  // Kept as sent and turned into text after the drain, so the copy costs the drain nothing.
+  readonly bodies: JsonObject[] = [];
   readonly answers: (JsonValue | null)[] = [];
   override async post(path: string, body: JsonObject) {
     if (path !== syncPath) return super.post(path, body);
-    this.bodies.push(JSON.stringify(body));
+    this.bodies.push(body);
     const answer = await clocks.posts.time(() => super.post(path, body));
     this.answers.push(answer);
     return answer;
@@ -146,6 +189,10 @@ function tally(answers: readonly (JsonValue | null)[], into: Record<string, numb
 // .wasm load while the bench still adds the cross-origin isolation headers.
 const worker = createWorkerDriver();
 let lastQuery: SqlStatement | null = null;
+interface Trip extends Omit<TripParts, 'echoMs' | 'localDbMs'> {
+  statements: readonly SqlStatement[];
+}
+const trips: Trip[] = [];
 // Notes the query LocalDb sends, so the worker can time exactly that one.
 const noting: SqliteDriver = {
   query(sql, args = []) {
@@ -154,11 +201,17 @@ const noting: SqliteDriver = {
   },
   run: (sql, args) => worker.run(sql, args),
   batch: (begin, statements) => worker.batch(begin, statements),
-  ...(worker.batchThenQuery && { batchThenQuery: worker.batchThenQuery.bind(worker) }),
+  // The timed form runs the same transaction and read; the page learns how long each part took.
+  async batchThenQuery(begin, statements, query) {
+    const start = performance.now();
+    const { rows, ...inWorker } = await worker.timeBatchThenQuery(begin, statements, query);
+    trips.push({ tripMs: performance.now() - start, ...inWorker, statements });
+    return rows;
+  },
   close: () => worker.close(),
 };
 const db = new TimedDb(noting);
-let session: { sync: SyncService; api: TimedApi } | null = null;
+let session: { sync: SyncService; api: TimedApi; auth: AuthState } | null = null;
 
 async function signedInSync({ email, password }: SignInArgs) {
   const api = new TimedApi(location.origin);
@@ -173,7 +226,7 @@ async function signedInSync({ email, password }: SignInArgs) {
   const message = await auth.login(location.origin, email, password);
   if (message !== null) throw new Error(message);
   const sync = new SyncService(api, auth, db, new MemoryPreferences(), new FakeConnectivity());
-  session = { sync, api };
+  session = { sync, api, auth };
   return session;
 }
 
@@ -187,7 +240,7 @@ async function token({ email, password }: SignInArgs): Promise<string> {
 }
 
 window.runDrain = async ({ collections, requests, ...credentials }) => {
-  const { sync, api } = await signedInSync(credentials);
+  const { sync, api, auth } = await signedInSync(credentials);
   for (const c of collections) await db.insertCollection(c);
   for (const clock of Object.values(clocks)) clock.take();
 
@@ -196,20 +249,49 @@ window.runDrain = async ({ collections, requests, ...credentials }) => {
     requestMs: [],
     markMs: [],
     readMs: [],
+    trips: [],
+    buildMs: [],
+    verdictsMs: [],
     bodies: [],
     verdicts: {},
     pendingAfter: 0,
     crossOriginIsolated: self.crossOriginIsolated,
   };
+  trips.length = 0;
+  db.batches.length = 0;
   for (let i = 0; i < requests; i += 1) {
     const start = performance.now();
     await sync.pushPending();
     report.stepMs.push(performance.now() - start);
     report.requestMs.push(clocks.posts.take());
-    report.markMs.push(clocks.marks.take());
+    const markMs = clocks.marks.take();
+    report.markMs.push(markMs);
     report.readMs.push(clocks.reads.take());
+    const trip = trips.at(-1);
+    if (trips.length !== i + 1 || trip === undefined) throw new Error('the mark took no trip');
+    // Between steps, so it costs the drain nothing: the same trip without its SQL.
+    const echoStart = performance.now();
+    await worker.echoLastTable(trip.statements);
+    report.trips.push({
+      tripMs: trip.tripMs,
+      statementsMs: trip.statementsMs,
+      commitMs: trip.commitMs,
+      queryMs: trip.queryMs,
+      echoMs: performance.now() - echoStart,
+      localDbMs: markMs - trip.tripMs,
+    });
   }
-  report.bodies = api.bodies;
+  const tenantId = auth.selectedTenant?.tenantId ?? '';
+  for (const [i, batch] of db.batches.entries()) {
+    const start = performance.now();
+    JSON.stringify({ items: batch.map((c) => LocalCollection.toSyncPayload(c, tenantId)) });
+    report.buildMs.push(performance.now() - start);
+    const answer = api.answers[i];
+    const verdictStart = performance.now();
+    readVerdicts(answer as JsonObject);
+    report.verdictsMs.push(performance.now() - verdictStart);
+  }
+  report.bodies = api.bodies.map((body) => JSON.stringify(body));
   tally(api.answers, report.verdicts);
   report.pendingAfter = await db.countPending();
   return report;
@@ -235,11 +317,8 @@ window.runFloor = async ({ bodies, ...credentials }) => {
   return report;
 };
 
-let bootstrapHeaders: Record<string, string> | null = null;
-
 window.signIn = async (credentials) => {
   const { sync } = await signedInSync(credentials);
-  bootstrapHeaders = { Authorization: `Bearer ${await token(credentials)}` };
   await sync.syncNow();
   if (sync.lastError !== null) throw new Error(sync.lastError);
 };
@@ -254,22 +333,24 @@ window.timeSync = async () => {
   return {
     totalMs,
     getMs: clocks.gets.take(),
+    pendingReadMs: clocks.reads.take(),
+    tagReadMs: clocks.tags.take(),
+    countMs: clocks.counts.take(),
+    postMs: clocks.posts.take(),
     replaceSessionsMs: clocks.sessions.take(),
     replaceFarmersMs: clocks.farmers.take(),
   };
 };
 
-// The floor of an unchanged pull: the bare conditional GET that the server answers 304.
+// The floor of an unchanged pull: the bare conditional GET that the server answers 304, with
+// the headers the app sends and the tag it holds, and nothing else: no full GET before it.
 window.timeBootstrapFloor = async () => {
-  if (bootstrapHeaders === null) throw new Error('Not signed in');
-  const full = await fetch(bootstrapPath, { headers: bootstrapHeaders });
-  await full.arrayBuffer();
-  const tag = full.headers.get('etag');
-  if (tag === null) throw new Error('the bootstrap answer has no ETag');
+  if (session === null) throw new Error('Not signed in');
+  const tag = await db.storedPullTag();
+  if (tag === null) throw new Error('the phone holds no tag of the bootstrap answer');
+  const headers = { ...session.api.headers, 'If-None-Match': tag };
   const start = performance.now();
-  const response = await fetch(bootstrapPath, {
-    headers: { ...bootstrapHeaders, 'If-None-Match': tag },
-  });
+  const response = await fetch(bootstrapPath, { headers });
   await response.arrayBuffer();
   const ms = performance.now() - start;
   if (response.status !== 304) throw new Error(`bootstrap answered ${response.status}`);

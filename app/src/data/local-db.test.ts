@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDb } from './local-db.ts';
+import { LocalDb, type CollectionMark } from './local-db.ts';
 import {
   type CollectionSession,
   ConfirmationMethod,
@@ -594,7 +594,10 @@ describe('statements', () => {
       (db) => db.getPendingCollections(),
       {
         kind: 'query',
-        sql: 'SELECT * FROM collections WHERE sync_status = ? ORDER BY created_at ASC LIMIT 200',
+        sql:
+          `SELECT json_group_array(json_array(${columns24}) ORDER BY created_at, pending_rowid) AS batch ` +
+          'FROM (SELECT rowid AS pending_rowid, * FROM collections WHERE sync_status = ? ' +
+          'ORDER BY created_at ASC, rowid ASC LIMIT 200)',
         args: ['Pending'],
       },
     ],
@@ -863,6 +866,77 @@ describe('collections', () => {
     expect(second).toMatchObject({ syncStatus: 'Rejected', syncError: 'Litres out of range' });
     expect(third).toMatchObject({ syncStatus: 'Pending', serverId: null });
     expect(await db.countPending()).toBe(1);
+  });
+
+  it.each<[string, CollectionMark[]]>([
+    [
+      'a rejection after an acceptance keeps its server id',
+      [
+        { status: SyncStatus.Synced, mobileReference: 'MOB-1', serverId: 'SRV-1' },
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-1', error: 'Changed its mind' },
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-1', error: null },
+      ],
+    ],
+    [
+      'an acceptance after a rejection clears the reason',
+      [
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-1', error: 'First' },
+        { status: SyncStatus.Synced, mobileReference: 'MOB-1', serverId: null },
+        { status: SyncStatus.Synced, mobileReference: 'MOB-2', serverId: 'SRV-2' },
+        { status: SyncStatus.Synced, mobileReference: 'MOB-2', serverId: 'SRV-2b' },
+      ],
+    ],
+    [
+      'texts with quotes, control characters and lone surrogates',
+      [
+        {
+          status: SyncStatus.Rejected,
+          mobileReference: 'MOB-\ud800',
+          error: 'a "b" \\ \n\u0001 \udc00',
+        },
+        { status: SyncStatus.Synced, mobileReference: 'MOB-2', serverId: 'S"\u2028é😀' },
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-3' },
+      ],
+    ],
+  ])('marks a whole answer as the single marks in order would: %s', async (_name, marks) => {
+    const refs = ['MOB-1', 'MOB-2', 'MOB-3', 'MOB-\ud800'];
+    const prepared = async () => {
+      const { db } = await openDb();
+      for (const [i, ref] of refs.entries()) {
+        await db.insertCollection(collection(ref, { createdAt: stamp(i), serverId: 'OLD' }));
+      }
+      return db;
+    };
+    const whole = await prepared();
+    await whole.markVerdicts(marks);
+    const single = await prepared();
+    for (const mark of marks) {
+      if (mark.status === SyncStatus.Synced) {
+        await single.markSynced(mark.mobileReference, mark.serverId);
+      } else {
+        await single.markRejected(mark.mobileReference, mark.error);
+      }
+    }
+    expect(await whole.getHistory()).toEqual(await single.getHistory());
+    expect(await whole.getPendingCollections()).toEqual(await single.getPendingCollections());
+  });
+
+  it('reads the pending batch with every value as stored', async () => {
+    const { db } = await openDb();
+    await db.insertCollection(
+      collection('MOB-1', {
+        litres: 0.1 + 0.2,
+        latitude: -1.2345678901234567,
+        longitude: 1e-7,
+        accuracy: 123456789.123,
+        notes: 'a "b" \\ \n\t\u0001 \u2028é😀 \ud800',
+        farmerName: '',
+        createdAt: stamp(2),
+      }),
+    );
+    await db.insertCollection(collection('MOB-2', { litres: 5, createdAt: stamp(1) }));
+    const history = await db.getHistory();
+    expect(await db.getPendingCollections()).toEqual([...history].reverse());
   });
 
   it('leaves every collection Pending when one mark of the answer fails', async () => {
@@ -1167,7 +1241,8 @@ describe('reading the next batch ahead', () => {
       await db.markVerdicts(first.map(synced), { readAhead: true });
       const batches = rec.calls.filter((c) => c.kind === 'batch');
       expect(batches).toHaveLength(1);
-      expect(batches[0]?.statements).toHaveLength(200);
+      // The 200 marks travel as one statement with one list.
+      expect(batches[0]?.statements).toHaveLength(1);
 
       const ahead = rec.calls.length;
       const next = await db.getPendingCollections();

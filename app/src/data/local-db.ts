@@ -126,13 +126,34 @@ function digestStatement(list: ReplacedList, digest: string | null): SqlStatemen
 const pullTagKey = 'pull_etag';
 const forgetPullTag: SqlStatement = { sql: 'DELETE FROM meta WHERE key = ?', args: [pullTagKey] };
 
-/** The oldest 200 collections waiting to be sent, in the pending index's order. */
-const pendingBatchSql = select('collections', {
-  where: 'sync_status = ?',
-  orderBy: 'created_at ASC',
-  limit: 200,
-});
+/**
+ * The oldest 200 collections waiting to be sent, in the pending index's order (ties by rowid, as
+ * the index holds them), as one JSON text of value lists in column order. Taking a row's columns
+ * one by one costs sqlite-wasm's JavaScript about ten times what SQLite spends making the text,
+ * and one text crosses to the page far cheaper than 200 lists. SQLite writes each real so that
+ * it reads back as the same number.
+ */
+const pendingBatchSql = (() => {
+  const columns = columnsOf('collections');
+  return (
+    `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY created_at, pending_rowid) AS batch ` +
+    `FROM (SELECT rowid AS pending_rowid, * FROM collections WHERE sync_status = ? ` +
+    `ORDER BY created_at ASC, rowid ASC LIMIT 200)`
+  );
+})();
 const pendingBatchArgs = [SyncStatus.Pending];
+
+/** The collections of the pending batch's answer. */
+function pendingBatchOf(rows: readonly Row[]): LocalCollection[] {
+  const text = rows[0]?.['batch'];
+  if (typeof text !== 'string') throw new Error('The pending batch read gave no list.');
+  const columns = columnsOf('collections');
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = values[i] ?? null;
+    return LocalCollection.fromDb(row);
+  });
+}
 
 /** Our own column names of a table, in the order of its definition. */
 function columnsOf(table: string): string[] {
@@ -221,6 +242,65 @@ function markSyncedStatement(mobileReference: string, serverId?: string | null):
     'mobile_reference = ?',
     [mobileReference],
   );
+}
+
+// A JS text with a lone surrogate is stored with U+FFFD in its place; SQLite's JSON refuses it.
+const wellFormed = (text: string): string => text.replace(/\p{Cs}/gu, '\uFFFD');
+
+/**
+ * The marks of one answer as at most two statements, each with its collections as one JSON
+ * list: one update per collection costs sqlite-wasm's binding and the copy to the worker 200
+ * times. Each collection ends as the marks in order would leave it: the last mark's status,
+ * and a rejection after an acceptance in the same answer keeps that acceptance's server id.
+ */
+function markStatements(marks: readonly CollectionMark[]): SqlStatement[] {
+  const synced = new Map<string, string | null>();
+  const rejected = new Map<string, { error: string | null; serverId?: string | null }>();
+  for (const mark of marks) {
+    const reference = wellFormed(mark.mobileReference);
+    if (mark.status === SyncStatus.Synced) {
+      rejected.delete(reference);
+      synced.set(reference, mark.serverId ?? null);
+      continue;
+    }
+    const error = mark.error ?? null;
+    const earlier = rejected.get(reference);
+    if (synced.has(reference)) {
+      rejected.set(reference, { error, serverId: synced.get(reference) ?? null });
+      synced.delete(reference);
+    } else {
+      rejected.set(reference, { ...earlier, error });
+    }
+  }
+  const text = (value: string | null | undefined) =>
+    value === null || value === undefined ? null : wellFormed(value);
+  const statements: SqlStatement[] = [];
+  if (synced.size > 0) {
+    statements.push({
+      sql:
+        "UPDATE collections SET sync_status = 'Synced', sync_error = NULL, server_id = m.value ->> 1 " +
+        'FROM json_each(?) AS m WHERE collections.mobile_reference = m.value ->> 0',
+      args: [JSON.stringify([...synced].map(([reference, id]) => [reference, text(id)]))],
+    });
+  }
+  if (rejected.size > 0) {
+    statements.push({
+      sql:
+        "UPDATE collections SET sync_status = 'Rejected', sync_error = m.value ->> 1, " +
+        'server_id = CASE WHEN json_array_length(m.value) > 2 THEN m.value ->> 2 ELSE server_id END ' +
+        'FROM json_each(?) AS m WHERE collections.mobile_reference = m.value ->> 0',
+      args: [
+        JSON.stringify(
+          [...rejected].map(([reference, { error, serverId }]) =>
+            serverId === undefined
+              ? [reference, text(error)]
+              : [reference, text(error), text(serverId)],
+          ),
+        ),
+      ],
+    });
+  }
+  return statements;
 }
 
 function markRejectedStatement(mobileReference: string, error?: string | null): SqlStatement {
@@ -448,11 +528,7 @@ export class LocalDb {
   ): Promise<void> {
     if (marks.length === 0 && !options.readAhead) return;
     const db = await this.database();
-    const statements = marks.map((mark) =>
-      mark.status === SyncStatus.Synced
-        ? markSyncedStatement(mark.mobileReference, mark.serverId)
-        : markRejectedStatement(mark.mobileReference, mark.error),
-    );
+    const statements = markStatements(marks);
     if (!options.readAhead) {
       await this.writingCollections(() => db.batch('BEGIN IMMEDIATE', statements));
       return;
@@ -476,7 +552,7 @@ export class LocalDb {
       this.collectionWrites += 1;
     }
     if (this.collectionWrites === started + 1) {
-      const batch = rows.map((row) => LocalCollection.fromDb(row));
+      const batch = pendingBatchOf(rows);
       this.readAhead = { batch, writes: this.collectionWrites };
     }
   }
@@ -487,8 +563,7 @@ export class LocalDb {
     this.readAhead = null;
     if (ahead !== null && ahead.writes === this.collectionWrites) return ahead.batch;
     const db = await this.database();
-    const rows = await db.query(pendingBatchSql, pendingBatchArgs);
-    return rows.map((row) => LocalCollection.fromDb(row));
+    return pendingBatchOf(await db.query(pendingBatchSql, pendingBatchArgs));
   }
 
   async getOpenSessions(): Promise<CollectionSession[]> {

@@ -1,5 +1,5 @@
 import type { SqlStatement, SqlValue, TransactionBegin } from './driver.ts';
-import type { ErrorPayload, ResultTable } from './engine.ts';
+import type { BatchTiming, ErrorPayload, ResultTable } from './engine.ts';
 
 /** Errors cross the worker boundary as plain data and are rebuilt on the other side. */
 export type Outcome<T> =
@@ -23,6 +23,23 @@ export interface WorkerApi {
   timeRuns(statements: readonly SqlStatement[]): Promise<Outcome<number[]>>;
   /** Benchmarks only: the time of one whole transaction, inside the worker. */
   timeBatch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<Outcome<number>>;
+  /** Benchmarks only: `batchThenQuery`, with the time of each part inside the worker. */
+  timeBatchThenQuery(
+    begin: TransactionBegin,
+    statements: readonly SqlStatement[],
+    query: SqlStatement,
+  ): Promise<Outcome<TimedTable>>;
+  /**
+   * Benchmarks only: takes statements and answers the table of the last timed batch without
+   * running anything: the same trip as `batchThenQuery`, without its SQL.
+   */
+  echoLastTable(statements: readonly SqlStatement[]): Promise<Outcome<ResultTable>>;
+}
+
+/** A result table with the time each part of its transaction took inside the worker. */
+export interface TimedTable extends BatchTiming {
+  readonly table: ResultTable;
+  readonly queryMs: number;
 }
 
 export const databaseFileName = '/pastorium_aggregator.db';

@@ -10,6 +10,22 @@ export interface WorkerDriver extends SqliteDriver {
   timeRuns(statements: readonly SqlStatement[]): Promise<number[]>;
   /** Benchmarks only: times one whole transaction inside the worker, in milliseconds. */
   timeBatch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<number>;
+  /** Benchmarks only: `batchThenQuery` with the time of its parts inside the worker. */
+  timeBatchThenQuery(
+    begin: TransactionBegin,
+    statements: readonly SqlStatement[],
+    query: SqlStatement,
+  ): Promise<TimedRows>;
+  /** Benchmarks only: the trip of `batchThenQuery` (statements out, the last table back), no SQL. */
+  echoLastTable(statements: readonly SqlStatement[]): Promise<Row[]>;
+}
+
+/** Rows, with how long each part of their transaction took inside the worker. */
+export interface TimedRows {
+  rows: Row[];
+  statementsMs: number;
+  commitMs: number;
+  queryMs: number;
 }
 
 function startDatabaseWorker(): Worker {
@@ -73,6 +89,13 @@ export function createWorkerDriver(startWorker: () => Worker = startDatabaseWork
       call(() => remote.timeRuns(statements)),
     timeBatch: (begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<number> =>
       call(() => remote.timeBatch(begin, statements)),
+    timeBatchThenQuery: async (begin, statements, query) => {
+      const { table, ...timing } = await call(() =>
+        remote.timeBatchThenQuery(begin, statements, query),
+      );
+      return { rows: toRows(table), ...timing };
+    },
+    echoLastTable: (statements) => call(() => remote.echoLastTable(statements)).then(toRows),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

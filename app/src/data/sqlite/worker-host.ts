@@ -3,7 +3,7 @@
 // the worker module, so tests can make files as older versions of the app did.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { expose } from 'comlink';
-import { SqliteEngine, toErrorPayload } from './engine.ts';
+import { SqliteEngine, toErrorPayload, type ResultTable } from './engine.ts';
 import {
   alreadyOpenMessage,
   databaseFileName,
@@ -63,6 +63,8 @@ async function openEngine(settings: ConnectionSettings): Promise<SqliteEngine> {
   }
 }
 
+let lastTimedTable: ResultTable = { columns: [], values: [] };
+
 let applySettings: ConnectionSettings = () => undefined;
 
 function ready(): Promise<SqliteEngine> {
@@ -121,6 +123,18 @@ const api: WorkerApi = {
       engine.batch(begin, statements);
       return performance.now() - start;
     }),
+  timeBatchThenQuery: (begin, statements, query) =>
+    attempt((engine) => {
+      const timing = { statementsMs: 0, commitMs: 0 };
+      engine.batch(begin, statements, timing);
+      const start = performance.now();
+      const table = engine.queryTable(query.sql, query.args ?? []);
+      const queryMs = performance.now() - start;
+      lastTimedTable = table;
+      return { ...timing, table, queryMs };
+    }),
+  // The statements are copied to the worker all the same, and left unread.
+  echoLastTable: () => Promise.resolve({ ok: true, value: lastTimedTable }),
   async close() {
     try {
       const pending = opening;
