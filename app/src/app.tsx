@@ -5,6 +5,7 @@ import { useService } from './registry.tsx';
 import { RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
+import { afterFirstPaint } from './ui/after-first-paint.ts';
 import { loadAlerts } from './ui/alerts.ts';
 import { AppUpdatesContext } from './ui/update-offer.tsx';
 
@@ -52,18 +53,5 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
  * warning), fetched once the first frame is drawn and the main thread is idle.
  */
 function preloadAfterFirstPaint(): () => void {
-  let idle: number | null = null;
-  const frame = requestAnimationFrame(() => {
-    const load = () => void loadAlerts().catch(() => undefined);
-    idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(load, { timeout: 2000 })
-        : window.setTimeout(load, 200);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (idle === null) return;
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-    else window.clearTimeout(idle);
-  };
+  return afterFirstPaint(() => void loadAlerts().catch(() => undefined));
 }

@@ -1,6 +1,7 @@
 /**
  * The Ionic components of the first screen (the app frame, progress, sign-in and organisation
- * screens, and the ui/ pieces every screen shares), made from @ionic/core directly.
+ * screens, home's first session list, and the ui/ and widgets/ pieces every screen shares), made
+ * from @ionic/core directly.
  *
  * @ionic/react is one module: whatever component any screen uses from it is bundled wherever
  * the module is, so one import of it from the first screen would put every lazy screen's
@@ -32,6 +33,10 @@ import {
   defineCustomElement as defineHeader,
   IonHeader as HeaderElement,
 } from '@ionic/core/components/ion-header.js';
+import {
+  defineCustomElement as defineRippleEffect,
+  IonRippleEffect as RippleEffectElement,
+} from '@ionic/core/components/ion-ripple-effect.js';
 import {
   defineCustomElement as defineSpinner,
   IonSpinner as SpinnerElement,
@@ -96,6 +101,18 @@ export const IonHeader = createComponent<HeaderElement, typeof noEvents, Compone
   react: React,
   events: noEvents,
   defineCustomElement: defineHeader,
+});
+
+export const IonRippleEffect = createComponent<
+  RippleEffectElement,
+  typeof noEvents,
+  Components.IonRippleEffect
+>({
+  tagName: 'ion-ripple-effect',
+  elementClass: RippleEffectElement,
+  react: React,
+  events: noEvents,
+  defineCustomElement: defineRippleEffect,
 });
 
 export const IonSpinner = createComponent<SpinnerElement, typeof noEvents, Components.IonSpinner>({
