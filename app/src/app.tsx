@@ -1,7 +1,8 @@
 import { IonApp } from './ui/ionic-frame.tsx';
 import { useEffect, useRef } from 'react';
 import type { AppUpdates } from './platform/app-update.ts';
-import { useService } from './registry.tsx';
+import { LocalDb } from './data/local-db.ts';
+import { useService, useWatch } from './registry.tsx';
 import { RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
@@ -18,6 +19,8 @@ export { RootRouter } from './root-router.tsx';
 export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }) {
   const auth = useService(AuthState);
   const sync = useService(SyncService);
+  const db = useService(LocalDb);
+  const { isRestored, isSignedIn } = useWatch(AuthState);
   const started = useRef(false);
   const inserted = useRef(false);
 
@@ -25,7 +28,9 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     inserted.current = true;
     if (!started.current) {
       started.current = true;
-      // Nothing waits here: the root screen shows progress until restore completes.
+      // Nothing waits here: the root screen shows progress until restore completes. The
+      // database opens meanwhile, in its worker, for the home screen's first read.
+      db.prepare();
       void auth.restore().then(() => {
         if (!auth.isSignedIn || !inserted.current) return;
         sync.start();
@@ -35,9 +40,12 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     return () => {
       inserted.current = false;
     };
-  }, [auth, sync]);
+  }, [auth, sync, db]);
 
-  useEffect(() => preloadAfterFirstPaint(), []);
+  // The alert loads at idle on the signed-out screens; home loads it after its own first paint,
+  // as a signed-in start is busy until then.
+  const signedOut = isRestored && !isSignedIn;
+  useEffect(() => (signedOut ? preloadAfterFirstPaint() : undefined), [signedOut]);
 
   return (
     <AppUpdatesContext.Provider value={updates}>
@@ -49,8 +57,8 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
 }
 
 /**
- * What the first screen leaves out but a first tap may need (the alert of the sign-out
- * warning), fetched once the first frame is drawn and the main thread is idle.
+ * What the signed-out screens leave out but a first tap may need (the alert of the sign-out
+ * warning), fetched once the frame is drawn and the main thread is idle.
  */
 function preloadAfterFirstPaint(): () => void {
   return afterFirstPaint(() => void loadAlerts().catch(() => undefined));

@@ -1,8 +1,11 @@
+import { loadAlerts } from '../../ui/alerts.ts';
+
 /**
  * What home opens but its first session list does not draw, each in its own chunk: the pages
  * (they and @ionic/react are most of what a signed-in start would otherwise load), the menu
- * popover and the pull-to-refresh. Home fetches them all at idle time after the list's first
- * paint (`preloadHomeExtras`), so a tap seldom waits; a tap before then loads what it needs.
+ * popover, the pull-to-refresh and the alert (`ui/alerts.ts`). Home fetches them all at idle
+ * time after the list's first paint (`preloadHomeExtras`), so a tap seldom waits; a tap before
+ * then loads what it needs.
  */
 export const loadSessionScreen = () =>
   import('../session/session-screen.tsx').then((m) => m.SessionScreen);
@@ -15,6 +18,7 @@ export const loadHomeRefresher = () => import('./home-refresher.tsx');
 
 export function preloadHomeExtras(): void {
   for (const load of [
+    loadAlerts,
     loadHomeRefresher,
     loadHomeMenu,
     loadSessionScreen,
