@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { AppUpdates } from './platform/app-update.ts';
 import { LocalDb } from './data/local-db.ts';
 import { useService, useWatch } from './registry.tsx';
-import { RootRouter } from './root-router.tsx';
+import { loadHomeScreen, RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
 import { afterFirstPaint } from './ui/after-first-paint.ts';
@@ -28,13 +28,18 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     inserted.current = true;
     if (!started.current) {
       started.current = true;
-      // Nothing waits here: the root screen shows progress until restore completes. The
-      // database opens meanwhile, in its worker, for the home screen's first read.
+      // Nothing waits here: the root screen shows progress until restore completes. Home's
+      // chunk loads and the database opens (in its worker) meanwhile, for home's first read.
       db.prepare();
+      loadHomeScreen().catch(() => undefined);
       void auth.restore().then(() => {
         if (!auth.isSignedIn || !inserted.current) return;
         sync.start();
-        void sync.syncNow();
+        // After home's first read: a push first reads a whole batch of collections, and the
+        // database worker answers in turn.
+        afterFirstPaint(() => {
+          if (inserted.current) void sync.syncNow();
+        });
       });
     }
     return () => {

@@ -83,7 +83,8 @@ describe('PastoriumApp and RootRouter', () => {
     expect(services.sync.calls).toEqual([]);
     secureStore.gate.resolve();
     await expect.poll(rootShown).toBe('home');
-    expect(services.sync.calls).toEqual(['start', 'syncNow']);
+    // The first sync waits for home's first paint.
+    await expect.poll(() => services.sync.calls).toEqual(['start', 'syncNow']);
     expect(services.api.token).toBe('stored');
     expect(services.api.baseUrl).toBe('https://pastorium.test');
     expect(services.api.sent).toEqual([]);
