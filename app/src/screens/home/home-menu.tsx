@@ -31,29 +31,35 @@ export function HomeMenu({
         <IonItem lines="none" disabled role="menuitem" aria-disabled="true">
           <IonLabel>{displayName}</IonLabel>
         </IonItem>
-        <IonItem
-          lines="none"
-          button
-          detail={false}
-          role="menuitem"
-          data-value="printer"
-          onClick={onPrinter}
-        >
-          <Icon svg={printSvg} slot="start" />
-          <IonLabel>Receipt printer</IonLabel>
-        </IonItem>
-        <IonItem
-          lines="none"
-          button
-          detail={false}
-          role="menuitem"
-          data-value="logout"
-          onClick={onSignOut}
-        >
-          <Icon svg={logoutSvg} slot="start" />
-          <IonLabel>Sign out</IonLabel>
-        </IonItem>
+        <MenuEntry value="printer" icon={printSvg} label="Receipt printer" onChoose={onPrinter} />
+        <MenuEntry value="logout" icon={logoutSvg} label="Sign out" onChoose={onSignOut} />
       </IonList>
     </IonPopover>
+  );
+}
+
+function MenuEntry({
+  value,
+  icon,
+  label,
+  onChoose,
+}: {
+  value: string;
+  icon: string;
+  label: string;
+  onChoose: () => void;
+}) {
+  return (
+    <IonItem
+      lines="none"
+      button
+      detail={false}
+      role="menuitem"
+      data-value={value}
+      onClick={onChoose}
+    >
+      <Icon svg={icon} slot="start" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
   );
 }
