@@ -2,7 +2,7 @@ import { IonApp } from './ui/ionic-frame.tsx';
 import { useEffect, useRef } from 'react';
 import type { AppUpdates } from './platform/app-update.ts';
 import { LocalDb } from './data/local-db.ts';
-import { useService, useWatch } from './registry.tsx';
+import { useService } from './registry.tsx';
 import { loadHomeScreen, RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
@@ -20,7 +20,6 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
   const auth = useService(AuthState);
   const sync = useService(SyncService);
   const db = useService(LocalDb);
-  const { isRestored, isSignedIn } = useWatch(AuthState);
   const started = useRef(false);
   const inserted = useRef(false);
 
@@ -33,7 +32,13 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
       db.prepare();
       loadHomeScreen().catch(() => undefined);
       void auth.restore().then(() => {
-        if (!auth.isSignedIn || !inserted.current) return;
+        if (!inserted.current) return;
+        if (!auth.isSignedIn) {
+          // What a first tap may need (the alert of the sign-out warning), once the screen is
+          // drawn; home loads it after its own first paint, as a signed-in start is busy till then.
+          afterFirstPaint(() => void loadAlerts().catch(() => undefined));
+          return;
+        }
         sync.start();
         // After home's first read: a push first reads a whole batch of collections, and the
         // database worker answers in turn.
@@ -47,11 +52,6 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     };
   }, [auth, sync, db]);
 
-  // The alert loads at idle on the signed-out screens; home loads it after its own first paint,
-  // as a signed-in start is busy until then.
-  const signedOut = isRestored && !isSignedIn;
-  useEffect(() => (signedOut ? preloadAfterFirstPaint() : undefined), [signedOut]);
-
   return (
     <AppUpdatesContext.Provider value={updates}>
       <IonApp>
@@ -59,12 +59,4 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
       </IonApp>
     </AppUpdatesContext.Provider>
   );
-}
-
-/**
- * What the signed-out screens leave out but a first tap may need (the alert of the sign-out
- * warning), fetched once the frame is drawn and the main thread is idle.
- */
-function preloadAfterFirstPaint(): () => void {
-  return afterFirstPaint(() => void loadAlerts().catch(() => undefined));
 }

@@ -34,10 +34,6 @@ import {
   IonHeader as HeaderElement,
 } from '@ionic/core/components/ion-header.js';
 import {
-  defineCustomElement as defineRippleEffect,
-  IonRippleEffect as RippleEffectElement,
-} from '@ionic/core/components/ion-ripple-effect.js';
-import {
   defineCustomElement as defineSpinner,
   IonSpinner as SpinnerElement,
 } from '@ionic/core/components/ion-spinner.js';
@@ -101,18 +97,6 @@ export const IonHeader = createComponent<HeaderElement, typeof noEvents, Compone
   react: React,
   events: noEvents,
   defineCustomElement: defineHeader,
-});
-
-export const IonRippleEffect = createComponent<
-  RippleEffectElement,
-  typeof noEvents,
-  Components.IonRippleEffect
->({
-  tagName: 'ion-ripple-effect',
-  elementClass: RippleEffectElement,
-  react: React,
-  events: noEvents,
-  defineCustomElement: defineRippleEffect,
 });
 
 export const IonSpinner = createComponent<SpinnerElement, typeof noEvents, Components.IonSpinner>({

@@ -6,7 +6,7 @@ import syncProblemSvg from '@material-symbols/svg-400/outlined/sync_problem.svg?
 import { useWatch } from '../registry.tsx';
 import { SyncService } from '../services/sync-service.ts';
 import { Icon } from '../ui/icon.tsx';
-import { IonRippleEffect } from '../ui/ionic-frame.tsx';
+import { IonRippleEffect } from '../ui/ionic-ripple.tsx';
 import './sync-banner.css';
 
 export type BannerTone = 'syncing' | 'error' | 'idle' | 'pending';
