@@ -51,10 +51,17 @@ export default tseslint.config(
     },
   },
   {
-    // The first screen: what main.tsx reaches without a lazy import(). @ionic/react is one
-    // module, so importing it here would bundle every lazy screen's Ionic components into the
-    // first download; these files take theirs from ui/ionic-frame.tsx.
-    files: ['app/src/*.{ts,tsx}', 'app/src/ui/**/*.{ts,tsx}', 'app/src/screens/sign-in/*.{ts,tsx}'],
+    // The first screen: what main.tsx reaches without a lazy import(), and home's first list.
+    // @ionic/react is one module, so importing it here would bundle every lazy screen's Ionic
+    // components into the first download; these files take theirs from ui/ionic-frame.tsx.
+    files: [
+      'app/src/*.{ts,tsx}',
+      'app/src/ui/**/*.{ts,tsx}',
+      'app/src/widgets/**/*.{ts,tsx}',
+      'app/src/screens/sign-in/*.{ts,tsx}',
+      // Home's first session list; its menu and refresher are lazy (home-pages.ts).
+      'app/src/screens/home/{home-screen,home-pages,session-card,rejection-notice}.{ts,tsx}',
+    ],
     ignores: ['app/src/ui/update-toast.tsx', 'app/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

@@ -31,6 +31,7 @@ export default mergeConfig(
           'content',
           'header',
           'input',
+          'ripple-effect',
           'spinner',
           'title',
           'toolbar',

@@ -42,7 +42,7 @@ const targets = { performance: 95, firstScreenJsGzipKb: 170 };
 const coldTargets: Record<number, number> = { 1: 500, 4: 1000 };
 const coldRates = [1, 4] as const;
 // STARTUP_TRACE=1 records a DevTools trace of one cold start at 4× and prints what the main
-// thread did.
+// thread did, by kind, by file and (the build then writes its source maps) by source module.
 const traceColdStart = process.env.STARTUP_TRACE === '1';
 const coldFarmers = 10_000;
 const coldCollections = 500;
@@ -131,7 +131,7 @@ function median(values: number[]): number {
 const work = mkdtempSync(join(tmpdir(), 'pastorium-startup-'));
 const dist = join(work, 'dist');
 try {
-  await buildApp(dist);
+  await buildApp(dist, { sourceMaps: traceColdStart });
 
   const first = firstScreenFiles(dist);
   const jsSizes = first.js.map((f) => sizeOf(dist, f));
@@ -294,6 +294,9 @@ try {
       .sort((a, b) => b[1] - a[1])
       .slice(0, 8))
       console.log(`    ${file}: ${ms(v)}`);
+    const modules = Object.entries(t.scriptByModule).sort((a, b) => b[1] - a[1]);
+    if (modules.length > 0) console.log('  sampled by module ((program): native work, no script):');
+    for (const [module, v] of modules.slice(0, 12)) console.log(`    ${module}: ${ms(v)}`);
     for (const [thread, v] of Object.entries(t.workerBusyMs))
       console.log(`  worker ${thread}: busy ${ms(v)}`);
     writeFileSync(join(resultsDir, 'startup-trace.json'), `${JSON.stringify(t, null, 2)}\n`);

@@ -1,10 +1,12 @@
 import { IonApp } from './ui/ionic-frame.tsx';
 import { useEffect, useRef } from 'react';
 import type { AppUpdates } from './platform/app-update.ts';
+import { LocalDb } from './data/local-db.ts';
 import { useService } from './registry.tsx';
-import { RootRouter } from './root-router.tsx';
+import { loadHomeScreen, RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
+import { afterFirstPaint } from './ui/after-first-paint.ts';
 import { loadAlerts } from './ui/alerts.ts';
 import { AppUpdatesContext } from './ui/update-offer.tsx';
 
@@ -17,6 +19,7 @@ export { RootRouter } from './root-router.tsx';
 export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }) {
   const auth = useService(AuthState);
   const sync = useService(SyncService);
+  const db = useService(LocalDb);
   const started = useRef(false);
   const inserted = useRef(false);
 
@@ -24,19 +27,30 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     inserted.current = true;
     if (!started.current) {
       started.current = true;
-      // Nothing waits here: the root screen shows progress until restore completes.
+      // Nothing waits here: the root screen shows progress until restore completes. Home's
+      // chunk loads and the database opens (in its worker) meanwhile, for home's first read.
+      db.prepare();
+      loadHomeScreen().catch(() => undefined);
       void auth.restore().then(() => {
-        if (!auth.isSignedIn || !inserted.current) return;
+        if (!inserted.current) return;
+        if (!auth.isSignedIn) {
+          // What a first tap may need (the alert of the sign-out warning), once the screen is
+          // drawn; home loads it after its own first paint, as a signed-in start is busy till then.
+          afterFirstPaint(() => void loadAlerts().catch(() => undefined));
+          return;
+        }
         sync.start();
-        void sync.syncNow();
+        // After home's first read: a push first reads a whole batch of collections, and the
+        // database worker answers in turn.
+        afterFirstPaint(() => {
+          if (inserted.current) void sync.syncNow();
+        });
       });
     }
     return () => {
       inserted.current = false;
     };
-  }, [auth, sync]);
-
-  useEffect(() => preloadAfterFirstPaint(), []);
+  }, [auth, sync, db]);
 
   return (
     <AppUpdatesContext.Provider value={updates}>
@@ -45,25 +59,4 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
       </IonApp>
     </AppUpdatesContext.Provider>
   );
-}
-
-/**
- * What the first screen leaves out but a first tap may need (the alert of the sign-out
- * warning), fetched once the first frame is drawn and the main thread is idle.
- */
-function preloadAfterFirstPaint(): () => void {
-  let idle: number | null = null;
-  const frame = requestAnimationFrame(() => {
-    const load = () => void loadAlerts().catch(() => undefined);
-    idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(load, { timeout: 2000 })
-        : window.setTimeout(load, 200);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (idle === null) return;
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-    else window.clearTimeout(idle);
-  };
 }

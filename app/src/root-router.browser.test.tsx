@@ -32,8 +32,11 @@ class HeldSecureStore extends MemorySecureStore {
   }
 }
 
-function storedSignIn(secureStore: SecureStore = new MemorySecureStore({ token: 'stored' })) {
-  return makeServices(new LocalDb(createMemoryDriver()), {
+function storedSignIn(
+  secureStore: SecureStore = new MemorySecureStore({ token: 'stored' }),
+  db = new LocalDb(createMemoryDriver()),
+) {
+  return makeServices(db, {
     secureStore,
     preferences: new MemoryPreferences({
       serverUrl: 'https://pastorium.test',
@@ -83,10 +86,39 @@ describe('PastoriumApp and RootRouter', () => {
     expect(services.sync.calls).toEqual([]);
     secureStore.gate.resolve();
     await expect.poll(rootShown).toBe('home');
-    expect(services.sync.calls).toEqual(['start', 'syncNow']);
+    // The first sync waits for home's first paint.
+    await expect.poll(() => services.sync.calls).toEqual(['start', 'syncNow']);
     expect(services.api.token).toBe('stored');
     expect(services.api.baseUrl).toBe('https://pastorium.test');
     expect(services.api.sent).toEqual([]);
+  });
+
+  it('a stored sign-in: the database opens during the restore; home reads before the first sync', async () => {
+    const secureStore = new HeldSecureStore();
+    await secureStore.write('token', 'stored');
+    const driver = createMemoryDriver();
+    const query = driver.query.bind(driver);
+    let queries = 0;
+    driver.query = (...args) => {
+      queries += 1;
+      return query(...args);
+    };
+    const services = storedSignIn(secureStore, new LocalDb(driver));
+    const read = services.db.getOpenSessions.bind(services.db);
+    services.db.getOpenSessions = () => {
+      services.sync.calls.push('getOpenSessions');
+      return read();
+    };
+    await render(<AppHarness services={services.list} />);
+    await expect.poll(() => queries).toBeGreaterThan(0);
+    expect(rootShown()).toBe('progress');
+    secureStore.gate.resolve();
+    await expect.poll(rootShown).toBe('home');
+    await expect.poll(() => services.sync.calls).toContain('syncNow');
+    const calls = services.sync.calls;
+    expect(calls.filter((call) => call !== 'getOpenSessions')).toEqual(['start', 'syncNow']);
+    expect(calls.indexOf('getOpenSessions')).toBeGreaterThanOrEqual(0);
+    expect(calls.indexOf('getOpenSessions')).toBeLessThan(calls.indexOf('syncNow'));
   });
 
   it('login → organisation choice → home, then sign-out → login', async () => {

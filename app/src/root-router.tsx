@@ -21,10 +21,9 @@ export function rootScreenFor(auth: {
 }
 
 // The home screen and everything it opens load after the first screen; the service worker keeps
-// them for offline starts.
-const HomeScreen = lazy(() =>
-  import('./screens/home/home-screen.tsx').then((module) => ({ default: module.HomeScreen })),
-);
+// them for offline starts. The start sequence fetches home's chunk while the sign-in restores.
+export const loadHomeScreen = () => import('./screens/home/home-screen.tsx');
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 // The login screen carries the text field (ion-input), which a signed-in start never draws.
 const LoginScreen = lazy(() =>

@@ -9,7 +9,7 @@ import { startServer } from '@pastorium/server/start.ts';
 import { benchEmail, benchPassword } from './bench-dairy.ts';
 import { launchOnProfile, newProfileFolder } from './phone.ts';
 import { throttleCpu } from './throttle.ts';
-import { startTracing, type TraceSummary } from './main-thread-trace.ts';
+import { sourceMapResolver, startTracing, type TraceSummary } from './main-thread-trace.ts';
 
 export interface ColdStart {
   rate: number;
@@ -30,7 +30,7 @@ export interface ColdStartOptions {
   /** Starts per rate, alternating between the rates. */
   runs: number;
   rates: readonly number[];
-  /** Records a DevTools trace of the first start at 4×. */
+  /** Records a DevTools trace of the first start at 4× (by module where `dist` has maps). */
   trace?: boolean;
 }
 
@@ -111,7 +111,9 @@ export async function measureColdStarts(
         page = await context.newPage();
         if (rate !== 1) await throttleCpu(page, rate);
         const tracing: Tracing | null =
-          trace && rate === 4 && coldTrace === null ? await startTracing(page) : null;
+          trace && rate === 4 && coldTrace === null
+            ? await startTracing(page, sourceMapResolver(dist))
+            : null;
         await page.addInitScript(() => {
           new MutationObserver((_, observer) => {
             if (document.querySelector('.pa-session-card') === null) return;

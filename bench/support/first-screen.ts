@@ -10,13 +10,16 @@ import { build } from 'vite';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
-/** A production build of the app, with its own Vite set-up, into `outDir`. */
-export async function buildApp(outDir: string): Promise<void> {
+/**
+ * A production build of the app, with its own Vite set-up, into `outDir`; with `sourceMaps`, the
+ * maps are written beside the files, which do not name them (their bytes stay the same).
+ */
+export async function buildApp(outDir: string, { sourceMaps = false } = {}): Promise<void> {
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(sourceMaps ? { sourcemap: 'hidden' as const } : {}) },
   });
 }
 

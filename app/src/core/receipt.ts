@@ -1,8 +1,6 @@
 import { shortMobileReference } from './mobile-reference.ts';
 
-/** Paper widths in characters of the printer's normal font: 58 mm and 80 mm paper. */
-export const paperColumns = { narrow: 32, wide: 48 } as const;
-export type PaperColumns = (typeof paperColumns)[keyof typeof paperColumns];
+export { paperColumns, type PaperColumns } from './paper-columns.ts';
 
 export const pendingReceiptLine = 'Offline, not yet sent';
 

@@ -336,6 +336,14 @@ export class LocalDb {
     this.source = driver;
   }
 
+  /**
+   * Opens the database ahead of its first use: at start-up the worker and its file open while
+   * the first screen loads. A failure is left to the first use, which tries again and reports it.
+   */
+  prepare(): void {
+    this.database().catch(() => undefined);
+  }
+
   /** The open connection; concurrent first callers share one open. */
   private database(): Promise<SqliteDriver> {
     this.opening ??= this.open().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { parseIsoDateTime } from '../core/iso-date-time.ts';
-import { paperColumns, type PaperColumns, type ReceiptData } from '../core/receipt.ts';
+import { paperColumns, type PaperColumns } from '../core/paper-columns.ts';
+import type { ReceiptData } from '../core/receipt.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences.ts';

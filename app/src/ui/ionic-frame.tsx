@@ -1,6 +1,7 @@
 /**
  * The Ionic components of the first screen (the app frame, progress, sign-in and organisation
- * screens, and the ui/ pieces every screen shares), made from @ionic/core directly.
+ * screens, home's first session list, and the ui/ and widgets/ pieces every screen shares), made
+ * from @ionic/core directly.
  *
  * @ionic/react is one module: whatever component any screen uses from it is bundled wherever
  * the module is, so one import of it from the first screen would put every lazy screen's

@@ -1,4 +1,3 @@
-import { IonRippleEffect } from '@ionic/react';
 import cloudDoneSvg from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
@@ -7,6 +6,7 @@ import syncProblemSvg from '@material-symbols/svg-400/outlined/sync_problem.svg?
 import { useWatch } from '../registry.tsx';
 import { SyncService } from '../services/sync-service.ts';
 import { Icon } from '../ui/icon.tsx';
+import { IonRippleEffect } from '../ui/ionic-ripple.tsx';
 import './sync-banner.css';
 
 export type BannerTone = 'syncing' | 'error' | 'idle' | 'pending';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { JsonValue } from '../../core/api-client.ts';
 import { bootstrapPath } from '../../services/sync-service.ts';
@@ -93,11 +93,12 @@ describe('HomeScreen', () => {
     };
     await show(w);
     await expect.element(page.getByLabelText('Loading')).toBeInTheDocument();
-    const refresher = () => document.querySelector<HTMLIonRefresherElement>('ion-refresher')!;
-    expect(refresher().disabled).toBe(true);
+    // No pull while loading: the refresher comes once the first list is painted.
+    const refresher = () => document.querySelector<HTMLIonRefresherElement>('ion-refresher');
+    expect(refresher()).toBeNull();
     gate.resolve();
     await expect.element(page.getByText(/No open sessions\./)).toBeVisible();
-    expect(refresher().disabled).toBe(false);
+    await expect.poll(() => refresher()?.disabled).toBe(false);
   });
 
   it('lays out each card: sun for exactly MORNING, else moon; figures with one decimal', async () => {
@@ -182,12 +183,29 @@ describe('HomeScreen', () => {
     ]);
     await show(w);
     await expect.poll(() => cards().length).toBe(2);
-    document
-      .querySelector<HTMLElement>('.pa-session-card[data-session-id="S-2"] ion-item')!
-      .click();
+    document.querySelector<HTMLElement>('.pa-session-card[data-session-id="S-2"] button')!.click();
     await expect
       .poll(() => document.querySelector('.pa-session .pa-session-heading')?.textContent)
       .toBe('North 2 · EVENING2030-03-05 · Demo Collector');
+  });
+
+  it('draws each row as a plain button, named by its text and opened from the keyboard', async () => {
+    const w = await makeWorld();
+    await w.db.replaceSessions([session({ id: 'S-1', sessionType: 'MORNING' })]);
+    await show(w);
+    const row = page.getByRole('button', { name: /^North 2 · MORNING/ });
+    await expect.element(row).toBeVisible();
+    expect(document.querySelector('.pa-home ion-item, .pa-home ion-card')).toBeNull();
+    const box = row.element().getBoundingClientRect();
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(row.element().textContent).toBe(
+      'North 2 · MORNING2030-03-05 · Demo Collector\n3/12 farmers · 245.5 collected',
+    );
+    (row.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect
+      .poll(() => document.querySelector('.pa-session .pa-session-heading')?.textContent)
+      .toBe('North 2 · MORNING2030-03-05 · Demo Collector');
   });
 
   it('opens the collection history of all sessions', async () => {
@@ -308,6 +326,7 @@ describe('HomeScreen', () => {
     await expect.element(page.getByText(/No open sessions\./)).toBeVisible();
     const answer = deferred<JsonValue>();
     w.api.handlers.set(bootstrapPath, () => answer.promise);
+    await expect.poll(() => document.querySelector('ion-refresher')).not.toBeNull();
     const refresher = document.querySelector('ion-refresher')!;
     let completed = false;
     const complete = () => {

@@ -1,44 +1,47 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
-import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import moreSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
-import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
-import { useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { LocalDb } from '../../data/local-db.ts';
 import type { CollectionSession } from '../../data/records.ts';
 import { useNavigation } from '../../navigation.tsx';
 import { useService, useWatch } from '../../registry.tsx';
 import { AuthState } from '../../services/auth-state.ts';
 import { SyncService } from '../../services/sync-service.ts';
+import { afterFirstPaint } from '../../ui/after-first-paint.ts';
 import { Icon } from '../../ui/icon.tsx';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '../../ui/ionic-frame.tsx';
 import { SyncBanner } from '../../widgets/sync-banner.tsx';
-import { HistoryScreen } from '../history/history-screen.tsx';
-import { ReceiptPrinterScreen } from '../receipt/receipt-printer-screen.tsx';
+import {
+  loadHistoryScreen,
+  loadHomeMenu,
+  loadHomeRefresher,
+  loadReceiptPrinterScreen,
+  loadSessionScreen,
+  preloadHomeExtras,
+} from './home-pages.ts';
 import { SessionCard } from './session-card.tsx';
-import { SessionScreen } from '../session/session-screen.tsx';
-import { useSpinnerStroke } from './spinner-stroke.ts';
 import { useRejectionNotice } from './rejection-notice.ts';
 import { useReloadOnSync } from '../use-reload-on-sync.ts';
 import { useSignOut } from '../sign-in/use-sign-out.ts';
 import './home-screen.css';
 
-/** The open sessions of the day, the sync banner, history and sign-out. */
+const HomeMenu = lazy(() => loadHomeMenu().then((m) => ({ default: m.HomeMenu })));
+const HomeRefresher = lazy(() => loadHomeRefresher().then((m) => ({ default: m.HomeRefresher })));
+
+/**
+ * The open sessions of the day, the sync banner, history and sign-out. The first list is drawn
+ * with Ionic's frame alone; the pull-to-refresh mounts once it is painted, the menu on its first
+ * opening.
+ */
 export function HomeScreen() {
   const auth = useWatch(AuthState);
   const sync = useService(SyncService);
@@ -48,8 +51,9 @@ export function HomeScreen() {
   // The tap that opened the menu places it; null while closed.
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const menuOpen = menuEvent !== null;
-  const refresher = useRef<HTMLIonRefresherElement>(null);
-  useSpinnerStroke(refresher, 2.5);
+  // Mounted on the first opening, then kept for the next ones.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const [listPainted, setListPainted] = useState(false);
   useRejectionNotice();
 
   const { value: loaded, reload: loadSessions } = useReloadOnSync(
@@ -58,13 +62,27 @@ export function HomeScreen() {
   const isLoading = loaded === undefined;
   const sessions: readonly CollectionSession[] = loaded ?? [];
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await sync.syncNow();
-      await loadSessions();
-    } finally {
-      event.detail.complete();
-    }
+  useEffect(() => {
+    if (isLoading) return;
+    return afterFirstPaint(() => {
+      setListPainted(true);
+      preloadHomeExtras();
+    });
+  }, [isLoading]);
+
+  const refresh = async () => {
+    await sync.syncNow();
+    await loadSessions();
+  };
+
+  const openMenu = (event: Event) => {
+    setMenuMounted(true);
+    setMenuEvent(event);
+  };
+
+  const openPrinter = async () => {
+    setMenuEvent(null);
+    void navigation.push(await loadReceiptPrinterScreen(), {});
   };
 
   const signOut = async () => {
@@ -86,7 +104,9 @@ export function HomeScreen() {
             <IonButton
               title="Collection history"
               aria-label="Collection history"
-              onClick={() => void navigation.push(HistoryScreen, { session: null })}
+              onClick={() =>
+                void loadHistoryScreen().then((page) => navigation.push(page, { session: null }))
+              }
             >
               <Icon svg={historySvg} slot="icon-only" />
             </IonButton>
@@ -95,7 +115,7 @@ export function HomeScreen() {
               aria-label="Menu"
               aria-haspopup="menu"
               aria-expanded={menuOpen ? 'true' : 'false'}
-              onClick={(event) => setMenuEvent(event.nativeEvent)}
+              onClick={(event) => openMenu(event.nativeEvent)}
             >
               <Icon svg={moreSvg} slot="icon-only" />
             </IonButton>
@@ -103,54 +123,23 @@ export function HomeScreen() {
         </IonToolbar>
         <SyncBanner />
       </IonHeader>
-      <IonPopover
-        isOpen={menuOpen}
-        event={menuEvent ?? undefined}
-        onDidDismiss={() => setMenuEvent(null)}
-        side="bottom"
-        alignment="end"
-        className="pa-home-menu"
-      >
-        <IonList role="menu">
-          <IonItem lines="none" disabled role="menuitem" aria-disabled="true">
-            <IonLabel>{auth.displayName ?? ''}</IonLabel>
-          </IonItem>
-          <IonItem
-            lines="none"
-            button
-            detail={false}
-            role="menuitem"
-            data-value="printer"
-            onClick={() => {
-              setMenuEvent(null);
-              void navigation.push(ReceiptPrinterScreen, {});
-            }}
-          >
-            <Icon svg={printSvg} slot="start" />
-            <IonLabel>Receipt printer</IonLabel>
-          </IonItem>
-          <IonItem
-            lines="none"
-            button
-            detail={false}
-            role="menuitem"
-            data-value="logout"
-            onClick={() => void signOut()}
-          >
-            <Icon svg={logoutSvg} slot="start" />
-            <IonLabel>Sign out</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuMounted ? (
+        <Suspense fallback={null}>
+          <HomeMenu
+            event={menuEvent}
+            displayName={auth.displayName ?? ''}
+            onDismiss={() => setMenuEvent(null)}
+            onPrinter={() => void openPrinter()}
+            onSignOut={() => void signOut()}
+          />
+        </Suspense>
+      ) : null}
       <IonContent>
-        <IonRefresher
-          ref={refresher}
-          slot="fixed"
-          disabled={isLoading}
-          onIonRefresh={(event) => void refresh(event)}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {listPainted ? (
+          <Suspense fallback={null}>
+            <HomeRefresher onRefresh={refresh} />
+          </Suspense>
+        ) : null}
         {isLoading ? (
           <div className="pa-home-loading">
             <IonSpinner name="circular" aria-label="Loading" />
@@ -168,7 +157,11 @@ export function HomeScreen() {
               <SessionCard
                 key={session.id}
                 session={session}
-                onOpen={(tapped) => void navigation.push(SessionScreen, { session: tapped })}
+                onOpen={(tapped) =>
+                  void loadSessionScreen().then((page) =>
+                    navigation.push(page, { session: tapped }),
+                  )
+                }
               />
             ))}
           </div>

@@ -4,7 +4,7 @@ import { useNavigation } from '../../navigation.tsx';
 import { useWatch } from '../../registry.tsx';
 import { SyncService, type RejectedCollection } from '../../services/sync-service.ts';
 import { showDialog, type OpenDialog } from '../../ui/dialog.ts';
-import { HistoryScreen } from '../history/history-screen.tsx';
+import { loadHistoryScreen } from './home-pages.ts';
 
 export const showRejectedText = 'Show rejected';
 
@@ -51,7 +51,10 @@ export function useRejectionNotice(): void {
     open.current = dialog;
     void dialog.confirmed.then((show) => {
       if (open.current === dialog) open.current = null;
-      if (show) void navigation.push(HistoryScreen, { session: null, filter: 'Rejected' });
+      if (!show) return;
+      void loadHistoryScreen().then((page) =>
+        navigation.push(page, { session: null, filter: 'Rejected' }),
+      );
     });
   }, [rejections, navigation]);
 

@@ -1,4 +1,3 @@
-import { IonCard, IonItem } from '@ionic/react';
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import moonSvg from '@material-symbols/svg-400/outlined/dark_mode-fill.svg?raw';
 import sunSvg from '@material-symbols/svg-400/outlined/wb_sunny-fill.svg?raw';
@@ -15,7 +14,10 @@ export function isMorning(s: CollectionSession): boolean {
   return s.sessionType === 'MORNING';
 }
 
-/** One open session on the home screen, a three-line row in a card. */
+/**
+ * One open session on the home screen, a three-line row in a card. Plain elements, no Ionic
+ * component: home draws one per open session before anything else, at start-up.
+ */
 export function SessionCard({
   session,
   onOpen,
@@ -24,29 +26,32 @@ export function SessionCard({
   onOpen?: (session: CollectionSession) => void;
 }) {
   const morning = isMorning(session);
-  return (
-    <IonCard className="pa-session-card" data-session-id={session.id}>
-      <IonItem
-        lines="none"
-        button={onOpen !== undefined}
-        detail={false}
-        onClick={onOpen === undefined ? undefined : () => onOpen(session)}
+  const content = (
+    <>
+      <span
+        className={`pa-session-avatar ${morning ? 'pa-session-avatar-morning' : 'pa-session-avatar-evening'}`}
+        data-kind={morning ? 'sun' : 'moon'}
       >
-        <span
-          slot="start"
-          className={`pa-session-avatar ${morning ? 'pa-session-avatar-morning' : 'pa-session-avatar-evening'}`}
-          data-kind={morning ? 'sun' : 'moon'}
-        >
-          <Icon svg={morning ? sunSvg : moonSvg} size={24} />
+        <Icon svg={morning ? sunSvg : moonSvg} size={24} />
+      </span>
+      <span className="pa-session-text">
+        <span className="pa-session-title md-body-large">{CollectionSession.title(session)}</span>
+        <span className="pa-session-subtitle md-body-medium">
+          {`${CollectionSession.subtitle(session)}\n${sessionFigures(session)}`}
         </span>
-        <div className="pa-session-text">
-          <div className="pa-session-title md-body-large">{CollectionSession.title(session)}</div>
-          <div className="pa-session-subtitle md-body-medium">
-            {`${CollectionSession.subtitle(session)}\n${sessionFigures(session)}`}
-          </div>
-        </div>
-        <Icon svg={chevronSvg} slot="end" className="pa-session-chevron" />
-      </IonItem>
-    </IonCard>
+      </span>
+      <Icon svg={chevronSvg} className="pa-session-chevron" />
+    </>
+  );
+  return (
+    <div className="pa-session-card" data-session-id={session.id}>
+      {onOpen === undefined ? (
+        <div className="pa-session-row">{content}</div>
+      ) : (
+        <button type="button" className="pa-session-row" onClick={() => onOpen(session)}>
+          {content}
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,0 +1,65 @@
+import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
+import { Icon } from '../../ui/icon.tsx';
+
+/** Home's overflow menu: the collector's name, the receipt printer, sign-out. */
+export function HomeMenu({
+  event,
+  displayName,
+  onDismiss,
+  onPrinter,
+  onSignOut,
+}: {
+  /** The tap that opened it, which places it; null while closed. */
+  event: Event | null;
+  displayName: string;
+  onDismiss: () => void;
+  onPrinter: () => void;
+  onSignOut: () => void;
+}) {
+  return (
+    <IonPopover
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={onDismiss}
+      side="bottom"
+      alignment="end"
+      className="pa-home-menu"
+    >
+      <IonList role="menu">
+        <IonItem lines="none" disabled role="menuitem" aria-disabled="true">
+          <IonLabel>{displayName}</IonLabel>
+        </IonItem>
+        <MenuEntry value="printer" icon={printSvg} label="Receipt printer" onChoose={onPrinter} />
+        <MenuEntry value="logout" icon={logoutSvg} label="Sign out" onChoose={onSignOut} />
+      </IonList>
+    </IonPopover>
+  );
+}
+
+function MenuEntry({
+  value,
+  icon,
+  label,
+  onChoose,
+}: {
+  value: string;
+  icon: string;
+  label: string;
+  onChoose: () => void;
+}) {
+  return (
+    <IonItem
+      lines="none"
+      button
+      detail={false}
+      role="menuitem"
+      data-value={value}
+      onClick={onChoose}
+    >
+      <Icon svg={icon} slot="start" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}
