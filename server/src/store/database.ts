@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations.ts';
+import { stepsAfter } from './migrations.ts';
 
 export type Db = Database.Database;
 
@@ -52,14 +52,7 @@ export function openDatabase(file: string): OpenedDatabase {
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = migrations.at(-1)?.version ?? 0;
-  if (current > latest) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this server (${latest}).`,
-    );
-  }
-  for (const step of migrations) {
-    if (step.version <= current) continue;
+  for (const step of stepsAfter(current)) {
     db.transaction(() => {
       if (step.sqlite) db.exec(step.sqlite);
       db.pragma(`user_version = ${step.version}`);

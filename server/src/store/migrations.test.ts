@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { collectionColumns } from './collection-columns.ts';
-import { migrations } from './migrations.ts';
+import { migrations, stepsAfter } from './migrations.ts';
 
 const digest = (text: string | null) =>
   createHash('sha256')
@@ -44,4 +44,21 @@ describe('the collection columns', () => {
       expect(declared).toEqual(first.map((c) => [c.column, !c.kind.startsWith('optional')]));
     },
   );
+});
+
+describe('the steps a database still needs', () => {
+  const latest = migrations.at(-1)!.version;
+  it.each([
+    ['a new database', 0, migrations.map((m) => m.version)],
+    ['one a step behind', latest - 1, [latest]],
+    ['an up-to-date one', latest, []],
+  ])('%s', (_, current, versions) => {
+    expect(stepsAfter(current).map((m) => m.version)).toEqual(versions);
+  });
+
+  it('refuses a database newer than this server', () => {
+    expect(() => stepsAfter(latest + 1)).toThrow(
+      `The database has schema version ${latest + 1}, newer than this server (${latest}).`,
+    );
+  });
 });

@@ -257,3 +257,14 @@ function inOrder(steps: Migration[]): Migration[] {
 }
 
 export const migrations: Migration[] = inOrder([...writtenSteps, ...columnSteps()]);
+
+/** The steps a database at `current` still needs; a database newer than this server is refused. */
+export function stepsAfter(current: number): Migration[] {
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server (${latest}).`,
+    );
+  }
+  return migrations.filter((step) => step.version > current);
+}

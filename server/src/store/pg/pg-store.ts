@@ -2,7 +2,7 @@ import { ConsoleReads, pgRunner, type ConsoleArea } from '../console-reads.ts';
 import pg, { type PoolClient } from 'pg';
 import type { SignInCounters } from '../../auth/sign-in-limiter.ts';
 import type { SyncRequest, Verdict } from '../../sync/sync-collections.ts';
-import { migrations } from '../migrations.ts';
+import { stepsAfter } from '../migrations.ts';
 import type {
   CatalogArea,
   CollectionsArea,
@@ -66,18 +66,12 @@ export async function migratePg(client: Queryable): Promise<number> {
     .rows[0];
   if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
   const current = row?.version ?? 0;
-  const latest = migrations.at(-1)?.version ?? 0;
-  if (current > latest) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this server (${latest}).`,
-    );
-  }
-  for (const step of migrations) {
-    if (step.version <= current) continue;
+  const steps = stepsAfter(current);
+  for (const step of steps) {
     await client.query(step.postgres);
     await client.query('UPDATE schema_version SET version = $1', [step.version]);
   }
-  return latest;
+  return steps.at(-1)?.version ?? current;
 }
 
 export class PgStore implements Store {
