@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonPopover } from '@ionic/react';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import { Icon } from '../../ui/icon.tsx';
@@ -27,13 +27,20 @@ export function HomeMenu({
       alignment="end"
       className="pa-home-menu"
     >
-      <IonList role="menu">
-        <IonItem lines="none" disabled role="menuitem" aria-disabled="true">
-          <IonLabel>{displayName}</IonLabel>
-        </IonItem>
+      {/* Plain buttons: an ion-item in a list makes itself a list item, whatever role it is given. */}
+      <div role="menu" className="pa-home-menu-list">
+        <button
+          type="button"
+          role="menuitem"
+          className="pa-home-menu-entry pa-home-menu-name"
+          disabled
+          aria-disabled="true"
+        >
+          {displayName}
+        </button>
         <MenuEntry value="printer" icon={printSvg} label="Receipt printer" onChoose={onPrinter} />
         <MenuEntry value="logout" icon={logoutSvg} label="Sign out" onChoose={onSignOut} />
-      </IonList>
+      </div>
     </IonPopover>
   );
 }
@@ -50,16 +57,15 @@ function MenuEntry({
   onChoose: () => void;
 }) {
   return (
-    <IonItem
-      lines="none"
-      button
-      detail={false}
+    <button
+      type="button"
       role="menuitem"
+      className="pa-home-menu-entry"
       data-value={value}
       onClick={onChoose}
     >
-      <Icon svg={icon} slot="start" />
-      <IonLabel>{label}</IonLabel>
-    </IonItem>
+      <Icon svg={icon} />
+      <span>{label}</span>
+    </button>
   );
 }

@@ -36,7 +36,9 @@ async function show(w: World) {
 }
 
 const menuItems = () => [
-  ...document.querySelectorAll<HTMLIonItemElement>('ion-popover:not(.overlay-hidden) ion-item'),
+  ...document.querySelectorAll<HTMLButtonElement>(
+    'ion-popover:not(.overlay-hidden) [role="menuitem"]',
+  ),
 ];
 
 /** Opens the overflow menu and chooses its entry at `index`. */
@@ -223,6 +225,7 @@ describe('HomeScreen', () => {
     const w = await makeWorld();
     await show(w);
     await openMenu();
+    await expect.element(page.getByRole('menuitem', { name: 'Receipt printer' })).toBeVisible();
     const printer = menuItems()[1]!;
     expect(printer.dataset['value']).toBe('printer');
     expect(printer.textContent).toBe('Receipt printer');

@@ -39,8 +39,8 @@ const HomeRefresher = lazy(() => loadHomeRefresher().then((m) => ({ default: m.H
 
 /**
  * The open sessions of the day, the sync banner, history and sign-out. The first list is drawn
- * with Ionic's frame alone; the pull-to-refresh mounts once it is painted, the menu on its first
- * opening.
+ * with Ionic's frame alone; the pull-to-refresh and the menu mount once it is painted (the menu
+ * earlier if it is opened first).
  */
 export function HomeScreen() {
   const auth = useWatch(AuthState);
@@ -51,7 +51,7 @@ export function HomeScreen() {
   // The tap that opened the menu places it; null while closed.
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const menuOpen = menuEvent !== null;
-  // Mounted on the first opening, then kept for the next ones.
+  // Mounted once the list is painted, or by an earlier first opening; then kept.
   const [menuMounted, setMenuMounted] = useState(false);
   const [listPainted, setListPainted] = useState(false);
   useRejectionNotice();
@@ -66,6 +66,8 @@ export function HomeScreen() {
     if (isLoading) return;
     return afterFirstPaint(() => {
       setListPainted(true);
+      // Ahead of the first tap, so that tap waits for nothing.
+      setMenuMounted(true);
       preloadHomeExtras();
     });
   }, [isLoading]);
