@@ -67,7 +67,10 @@ export interface FloorReport {
 export interface SyncTiming {
   totalMs: number;
   getMs: number;
-  /** The pending batch read (none to send), the stored tag read, and the pending count. */
+  /**
+   * The pending batch read (none to send), the stored tag read, and the pending count: one trip
+   * for all three when the sync starts, under pendingReadMs; the others count any trip left.
+   */
   pendingReadMs: number;
   tagReadMs: number;
   countMs: number;
@@ -145,11 +148,16 @@ class TimedDb extends LocalDb {
     if (batch.length > 0) this.batches.push(batch);
     return batch;
   }
+  override async readSyncStart() {
+    const start = await clocks.reads.time(() => super.readSyncStart());
+    if (start.pending.length > 0) this.batches.push(start.pending);
+    return start;
+  }
   override storedPullTag() {
     return clocks.tags.time(() => super.storedPullTag());
   }
-  override countPending() {
-    return clocks.counts.time(() => super.countPending());
+  override countPending(...args: Parameters<LocalDb['countPending']>) {
+    return clocks.counts.time(() => super.countPending(...args));
   }
   override replaceSessions(...args: Parameters<LocalDb['replaceSessions']>) {
     return clocks.sessions.time(() => super.replaceSessions(...args));

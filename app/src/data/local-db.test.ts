@@ -1301,3 +1301,71 @@ describe('reading the next batch ahead', () => {
     expect((await broken.getPendingCollections()).map((x) => x.syncStatus)).toEqual(['Pending']);
   });
 });
+
+describe('reading what a synchronisation starts from', () => {
+  const made = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      collection(`MOB-${String(i).padStart(4, '0')}`, { createdAt: stamp(i) }),
+    );
+
+  /** The three reads one by one, on a LocalDb of its own over the same data. */
+  async function threeReads(rec: ReturnType<typeof recorded>) {
+    const apart = new LocalDb(rec.inner);
+    return {
+      pending: await apart.getPendingCollections(),
+      pullTag: await apart.storedPullTag(),
+      pendingCount: await apart.countPending(),
+    };
+  }
+
+  it.each<[string, number, string | null]>([
+    ['nothing pending and no tag', 0, null],
+    ['one pending and a tag', 1, '"v1"'],
+    ['more pending than a batch holds', 230, 'W/"v2"'],
+  ])('gives what the three reads give, in one query: %s', async (_name, count, tag) => {
+    const { db, calls, ...rec } = await openDb();
+    for (const c of made(count)) await db.insertCollection(c);
+    await db.markSynced('MOB-0000', 'SRV-0');
+    await db.storePullTag(tag);
+    calls.length = 0;
+    const start = await db.readSyncStart();
+    expect(calls.map((c) => c.kind)).toEqual(['query']);
+    expect(start).toEqual(await threeReads({ calls, ...rec }));
+    expect(start.pending).toHaveLength(Math.min(Math.max(count - 1, 0), 200));
+  });
+
+  it('takes a batch read ahead without reading it again, and counts afresh after a write', async () => {
+    const { db, calls, ...rec } = await openDb();
+    const all = made(3);
+    for (const c of all) await db.insertCollection(c);
+    await db.markVerdicts(
+      [{ status: SyncStatus.Synced, mobileReference: all[0]!.mobileReference, serverId: 'S' }],
+      { readAhead: true },
+    );
+    calls.length = 0;
+    const start = await db.readSyncStart();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.sql).not.toContain('json_group_array');
+    expect(start).toEqual(await threeReads({ calls, ...rec }));
+
+    // The count read with the start stands until the collections are written.
+    calls.length = 0;
+    expect(await db.countPending(start)).toBe(2);
+    expect(calls).toHaveLength(0);
+    await db.markRejected(all[1]!.mobileReference, 'No');
+    expect(await db.countPending(start)).toBe(1);
+    expect(calls.filter((c) => c.kind === 'query')).toHaveLength(1);
+  });
+
+  it('counts afresh when a collection was stored while the start was read', async () => {
+    const { db, calls } = await openDb();
+    const [first, second] = made(2);
+    await db.insertCollection(first!);
+    const reading = db.readSyncStart();
+    const storing = db.insertCollection(second!);
+    const [start] = await Promise.all([reading, storing]);
+    calls.length = 0;
+    expect(await db.countPending(start)).toBe(2);
+    expect(calls).toHaveLength(1);
+  });
+});

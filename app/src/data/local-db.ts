@@ -143,6 +143,30 @@ const pendingBatchSql = (() => {
 })();
 const pendingBatchArgs = [SyncStatus.Pending];
 
+// What a synchronisation reads before it sends anything, in one trip to the worker: the stored
+// tag and the pending count, with or without the pending batch (none when one was read ahead).
+const pullTagSql = 'SELECT value FROM meta WHERE key = ?';
+const pendingCountSql = 'SELECT COUNT(*) FROM collections WHERE sync_status = ?';
+const syncStartSql = (withBatch: boolean) =>
+  `SELECT ${withBatch ? `(${pendingBatchSql}) AS batch, ` : ''}` +
+  `(${pullTagSql}) AS pull_tag, (${pendingCountSql}) AS pending_count`;
+const syncStartArgs = (withBatch: boolean) => [
+  ...(withBatch ? pendingBatchArgs : []),
+  pullTagKey,
+  SyncStatus.Pending,
+];
+
+/** The first pending batch, the stored pull tag and the pending count, as read together. */
+export interface SyncStart {
+  readonly pending: LocalCollection[];
+  readonly pullTag: string | null;
+  readonly pendingCount: number;
+}
+
+function countOf(value: SqlValue | undefined): number {
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
 /** The collections of the pending batch's answer. */
 function pendingBatchOf(rows: readonly Row[]): LocalCollection[] {
   const text = rows[0]?.['batch'];
@@ -326,6 +350,8 @@ export class LocalDb {
   // only while no write began or ended since it was asked for.
   private collectionWrites = 0;
   private readAhead: { batch: LocalCollection[]; writes: number } | null = null;
+  // The write count each sync start was read at, for countPending(since).
+  private readonly startWrites = new WeakMap<SyncStart, number>();
 
   /**
    * Without an argument the database lives in the browser's private file system, in a worker
@@ -417,13 +443,40 @@ export class LocalDb {
     return rows.map((row) => Farmer.fromDb(row));
   }
 
-  async countPending(): Promise<number> {
+  /**
+   * With `since`, its count when no write to the collections began or ended after it was read,
+   * without a trip to the worker; otherwise counted now.
+   */
+  async countPending(since?: SyncStart): Promise<number> {
+    const writes = since === undefined ? undefined : this.startWrites.get(since);
+    if (since !== undefined && writes === this.collectionWrites) return since.pendingCount;
     const db = await this.database();
     const rows = await db.query('SELECT COUNT(*) AS c FROM collections WHERE sync_status = ?', [
       SyncStatus.Pending,
     ]);
-    const count = rows[0]?.['c'];
-    return count === null || count === undefined ? 0 : Number(count);
+    return countOf(rows[0]?.['c']);
+  }
+
+  /**
+   * What getPendingCollections, storedPullTag and countPending return, in one trip to the worker;
+   * a batch read ahead is taken as getPendingCollections takes it.
+   */
+  async readSyncStart(): Promise<SyncStart> {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    const fresh = ahead !== null && ahead.writes === this.collectionWrites ? ahead : null;
+    const db = await this.database();
+    const writes = this.collectionWrites;
+    const rows = await db.query(syncStartSql(fresh === null), syncStartArgs(fresh === null));
+    const row = rows[0];
+    const tag = row?.['pull_tag'];
+    const start: SyncStart = {
+      pending: fresh?.batch ?? pendingBatchOf(rows),
+      pullTag: typeof tag === 'string' ? tag : null,
+      pendingCount: countOf(row?.['pending_count']),
+    };
+    if (this.collectionWrites === writes) this.startWrites.set(start, writes);
+    return start;
   }
 
   /**
@@ -492,7 +545,7 @@ export class LocalDb {
   /** The entity tag of the last pull whose lists are all stored, if any. */
   async storedPullTag(): Promise<string | null> {
     const db = await this.database();
-    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [pullTagKey]);
+    const rows = await db.query(pullTagSql, [pullTagKey]);
     const value = rows[0]?.['value'];
     return typeof value === 'string' ? value : null;
   }

@@ -13,7 +13,7 @@ import {
   type JsonValue,
   type TagExchange,
 } from '../core/api-client.ts';
-import type { CollectionMark, LocalDb, ReplacedList } from '../data/local-db.ts';
+import type { CollectionMark, LocalDb, ReplacedList, SyncStart } from '../data/local-db.ts';
 import { readJson, type ReadingStyle } from '../data/json-reader.ts';
 import {
   CollectionSession,
@@ -48,6 +48,7 @@ type SyncDb = Pick<
   | 'countPending'
   | 'getPendingCollections'
   | 'markVerdicts'
+  | 'readSyncStart'
   | 'replaceSessions'
   | 'replaceFarmers'
   | 'storedDigest'
@@ -232,15 +233,19 @@ export class SyncService extends ChangeNotifier {
     try {
       // Inside the try: a throwing observer must not leave the guard set for ever.
       this.notifyListeners();
+      // The batch, the tag and the count in one trip to the worker. After a push the tag is read
+      // again, as it always was; the count stands while no write touched the collections.
+      let start: SyncStart | undefined;
       try {
-        await this.pushPending();
-        await this.pullBootstrap();
+        start = await this.db.readSyncStart();
+        const sent = await this.pushPending(start.pending);
+        await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
         this.lastSync = new Date();
       } catch (error) {
         if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);
       }
       try {
-        this.pending = await this.db.countPending();
+        this.pending = await this.db.countPending(start);
       } catch (error) {
         this.failure ??= failureMessage(error);
       }
@@ -271,10 +276,13 @@ export class SyncService extends ChangeNotifier {
     this.retryMs *= 2;
   }
 
-  /** Sends the oldest pending collections in one request and records each verdict. */
-  async pushPending(): Promise<void> {
-    const collections = await this.db.getPendingCollections();
-    if (collections.length === 0) return;
+  /**
+   * Sends the oldest pending collections (those given, or read now) in one request and records
+   * each verdict. False when there was nothing to send.
+   */
+  async pushPending(pending?: readonly LocalCollection[]): Promise<boolean> {
+    const collections = pending ?? (await this.db.getPendingCollections());
+    if (collections.length === 0) return false;
     const batch = collections.slice(0, maxPushBatch);
     const tenantId = this.auth.selectedTenant?.tenantId ?? '';
     const answer = answerObject(
@@ -326,15 +334,18 @@ export class SyncService extends ChangeNotifier {
       this.rejected = rejected;
       this.notifyListeners();
     }
+    return true;
   }
 
   /**
    * Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. The
    * tag of the last answer applied whole goes along: a 304 says all three are as stored, and
    * costs neither the download nor the digests. A server without tags is pulled as always.
+   * `known` carries a tag just read; without it the stored one is read.
    */
-  async pullBootstrap(): Promise<void> {
-    const tags: TagExchange = { ifNoneMatch: await this.db.storedPullTag() };
+  async pullBootstrap(known?: { pullTag: string | null }): Promise<void> {
+    const ifNoneMatch = known === undefined ? await this.db.storedPullTag() : known.pullTag;
+    const tags: TagExchange = { ifNoneMatch };
     const reply = await this.api.get(bootstrapPath, tags);
     this.ensureSignedIn();
     if (reply === notModified) return;
