@@ -66,6 +66,8 @@ export const meColour = '#1e88e5';
 /** The device dot: 22 pixels across, its 3-pixel white ring included. */
 const meRing = 3;
 const meRadius = 11 - meRing;
+/** In pixels of a 512-pixel tile: past a pin's height and the dot's shadow. */
+const pinBuffer = 32;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -120,9 +122,12 @@ function mapStyle(settings: SessionMapSettings): StyleSpecification {
         // Past 19 the level-19 tiles are enlarged.
         maxzoom: 19,
       },
-      pins: { type: 'geojson', data: pinFeatures(settings.pins) },
+      // A buffer wider than a pin's reach from its position (the default is 128): each pin is
+      // cut into fewer neighbouring tiles.
+      pins: { type: 'geojson', data: pinFeatures(settings.pins), buffer: pinBuffer },
       me: {
         type: 'geojson',
+        buffer: pinBuffer,
         data: {
           type: 'FeatureCollection',
           features:
@@ -140,7 +145,8 @@ function mapStyle(settings: SessionMapSettings): StyleSpecification {
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': background } },
-      { id: 'tiles', type: 'raster', source: 'tiles' },
+      // No fade-in: each faded frame is a full repaint, dear where WebGL runs in software.
+      { id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': 0 } },
       // The device dot lies under the pins: a pin where the collector stands stays visible.
       {
         id: 'me-shadow',
@@ -192,6 +198,8 @@ export function showSessionMap(
     zoom: settings.zoom - 1,
     bearing: 0,
     pitch: 0,
+    // Pins show at once rather than fading in: the frames of a fade are repaints of the whole map.
+    fadeDuration: 0,
     attributionControl: false,
   });
   // Drawn when the pin layer first asks for them, at the density the map draws at.
