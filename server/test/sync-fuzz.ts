@@ -344,13 +344,27 @@ export async function runSyncFuzz(
       if (again.status >= 500) return note('serverErrors', `${again.status} on resend of ${body}`);
       if (again.status !== 200) return note('otherFaults', `resend ${again.status} ${again.text}`);
       const resent = (JSON.parse(again.text) as { items: Verdict[] }).items;
+      const acceptedIds = new Map(
+        verdicts
+          .filter((verdict) => verdict.status === 'Accepted')
+          .map((verdict) => [verdict.mobileReference, verdict.milkCollectionId]),
+      );
       for (const [index, verdict] of verdicts.entries()) {
         const expected =
           verdict.status === 'Accepted' ? { ...verdict, status: 'Duplicate' } : verdict;
         const answer = resent[index];
+        // A refused item whose reference a later item of the request took is, sent again, that
+        // stored collection's Duplicate, or refused as a reference taken by another sender.
+        const takenLater =
+          verdict.status !== 'Accepted' &&
+          acceptedIds.has(verdict.mobileReference) &&
+          answer?.mobileReference === verdict.mobileReference &&
+          ((answer.status === 'Duplicate' &&
+            answer.milkCollectionId === acceptedIds.get(verdict.mobileReference)) ||
+            answer.status === 'Rejected');
         if (verdict.status === 'Accepted' && answer?.status === 'Accepted')
           note('duplicated', `${JSON.stringify(verdict.mobileReference)} accepted twice`);
-        else if (JSON.stringify(answer) !== JSON.stringify(expected))
+        else if (!takenLater && JSON.stringify(answer) !== JSON.stringify(expected))
           note(
             'otherFaults',
             `resend of ${index}: ${JSON.stringify(answer)} after ${JSON.stringify(verdict)}`,
