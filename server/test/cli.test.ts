@@ -214,10 +214,14 @@ describe('admin command line', () => {
     const csv = join(dataDir, 'bad.csv');
     writeFileSync(
       csv,
-      'farmer_code,full_name,card_number,route_code\nB1,Bea,,GV-N\nB2,,,GV-N\nB3,Bo,,NOWHERE\n',
+      'farmer_code,full_name,card_number,route_code\nB1,Bea,,GV-N\nB2,,,GV-N\nB3,Bo,,NOWHERE\n' +
+        `B4,Bu,${'7'.repeat(64)},GV-N\nB5,Bi,${'8'.repeat(65)},GV-N\n`,
     );
     await expect(admin(dataDir, 'import-farmers', csv, '--org', 'DEMO1')).rejects.toThrow(
-      /line 3: farmer_code and full_name are required\n {2}line 4: no route "NOWHERE" in DEMO1/,
+      new RegExp(
+        'line 3: farmer_code and full_name are required\n {2}line 4: no route "NOWHERE" in DEMO1\n' +
+          ' {2}line 6: card number longer than 64 characters: collections by its card would be refused$',
+      ),
     );
   });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { maxCardNumberLength } from '@pastorium/contract';
 import { consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from '../auth/permissions.ts';
 import { isTimeZone } from '../time-zone.ts';
@@ -293,6 +294,11 @@ export async function importFarmers(
       problems.push(`line ${line}: farmer_code and full_name are required`);
     if (/\|/.test(farmerCode + cardNumber))
       problems.push(`line ${line}: "|" cannot be printed on a card`);
+    // The phone sends the scanned card number with each collection; the server refuses longer.
+    if ([...cardNumber].length > maxCardNumberLength)
+      problems.push(
+        `line ${line}: card number longer than ${maxCardNumberLength} characters: collections by its card would be refused`,
+      );
     if (!route)
       problems.push(`line ${line}: no route "${value('routeCode')}" in ${organisation.code}`);
     if (seenCodes.has(farmerCode.toLowerCase()))
