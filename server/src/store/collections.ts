@@ -6,7 +6,7 @@ import {
   type CollectionRow,
   type NewCollection,
   type StoredCollection,
-} from './collection-columns.ts';
+} from '../collections/collection-columns.ts';
 import { sqliteStatements as sql } from './statements.ts';
 
 export type { NewCollection, StoredCollection };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { collectionColumns } from './collection-columns.ts';
+import { collectionColumns } from '../collections/collection-columns.ts';
 import { migrations, stepsAfter } from './migrations.ts';
 
 const digest = (text: string | null) =>

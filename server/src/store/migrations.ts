@@ -1,4 +1,4 @@
-import { columnsAddedIn, type ColumnKind } from './collection-columns.ts';
+import { columnsAddedIn, type ColumnKind } from '../collections/collection-columns.ts';
 import type { Dialect } from './statements.ts';
 
 // Numbered schema steps, with the SQL of each dialect; each runs once, in order. SQLite counts

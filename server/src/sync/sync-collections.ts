@@ -13,7 +13,7 @@ import {
   type VerdictStatus,
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
-import { withItemFields, type NewCollection } from '../store/collection-columns.ts';
+import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 
 export type { VerdictStatus };

@@ -5,7 +5,7 @@ import {
   collectionFromRow,
   type CollectionRow,
   type StoredCollection,
-} from '../collection-columns.ts';
+} from '../../collections/collection-columns.ts';
 import { farmersBySession } from '../collections.ts';
 import {
   aggregatorFromRow,

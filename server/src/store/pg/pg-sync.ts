@@ -8,7 +8,7 @@ import {
   type SyncRequest,
   type Verdict,
 } from '../../sync/sync-collections.ts';
-import { columnsOfKind, type NewCollection } from '../collection-columns.ts';
+import { columnsOfKind, type NewCollection } from '../../collections/collection-columns.ts';
 import type { Farmer, Session } from '../types.ts';
 import {
   farmerColumns,
