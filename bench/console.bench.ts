@@ -361,6 +361,35 @@ async function timed(work: () => Promise<unknown>, times: number): Promise<numbe
   return p95(samples);
 }
 
+/** The bare indexed read under the Today page, its sessions alone, on the store's own database. */
+function daySessionIdsRead(
+  store: Store,
+  location: StoreLocation,
+): {
+  read: (organisationId: string, date: string) => Promise<unknown>;
+  close: () => Promise<void>;
+} {
+  const where = (organisationId: string, date: string) =>
+    `WHERE s.organisation_id = ${organisationId} AND s.session_date = ${date}`;
+  if (location.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 1 });
+    const text = `SELECT s.id FROM collection_sessions s ${where('$1::text', '$2::date')}`;
+    return {
+      read: (organisationId, date) => pool.query(text, [organisationId, date]),
+      close: () => pool.end(),
+    };
+  }
+  const statement = (store as SqliteStore).tables.db.prepare(
+    `SELECT s.id FROM collection_sessions s ${where('@organisationId', '@date')}`,
+  );
+  return {
+    // A promise hop, as the store's reads take.
+    read: (organisationId, date) =>
+      Promise.resolve().then(() => statement.all({ organisationId, date })),
+    close: () => Promise.resolve(),
+  };
+}
+
 async function measure(location: StoreLocation, ids: Ids, seeded: number, label: string) {
   const server = await startServer({
     dataDir: location.dataDir,
@@ -369,6 +398,7 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
     appDir: join(location.dataDir, 'no-app'),
   });
   const { store } = await openStore(location, { demo: false, now: Date.now() });
+  const daySessionIds = daySessionIdsRead(store, location);
   try {
     const signIn = await fetch(server.url + consolePaths.signIn, {
       method: 'POST',
@@ -391,7 +421,7 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
       () => get(`${consolePaths.today}?dairy=${dairy}&date=${someDay()}`),
       rounds,
     );
-    const todayFloor = await timed(() => store.console.daySessionIds(dairy, someDay()), rounds);
+    const todayFloor = await timed(() => daySessionIds.read(dairy, someDay()), rounds);
     const monthStart = addDays(lastDay, -29);
     const farmerMonth = await timed(
       () =>
@@ -420,6 +450,7 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
       ...map,
     };
   } finally {
+    await daySessionIds.close();
     await store.close();
     await server.close();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { csvCell, formatCsv, parseCsv, type CsvCell } from './csv.ts';
+import { csvCell, formatCsv, type CsvCell } from '../export/csv.ts';
+import { parseCsv } from './csv.ts';
 import { UsageError } from './usage-error.ts';
 
 describe('parseCsv', () => {

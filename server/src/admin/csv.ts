@@ -43,28 +43,3 @@ export function parseCsv(content: string): string[][] {
   }
   return rows.filter((cells) => cells.some((cell) => cell.trim().length > 0));
 }
-
-/** A cell to write: text is quoted as needed and guarded; a number is written as a number. */
-export type CsvCell = string | number | null;
-
-// A spreadsheet runs a cell that starts with one of these as a formula, spaces before it
-// skipped; after a TAB or CR it may read the rest of the cell as a new one.
-const formulaStart = /^ *[=+\-@\t\r]/;
-
-export function csvCell(cell: CsvCell): string {
-  if (cell === null) return '';
-  if (typeof cell === 'number') {
-    if (!Number.isFinite(cell)) throw new Error(`Not a number to write: ${cell}`);
-    return String(cell);
-  }
-  const guarded = formulaStart.test(cell) ? `'${cell}` : cell;
-  return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
-}
-
-/**
- * RFC 4180 text (CRLF line ends) with a byte-order mark, so spreadsheets read it as UTF-8 and
- * keep accents.
- */
-export function formatCsv(rows: readonly (readonly CsvCell[])[]): string {
-  return `\uFEFF${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
-}

@@ -1,4 +1,5 @@
 import type { CheckedSyncItem } from '@pastorium/contract';
+import type { ConsoleSessionType as SessionType } from '@pastorium/contract/console';
 
 // The collections table as the server writes and reads it, in the table's column order. The
 // stored record, its row, the inserts of both stores and the fields copied from a sync item are
@@ -101,4 +102,157 @@ export function columnsAddedIn(): Map<number, readonly Column[]> {
     added.set(c.addedIn, [...(added.get(c.addedIn) ?? []), c as Column]);
   }
   return added;
+}
+
+// ---- the collection as the office sees it: the console's rows and answers, the export files
+
+/** Where a view field's value comes from: the collection, or a row it points to. */
+export type ViewTable = 'collection' | 'session' | 'route' | 'farmer' | 'aggregator';
+
+/** Who reads a field: the console (its rows; its answers carry those the contract names), the export. */
+export type Audience = 'console' | 'export';
+
+interface ViewValueOf extends ValueOf {
+  sessionType: SessionType;
+  /** A calendar date, YYYY-MM-DD. */
+  date: string;
+  /** A UTC ISO instant. */
+  instant: string;
+}
+export type ViewKind = keyof ViewValueOf;
+
+interface ViewField {
+  readonly field: string;
+  /** The table and column read; none: the collection's own column of the same field. */
+  readonly from?: { readonly table: ViewTable; readonly column: string };
+  /** The value's kind; none: the collection column's own. */
+  readonly kind?: ViewKind;
+  /** The export's header; none: read but not written. An instant is written as `_utc` and `_local`. */
+  readonly label?: string;
+  /** Part of the position fix: empty (null) for a collection without one. */
+  readonly fix?: true;
+  readonly seenBy: readonly Audience[];
+}
+
+const both = ['console', 'export'] as const;
+
+/** The view's fields, in the export's column order. */
+export const collectionView = [
+  {
+    field: 'collectionId',
+    from: { table: 'collection', column: 'id' },
+    kind: 'text',
+    seenBy: ['console'],
+  },
+  { field: 'sessionId', seenBy: both },
+  {
+    field: 'sessionDate',
+    from: { table: 'session', column: 'session_date' },
+    kind: 'date',
+    label: 'date',
+    seenBy: both,
+  },
+  {
+    field: 'sessionType',
+    from: { table: 'session', column: 'session_type' },
+    kind: 'sessionType',
+    label: 'round',
+    seenBy: both,
+  },
+  { field: 'routeId', seenBy: ['console'] },
+  {
+    field: 'routeCode',
+    from: { table: 'route', column: 'code' },
+    kind: 'text',
+    label: 'route',
+    seenBy: both,
+  },
+  { field: 'farmerId', seenBy: ['console'] },
+  {
+    field: 'farmerCode',
+    from: { table: 'farmer', column: 'farmer_code' },
+    kind: 'text',
+    label: 'farmer_code',
+    seenBy: both,
+  },
+  {
+    field: 'farmerName',
+    from: { table: 'farmer', column: 'full_name' },
+    kind: 'text',
+    label: 'farmer_name',
+    seenBy: both,
+  },
+  { field: 'farmerCardNumber', label: 'card_number', seenBy: both },
+  { field: 'litres', label: 'litres', seenBy: both },
+  { field: 'capturedAt', kind: 'instant', label: 'captured_at', seenBy: both },
+  { field: 'latitude', label: 'latitude', fix: true, seenBy: both },
+  { field: 'longitude', label: 'longitude', fix: true, seenBy: both },
+  { field: 'accuracyMeters', label: 'accuracy_m', fix: true, seenBy: both },
+  { field: 'confirmationMethod', label: 'confirmation_method', seenBy: both },
+  { field: 'notes', label: 'notes', seenBy: both },
+  { field: 'mobileReference', label: 'mobile_reference', seenBy: both },
+  {
+    field: 'aggregatorCode',
+    from: { table: 'aggregator', column: 'code' },
+    kind: 'text',
+    label: 'aggregator_code',
+    seenBy: ['export'],
+  },
+  {
+    field: 'aggregatorName',
+    from: { table: 'aggregator', column: 'name' },
+    kind: 'text',
+    label: 'aggregator_name',
+    seenBy: ['export'],
+  },
+] as const satisfies readonly ViewField[];
+
+type View = (typeof collectionView)[number];
+type KindOf<F extends View> = F extends { kind: ViewKind }
+  ? F['kind']
+  : Extract<Column, { field: F['field'] }>['kind'];
+
+/** A row of the view as the given audience reads it. */
+export type ViewRow<A extends Audience> = {
+  [F in View as A extends F['seenBy'][number] ? F['field'] : never]: ViewValueOf[KindOf<F>];
+};
+
+/** A view field with its table, column and kind worked out. */
+export interface ResolvedViewField {
+  readonly field: string;
+  readonly table: ViewTable;
+  readonly column: string;
+  readonly kind: ViewKind;
+  readonly label: string | null;
+  readonly fix: boolean;
+}
+
+function resolved(f: ViewField): ResolvedViewField {
+  const own = collectionColumns.find((c) => c.field === f.field);
+  const column = f.from?.column ?? own?.column;
+  const kind = f.kind ?? own?.kind;
+  if (column === undefined || kind === undefined)
+    throw new Error(`The collection view's ${f.field} names no column.`);
+  return {
+    field: f.field,
+    table: f.from?.table ?? 'collection',
+    column,
+    kind,
+    label: f.label ?? null,
+    fix: f.fix === true,
+  };
+}
+
+const viewByAudience = new Map<Audience, readonly ResolvedViewField[]>(
+  (['console', 'export'] as const).map((audience) => [
+    audience,
+    (collectionView as readonly ViewField[])
+      .filter((f) => f.seenBy.includes(audience))
+      .map(resolved),
+  ]),
+);
+
+/** The fields the audience reads, in view order. */
+export function viewFields(audience: Audience): readonly ResolvedViewField[] {
+  return viewByAudience.get(audience) ?? [];
 }

@@ -1,17 +1,19 @@
 // The console's answers, built from the store's reads and the day's rules.
-import type {
-  ConsoleCollection,
-  FarmerDay,
-  FarmerHit,
-  FarmerPeriodAnswer,
-  MapAnswer,
-  MapPoint,
-  MissingAnswer,
-  MissingFarmer,
-  SessionCollectionsAnswer,
-  TodayAnswer,
-  TodayRow,
+import {
+  consoleCollectionSchema,
+  type ConsoleCollection,
+  type FarmerDay,
+  type FarmerHit,
+  type FarmerPeriodAnswer,
+  type MapAnswer,
+  type MapPoint,
+  type MissingAnswer,
+  type MissingFarmer,
+  type SessionCollectionsAnswer,
+  type TodayAnswer,
+  type TodayRow,
 } from '@pastorium/contract/console';
+import { viewFields } from '../collections/collection-columns.ts';
 import { addDays } from '../dates.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { CollectionRow, SessionRow } from '../store/console-reads.ts';
@@ -132,26 +134,17 @@ export async function missingAnswer(
   return { session: todayRow(session), sessionDate: session.sessionDate, farmers };
 }
 
+// The answer's fields in the contract's order, each the console row's field of the same name
+// (a field the contract adds must be one the row reads, or this does not compile).
+const answerFields = Object.keys(consoleCollectionSchema.entries) as (keyof ConsoleCollection)[];
+const fixFields = new Set(viewFields('console').flatMap((f) => (f.fix ? [f.field] : [])));
+
 export function collectionJson(row: CollectionRow): ConsoleCollection {
   const fix = hasFix(row);
-  return {
-    collectionId: row.collectionId,
-    sessionId: row.sessionId,
-    sessionType: row.sessionType,
-    routeCode: row.routeCode,
-    farmerId: row.farmerId,
-    farmerCode: row.farmerCode,
-    farmerName: row.farmerName,
-    litres: litres(row.litres),
-    capturedAt: row.capturedAt,
-    latitude: fix ? row.latitude : null,
-    longitude: fix ? row.longitude : null,
-    accuracyMeters: row.accuracyMeters,
-    confirmationMethod: row.confirmationMethod,
-    notes: row.notes,
-    farmerCardNumber: row.farmerCardNumber,
-    mobileReference: row.mobileReference,
-  };
+  const json: Record<string, unknown> = {};
+  for (const field of answerFields) json[field] = fix || !fixFields.has(field) ? row[field] : null;
+  json.litres = litres(row.litres);
+  return json as ConsoleCollection;
 }
 
 export async function mapAnswer(

@@ -8,12 +8,10 @@ import {
   signInBodySchema,
   type ConsoleMe,
 } from '@pastorium/contract/console';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import { collectionRows } from '../admin/export-command.ts';
-import { formatCsv } from '../admin/csv.ts';
-import { formatXlsx } from '../admin/xlsx.ts';
 import { checkPasswordLimited } from '../auth/limited-sign-in.ts';
+import { exportContentType, sessionExportFile, type ExportFormat } from '../export/export-files.ts';
 import {
   farmerPeriodAnswer,
   mapAnswer,
@@ -119,38 +117,23 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
     return sessionAnswer(store, organisation, query.session);
   });
 
-  /** A session's collections as the admin command exports them, and the file's name. */
-  async function sessionExport(request: FastifyRequest, extension: string) {
+  /** A session's collections as the admin command exports them. */
+  async function sendSessionExport(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    format: ExportFormat,
+  ) {
     const { query, organisation } = await checked(request, sessionQuerySchema);
-    const session = await store.console.session(organisation.id, query.session);
-    if (!session) throw new HttpError(404, 'No such session in this dairy.');
-    const collections = await store.collections.forExport({
-      organisationId: organisation.id,
-      sessionId: session.sessionId,
-    });
-    const name = `${organisation.code}-${session.routeCode}-${session.sessionDate}-${session.sessionType}.${extension}`;
-    return {
-      organisation,
-      collections,
-      disposition: `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`,
-    };
+    const file = await sessionExportFile(store, organisation, query.session, format);
+    if (!file) throw new HttpError(404, 'No such session in this dairy.');
+    return reply
+      .header('Content-Type', exportContentType[format])
+      .header('Content-Disposition', `attachment; filename="${file.name}"`)
+      .send(file.content);
   }
 
-  app.get(consolePaths.sessionCsv, async (request, reply) => {
-    const { organisation, collections, disposition } = await sessionExport(request, 'csv');
-    return reply
-      .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', disposition)
-      .send(formatCsv(collectionRows(collections, organisation.timeZone)));
-  });
-
-  app.get(consolePaths.sessionXlsx, async (request, reply) => {
-    const { organisation, collections, disposition } = await sessionExport(request, 'xlsx');
-    return reply
-      .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('Content-Disposition', disposition)
-      .send(await formatXlsx(collections, organisation.timeZone, false));
-  });
+  app.get(consolePaths.sessionCsv, (request, reply) => sendSessionExport(request, reply, 'csv'));
+  app.get(consolePaths.sessionXlsx, (request, reply) => sendSessionExport(request, reply, 'xlsx'));
 
   app.get(consolePaths.farmers, async (request) => {
     const { query, organisation } = await checked(request, farmerSearchQuerySchema);

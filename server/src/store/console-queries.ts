@@ -1,5 +1,7 @@
 // The console's SQL: each query is one statement text per dialect, written once with named
 // placeholders (SQLite "@name", PostgreSQL "$n::type" in the order of `names`).
+import type { ViewRow } from '../collections/collection-columns.ts';
+import { viewSelect } from './collection-view.ts';
 import type { Dialect } from './store.ts';
 
 type PgType = 'text' | 'date' | 'bigint' | 'text[]';
@@ -90,13 +92,6 @@ export const daySessionsQuery = query(
   ORDER BY r.code${bytes(d)}, ${roundOrder}`,
 );
 
-/** The bare indexed read under the Today page: its sessions alone. */
-export const daySessionIdsQuery = query(
-  { organisationId: 'text', date: 'date' },
-  (p) => `SELECT s.id FROM collection_sessions s
-  WHERE s.organisation_id = ${p.organisationId} AND s.session_date = ${p.date}`,
-);
-
 export const sessionQuery = query(
   { organisationId: 'text', sessionId: 'text' },
   (p) => `${sessionRowSelect}
@@ -136,37 +131,10 @@ export const missingFarmersQuery = query(
   ORDER BY f.farmer_code${bytes(d)}`,
 );
 
-export interface CollectionRow {
-  collectionId: string;
-  sessionId: string;
-  sessionType: 'MORNING' | 'EVENING';
-  sessionDate: string;
-  routeId: string;
-  routeCode: string;
-  farmerId: string;
-  farmerCode: string;
-  farmerName: string;
-  litres: number;
-  capturedAt: string;
-  latitude: number;
-  longitude: number;
-  accuracyMeters: number | null;
-  confirmationMethod: string | null;
-  notes: string | null;
-  farmerCardNumber: string | null;
-  mobileReference: string;
-}
+/** A collection as the console reads it. */
+export type CollectionRow = ViewRow<'console'>;
 
-const collectionSelect = `SELECT c.id AS "collectionId", c.session_id AS "sessionId",
-    s.session_type AS "sessionType", s.session_date AS "sessionDate", c.route_id AS "routeId",
-    r.code AS "routeCode", c.farmer_id AS "farmerId", f.farmer_code AS "farmerCode",
-    f.full_name AS "farmerName", c.litres, c.captured_at AS "capturedAt", c.latitude, c.longitude,
-    c.accuracy_meters AS "accuracyMeters", c.confirmation_method AS "confirmationMethod", c.notes,
-    c.farmer_card_number AS "farmerCardNumber", c.mobile_reference AS "mobileReference"
-  FROM collections c
-  JOIN collection_sessions s ON s.id = c.session_id
-  JOIN routes r ON r.id = c.route_id
-  JOIN farmers f ON f.id = c.farmer_id`;
+const collectionSelect = viewSelect('console', ['session']);
 
 export const collectionsByIdQuery = query(
   { organisationId: 'text', ids: 'text[]' },

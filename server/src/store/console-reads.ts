@@ -4,7 +4,6 @@ import {
   addConsoleSessionQuery,
   collectionsByIdQuery,
   dayCollectionsQuery,
-  daySessionIdsQuery,
   daySessionsQuery,
   deliveriesInQuery,
   earlierFixesInRangeQuery,
@@ -35,8 +34,6 @@ export type { CollectionRow, FarmerRow, MissingRow, PeriodRow, SessionRow };
 
 export interface ConsoleArea {
   daySessions(organisationId: string, date: string): Promise<SessionRow[]>;
-  /** The bare indexed read under `daySessions`, for the benchmark's floor. */
-  daySessionIds(organisationId: string, date: string): Promise<string[]>;
   session(organisationId: string, sessionId: string): Promise<SessionRow | null>;
   /** The route's last 7 sessions of `sessionType` before `before`, newest first. */
   recentSessionIds(routeId: string, sessionType: string, before: string): Promise<string[]>;
@@ -124,14 +121,6 @@ export class ConsoleReads implements ConsoleArea {
 
   daySessions(organisationId: string, date: string): Promise<SessionRow[]> {
     return this.run.rows(daySessionsQuery, { organisationId, date });
-  }
-
-  async daySessionIds(organisationId: string, date: string): Promise<string[]> {
-    const rows = await this.run.rows<{ id: string }, 'organisationId' | 'date'>(
-      daySessionIdsQuery,
-      { organisationId, date },
-    );
-    return rows.map((row) => row.id);
   }
 
   async session(organisationId: string, sessionId: string): Promise<SessionRow | null> {

@@ -1,5 +1,6 @@
+import type { ViewRow } from '../collections/collection-columns.ts';
 import type { Db } from './database.ts';
-import type { SessionType } from './types.ts';
+import { viewSelect } from './collection-view.ts';
 
 export interface ExportFilter {
   organisationId: string;
@@ -11,25 +12,7 @@ export interface ExportFilter {
 }
 
 /** One stored collection with the names a dairy's books use. */
-export interface ExportedCollection {
-  sessionId: string;
-  sessionDate: string;
-  sessionType: SessionType;
-  routeCode: string;
-  farmerCode: string;
-  farmerName: string;
-  litres: number;
-  capturedAt: string;
-  latitude: number;
-  longitude: number;
-  accuracyMeters: number | null;
-  confirmationMethod: string | null;
-  mobileReference: string;
-  notes: string | null;
-  farmerCardNumber: string | null;
-  aggregatorCode: string;
-  aggregatorName: string;
-}
+export type ExportedCollection = ViewRow<'export'>;
 
 /** The organisation's collections in book order: by date, morning before evening, route, farmer. */
 export function collectionsForExport(db: Db, filter: ExportFilter): ExportedCollection[] {
@@ -61,17 +44,7 @@ export function exportSql(dialect: 'sqlite' | 'postgres'): string {
     : ['@organisationId', '@from', '@to', '@routeId', '@sessionId'];
   // PostgreSQL sorts text by the database's locale unless told; SQLite compares bytes.
   const bytes = pg ? ' COLLATE "C"' : '';
-  return `SELECT s.id AS "sessionId", s.session_date AS "sessionDate",
-         s.session_type AS "sessionType", r.code AS "routeCode", f.farmer_code AS "farmerCode",
-         f.full_name AS "farmerName", c.litres, c.captured_at AS "capturedAt", c.latitude,
-         c.longitude, c.accuracy_meters AS "accuracyMeters",
-         c.confirmation_method AS "confirmationMethod", c.mobile_reference AS "mobileReference",
-         c.notes, c.farmer_card_number AS "farmerCardNumber", a.code AS "aggregatorCode", a.name AS "aggregatorName"
-       FROM collections c
-       JOIN collection_sessions s ON s.id = c.session_id
-       JOIN routes r ON r.id = c.route_id
-       JOIN farmers f ON f.id = c.farmer_id
-       JOIN aggregators a ON a.id = c.aggregator_id
+  return `${viewSelect('export', ['session', 'route', 'farmer'])}
        WHERE c.organisation_id = ${organisationId}
          AND (${from} IS NULL OR s.session_date >= ${from})
          AND (${to} IS NULL OR s.session_date <= ${to})

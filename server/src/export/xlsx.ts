@@ -1,10 +1,11 @@
-// The export as a spreadsheet file: codes and references as text (leading zeros and "1E5"
-// stay as typed), dates as dates, litres and positions as numbers.
+// The export as a spreadsheet file, its cells from the export's column table: codes and
+// references as text (leading zeros and "1E5" stay as typed), dates as dates, litres and
+// positions as numbers.
 import writeXlsxFile, { type CellObject, type SheetData } from 'write-excel-file/node';
-import { hasFix } from '../console/rules.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import { localTimeIn } from '../time-zone.ts';
-import { collectionHeader, totalRows } from './export-command.ts';
+import { collectionHeader, exportColumns, type ExportColumn } from './export-columns.ts';
+import { totalRows } from './totals.ts';
 
 type Cell = CellObject | null;
 
@@ -35,34 +36,30 @@ function header(names: readonly string[]): Cell[] {
   return names.map((name) => ({ type: String, value: name, fontWeight: 'bold' }));
 }
 
+function xlsxCell(column: ExportColumn, collection: ExportedCollection, timeZone: string): Cell {
+  const value = column.cell(collection);
+  if (value === null) return null;
+  switch (column.kind) {
+    case 'text':
+      return text(String(value));
+    case 'number':
+      return number(Number(value));
+    case 'date':
+      return day(String(value));
+    case 'utcTime':
+      return wallClock(String(value), 'UTC');
+    case 'localTime':
+      return wallClock(String(value), timeZone);
+  }
+}
+
 export function collectionSheet(
   collections: readonly ExportedCollection[],
   timeZone: string,
 ): SheetData {
   return [
     header(collectionHeader),
-    ...collections.map((c) => {
-      const fix = hasFix(c);
-      return [
-        day(c.sessionDate),
-        text(c.sessionType),
-        text(c.routeCode),
-        text(c.farmerCode),
-        text(c.farmerName),
-        text(c.farmerCardNumber),
-        number(c.litres),
-        wallClock(c.capturedAt, 'UTC'),
-        wallClock(c.capturedAt, timeZone),
-        number(fix ? c.latitude : null),
-        number(fix ? c.longitude : null),
-        number(fix ? c.accuracyMeters : null),
-        text(c.confirmationMethod),
-        text(c.notes),
-        text(c.mobileReference),
-        text(c.aggregatorCode),
-        text(c.aggregatorName),
-      ];
-    }),
+    ...collections.map((c) => exportColumns.map((column) => xlsxCell(column, c, timeZone))),
   ];
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportedCollection } from '../store/export.ts';
-import { collectionRows, totalRows } from './export-command.ts';
+import { collectionRows } from './csv.ts';
+import { totalRows } from './totals.ts';
 
 function collection(fields: Partial<ExportedCollection>): ExportedCollection {
   return {

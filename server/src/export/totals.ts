@@ -1,0 +1,65 @@
+// The session totals beside the export: one line per session, then the total line.
+import { hasFix } from '../console/rules.ts';
+import type { ExportedCollection } from '../store/export.ts';
+import type { CellValue } from './export-columns.ts';
+
+const totalsHeader = [
+  'date',
+  'round',
+  'route',
+  'aggregator_code',
+  'collections',
+  'litres',
+  'manual_overrides',
+  'without_gps',
+];
+
+// Sums of decimals drift (0.1 + 0.2); litres are read to the millilitre at most.
+function roundLitres(litres: number): number {
+  return Math.round(litres * 1000) / 1000;
+}
+
+interface SessionTotal {
+  first: ExportedCollection;
+  count: number;
+  litres: number;
+  overrides: number;
+  withoutGps: number;
+}
+
+/** One line per session over the exported dates, in book order, then the total line. */
+export function totalRows(collections: readonly ExportedCollection[]): CellValue[][] {
+  const bySession = new Map<string, SessionTotal>();
+  const all: Omit<SessionTotal, 'first'> = { count: 0, litres: 0, overrides: 0, withoutGps: 0 };
+  for (const c of collections) {
+    const total = bySession.get(c.sessionId) ?? {
+      first: c,
+      count: 0,
+      litres: 0,
+      overrides: 0,
+      withoutGps: 0,
+    };
+    bySession.set(c.sessionId, total);
+    for (const sum of [total, all]) {
+      sum.count += 1;
+      sum.litres += c.litres;
+      if (c.confirmationMethod === 'ManualOverride') sum.overrides += 1;
+      if (!hasFix(c)) sum.withoutGps += 1;
+    }
+  }
+  // The collections come in book order, so their sessions do too.
+  return [
+    totalsHeader,
+    ...[...bySession.values()].map((t) => [
+      t.first.sessionDate,
+      t.first.sessionType,
+      t.first.routeCode,
+      t.first.aggregatorCode,
+      t.count,
+      roundLitres(t.litres),
+      t.overrides,
+      t.withoutGps,
+    ]),
+    ['total', null, null, null, all.count, roundLitres(all.litres), all.overrides, all.withoutGps],
+  ];
+}
