@@ -97,6 +97,25 @@ describe('the receipt layout', () => {
     expect(joined).toBe(long.farmerName.replaceAll(' ', ''));
   });
 
+  it.each(widths)(
+    'prints the details the column list adds after the confirmation, wrapped (%i columns)',
+    (columns) => {
+      const value = 'C-7 '.repeat(12).trim();
+      const text = render({ ...base, details: [{ label: 'Can:', value }] }, columns);
+      const confirmed = text.indexOf('Confirmed: card scan');
+      expect(text[confirmed + 1]).toMatch(/^Can: C-7/);
+      const lines = text.slice(confirmed + 1, text.indexOf('Collector: Jane Collector'));
+      expect(
+        lines
+          .join(' ')
+          .replace(/^Can: /, '')
+          .replace(/\s+/g, ' '),
+      ).toBe(value);
+      for (const line of lines) expect(line.length).toBeLessThanOrEqual(columns);
+      expect(render({ ...base, details: [] }, columns)).toEqual(render(base, columns));
+    },
+  );
+
   it('wraps at spaces and breaks only words longer than a line', () => {
     expect(wrapText('ab cd  ef', 5)).toEqual(['ab cd', 'ef']);
     expect(wrapText('abcdefghij kl', 4)).toEqual(['abcd', 'efgh', 'ij', 'kl']);

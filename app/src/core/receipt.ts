@@ -19,6 +19,13 @@ export interface ReceiptData {
   readonly collectorName: string;
   readonly mobileReference: string;
   readonly pending: boolean;
+  /** The collection's other fields the column list puts on the receipt, each under its label. */
+  readonly details?: readonly ReceiptDetail[];
+}
+
+export interface ReceiptDetail {
+  readonly label: string;
+  readonly value: string;
 }
 
 export type ReceiptLine =
@@ -119,6 +126,8 @@ export function layoutReceipt(
   }
   lines.push({ kind: 'blank' });
   lines.push(...labelled('Confirmed:', confirmationWords(data.confirmationMethod), columns));
+  for (const detail of data.details ?? [])
+    lines.push(...labelled(detail.label, fit(detail.value), columns));
   lines.push(...labelled('Collector:', fit(data.collectorName), columns));
   lines.push({ kind: 'rule' });
   lines.push(...labelled('Ref:', shortMobileReference(data.mobileReference), columns));

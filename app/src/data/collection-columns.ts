@@ -4,7 +4,9 @@ import type { SyncItem } from '@pastorium/contract';
 // its value (how a row's value is read and stored), and the sync item's field it goes out as
 // (none: it stays on the phone). `since`: the schema version that added the column; an older
 // file gets it by ALTER TABLE when it opens. The record, its row, the insert and the sync
-// payload are made from this list once.
+// payload are made from this list once. `receipt`: the label a field is printed under on the
+// farmer's receipt, after the confirmation (an absent value prints nothing); the receipt's own
+// fields (farmer, litres, confirmation, reference) keep their places in its layout.
 
 interface ValueOf {
   /** The primary key: text. */
@@ -26,6 +28,7 @@ interface CollectionColumn {
   readonly kind: ColumnKind;
   readonly sent?: keyof SyncItem;
   readonly since?: number;
+  readonly receipt?: string;
 }
 
 export const collectionColumns = [
@@ -98,3 +101,15 @@ export type CollectionRecord = { readonly [C in Column as C['field']]: ValueOf[C
 
 /** The row of the collections table, columns in table order. */
 export type CollectionRow = { -readonly [C in Column as C['column']]: ValueOf[C['kind']] };
+
+const receiptColumns = (collectionColumns as readonly CollectionColumn[]).flatMap((c) =>
+  c.receipt === undefined ? [] : [{ field: c.field as keyof CollectionRecord, label: c.receipt }],
+);
+
+/** The collection's labelled receipt lines, in column order; an absent value prints none. */
+export function receiptDetails(record: CollectionRecord): { label: string; value: string }[] {
+  return receiptColumns.flatMap(({ field, label }) => {
+    const value = record[field];
+    return value === null || value === '' ? [] : [{ label, value: String(value) }];
+  });
+}

@@ -1,6 +1,7 @@
 import { parseIsoDateTime } from '../core/iso-date-time.ts';
 import { paperColumns, type PaperColumns } from '../core/paper-columns.ts';
 import type { ReceiptData } from '../core/receipt.ts';
+import { receiptDetails } from '../data/collection-columns.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences.ts';
@@ -161,6 +162,7 @@ export class ReceiptService extends ChangeNotifier {
       collectorName: this.auth.displayName ?? '',
       mobileReference: now.mobileReference,
       pending: now.syncStatus === SyncStatus.Pending,
+      details: receiptDetails(now),
     };
   }
 
