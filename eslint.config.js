@@ -27,7 +27,7 @@ export default tseslint.config(
       'bench/results/**',
       'test-results/**',
       'playwright-report/**',
-      'app/src/theme/generated/**',
+      'web-kit/src/theme/generated/**',
       'app/dev-dist/**',
     ],
   },

@@ -13,6 +13,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'contract/src/**/*.test.ts',
+            'web-kit/src/**/*.test.ts',
             'app/src/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
           ],
