@@ -14,6 +14,7 @@ export default defineConfig({
           include: [
             'contract/src/**/*.test.ts',
             'web-kit/src/**/*.test.ts',
+            'scripts/**/*.test.js',
             'app/src/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
           ],
