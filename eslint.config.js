@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import workspaceRules from './scripts/lint-rules/workspace-imports.js';
 
 const deviceGlobals = ['navigator', 'localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
   name,
@@ -12,6 +15,32 @@ const sqliteImports = {
   group: ['@sqlite.org/sqlite-wasm', '**/data/sqlite/*', '**/sqlite/*'],
   message: 'Only app/src/data/ talks to the SQLite driver.',
 };
+
+// The server's layers, by resolved path. http/ is the edge: it may reach every domain module,
+// and only the composition roots (start.ts, serve.ts) reach it. store/ is the floor.
+const server = (path) => `server/src/${path}`;
+const serverLayers = [
+  {
+    target: [server('{admin,auth,console,export,store,sync}/**'), server('!(start|serve).ts')],
+    from: server('http'),
+    message: 'Only http/ and the composition roots import http/; map domain errors in http/.',
+  },
+  {
+    target: [server('http/**'), server('export/**')],
+    from: server('admin'),
+    message: 'The console routes and the admin commands share export/, not each other.',
+  },
+  {
+    target: server('store/**'),
+    from: ['http', 'console', 'admin', 'sync', 'auth', 'export'].map(server),
+    message: 'store/ imports nothing above it.',
+  },
+  {
+    target: server('store/**'),
+    from: ['demo.ts', 'start.ts', 'serve.ts', 'cli.ts'].map(server),
+    message: 'store/ imports nothing above it: the demo is filled from start.ts.',
+  },
+];
 
 const qrReaderImports = {
   group: ['barcode-detector', 'barcode-detector/*', 'zxing-wasm', 'zxing-wasm/*'],
@@ -27,7 +56,7 @@ export default tseslint.config(
       'bench/results/**',
       'test-results/**',
       'playwright-report/**',
-      'app/src/theme/generated/**',
+      'web-kit/src/theme/generated/**',
       'app/dev-dist/**',
     ],
   },
@@ -39,6 +68,29 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The shape of the code: no cycles (type-only imports aside), workspaces reached by name.
+    plugins: { 'import-x': importX, workspaces: workspaceRules },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', '*/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      // A lazy chunk may import from the module that loads it: that one has run by then.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+      'workspaces/workspace-imports': 'error',
+    },
+  },
+  {
+    files: ['server/src/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverLayers }] },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           include: [
             'contract/src/**/*.test.ts',
+            'web-kit/src/**/*.test.ts',
+            'scripts/**/*.test.js',
             'app/src/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
           ],

@@ -3,12 +3,12 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSettings } from './build/check-settings.ts';
-import { materialTheme } from './build/theme-plugin.ts';
+import { materialTheme } from '@pastorium/web-kit/theme-plugin';
 import { themeColors } from './build/brand.ts';
-import { precompress } from './build/precompress.ts';
+import { precompress } from '@pastorium/web-kit/precompress';
 import { splashScreen } from './build/splash.ts';
 import { defaultAppId, defaultTileUrlTemplate } from './src/config.ts';
-import { tileUrlPattern } from './src/map/tile-template.ts';
+import { tileUrlPattern } from '@pastorium/web-kit/tile-template';
 
 // Rolldown ignores the nested package.json that declares Ionic's components side-effect free,
 // so without this every Ionic component lands in the first screen's bundle.

@@ -15,7 +15,7 @@ import { startServer } from '@pastorium/server/start.ts';
 import { openStore, type StoreLocation } from '@pastorium/server/store/open-store.ts';
 import type { SqliteStore } from '@pastorium/server/store/sqlite-store.ts';
 import type { Store } from '@pastorium/server/store/store.ts';
-import { startCluster } from '@pastorium/server/test/postgres/cluster.ts';
+import { startCluster } from '@pastorium/test-kit/postgres-cluster';
 import { sizeOf, total, withStaticImports } from './support/first-screen.ts';
 import { launchPhoneBrowser, resultPath } from './support/phone.ts';
 

@@ -27,7 +27,7 @@ import { build } from 'vite';
 import type {} from '@pastorium/app/harness/map/api.ts';
 import type { ReadTiming } from './sync/main.ts';
 import { startServer } from '@pastorium/server/start.ts';
-import { benchEmail, benchPassword, seedBenchDairy } from './support/bench-dairy.ts';
+import { benchEmail, benchPassword, seedBenchDairy } from '@pastorium/test-kit/dairy';
 import { buildApp } from './support/first-screen.ts';
 import { measureColdStarts } from './support/cold-start.ts';
 import { collections, onMapTrialPage, sessionOf } from './support/map-session.ts';

@@ -1,5 +1,5 @@
 // From the Save tap to the last byte of the receipt written to a Bluetooth printer that Chromium
-// emulates (e2e/support/emulated-printer.ts), with auto-print on, over the production build
+// emulates (test-kit/src/emulated-printer.ts), with auto-print on, over the production build
 // served by the reference server, on an on-disk profile. Its floor: the same bytes written
 // straight from the page to the same characteristic, in the same 100-byte acknowledged writes.
 // Also the gzip size of the printing chunks and that the first screen carries none of them.
@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright';
 import { demoCardPhrase } from '@pastorium/server/card-phrase.ts';
 import { startServer } from '@pastorium/server/start.ts';
-import { EmulatedPrinter, printerBrowserArgs } from '../e2e/support/emulated-printer.ts';
+import { EmulatedPrinter, printerBrowserArgs } from '@pastorium/test-kit/emulated-printer';
 import { buildApp, firstScreenFiles, sizeOf } from './support/first-screen.ts';
 import { chromiumArgs, resultPath } from './support/phone.ts';
 import { summarise } from './support/timing.ts';

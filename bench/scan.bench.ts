@@ -1,7 +1,7 @@
 // The QR scan page on Chromium's fake camera (a demo farmer card, made by the server's own card
 // code) against the real reader: opening → result over 20 openings, decode time per frame, the
 // size of the scanner's chunks, and that the app's first screen carries none of it. The scan
-// page (e2e/support/scan-page) is a production build served by the reference server; the
+// page (test-kit/src/scan-page) is a production build served by the reference server; the
 // browser has an on-disk profile, as an installed app does.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +9,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { demoCardPhrase } from '@pastorium/server/card-phrase.ts';
-import { cameraLaunchOptions, writeCardVideo } from '../e2e/support/fake-camera.ts';
-import { demoCard } from '../e2e/support/demo-card.ts';
-import { serveScanPage } from '../e2e/support/scan-page.ts';
-import type { ScanPageWindow } from '../e2e/support/scan-page/protocol.ts';
+import { cameraLaunchOptions, writeCardVideo } from '@pastorium/test-kit/fake-camera';
+import { demoCard } from '@pastorium/test-kit/demo-card';
+import { serveScanPage } from '@pastorium/test-kit/scan-page';
+import type { ScanPageWindow } from '@pastorium/test-kit/scan-page/protocol';
 import {
   buildApp,
   firstScreenFiles,

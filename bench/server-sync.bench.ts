@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { startCluster, type Cluster } from '@pastorium/server/test/postgres/cluster.ts';
-import { startServerProcess } from '@pastorium/server/test/server-process.ts';
+import { startCluster, type Cluster } from '@pastorium/test-kit/postgres-cluster';
+import { startServerProcess } from '@pastorium/test-kit/server-process';
 import type { StoreLocation } from '@pastorium/server/store/open-store.ts';
 import {
   benchEmail,
@@ -17,7 +17,7 @@ import {
   benchPassword,
   seedBenchDairy,
   type BenchDairy,
-} from './support/bench-dairy.ts';
+} from '@pastorium/test-kit/dairy';
 import { resultPath } from './support/phone.ts';
 import {
   barePostgresInserts,

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startCluster, type Cluster } from '@pastorium/server/test/postgres/cluster.ts';
-import { startServerProcess } from '@pastorium/server/test/server-process.ts';
+import { startCluster, type Cluster } from '@pastorium/test-kit/postgres-cluster';
+import { startServerProcess } from '@pastorium/test-kit/server-process';
 import { resultPath } from './support/phone.ts';
 
 const resultFile = resultPath('sign-in.json');

@@ -24,7 +24,7 @@ import {
   withStaticImports,
 } from './support/first-screen.ts';
 import { startServer } from '@pastorium/server/start.ts';
-import { seedBenchDairy } from './support/bench-dairy.ts';
+import { seedBenchDairy } from '@pastorium/test-kit/dairy';
 import { measureColdStarts } from './support/cold-start.ts';
 import type { TraceSummary } from './support/main-thread-trace.ts';
 

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { readSyncItem, syncItemFields, syncItemTextProblem } from '@pastorium/contract';
 import { judgeSync, syncNeeds, type SyncFacts } from '@pastorium/server/sync/sync-collections.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '@pastorium/server/store/types.ts';
-import { benchItem, type BenchDairy } from './support/bench-dairy.ts';
+import { benchItem, type BenchDairy } from '@pastorium/test-kit/dairy';
 import { resultPath } from './support/phone.ts';
 import { summarise } from './support/timing.ts';
 

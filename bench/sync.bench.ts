@@ -29,7 +29,7 @@ import {
   benchPassword,
   seedBenchDairy,
   type BenchDairy,
-} from './support/bench-dairy.ts';
+} from '@pastorium/test-kit/dairy';
 import {
   harnessBuild,
   launchPhoneBrowser,

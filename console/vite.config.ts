@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { precompress } from '../app/build/precompress.ts';
+import { precompress } from '@pastorium/web-kit/precompress';
 
 // The map takes the same tile settings as the app (process.env first, then app/.env files).
 const appDir = fileURLToPath(new URL('../app', import.meta.url));

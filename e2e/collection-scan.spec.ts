@@ -17,7 +17,11 @@ import {
   signInTo,
   type DemoFarmer,
 } from './support/collection.ts';
-import { cameraContext, launchCameraBrowser, writeCardVideo } from './support/fake-camera.ts';
+import {
+  cameraContext,
+  launchCameraBrowser,
+  writeCardVideo,
+} from '@pastorium/test-kit/fake-camera';
 
 // Each camera shows one card for as long as it runs, so every read is of that card.
 const demo1First = demoFarmer('DEMO1', 1);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { parseCsv } from '@pastorium/server/admin/csv.ts';
-import { consoleRefreshMs } from '../console/src/refresh.ts';
+import { consoleRefreshMs } from '@pastorium/console/refresh';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 
 const password = 'e2e-console-password';

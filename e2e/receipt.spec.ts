@@ -12,7 +12,7 @@ import {
   type DemoFarmer,
 } from './support/collection.ts';
 import { codepageFit } from '@pastorium/app/core/receipt-escpos.ts';
-import { EmulatedPrinter, printerBrowserArgs } from './support/emulated-printer.ts';
+import { EmulatedPrinter, printerBrowserArgs } from '@pastorium/test-kit/emulated-printer';
 
 // The largest write the app sends: acknowledged writes of 100 bytes.
 const writeLimit = 100;

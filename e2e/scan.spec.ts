@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { demoCard } from './support/demo-card.ts';
-import { cameraContext, launchCameraBrowser, writeCardVideo } from './support/fake-camera.ts';
-import { serveScanPage } from './support/scan-page.ts';
-import type { ScanPageWindow } from './support/scan-page/protocol.ts';
+import { demoCard } from '@pastorium/test-kit/demo-card';
+import {
+  cameraContext,
+  launchCameraBrowser,
+  writeCardVideo,
+} from '@pastorium/test-kit/fake-camera';
+import { serveScanPage } from '@pastorium/test-kit/scan-page';
+import type { ScanPageWindow } from '@pastorium/test-kit/scan-page/protocol';
 
 // Demo farmer GV001 of Green Valley Dairy, as the server prints its card.
 const card = demoCard(1);

@@ -11,7 +11,7 @@ import {
   startTileServer,
   type MapTrialSite,
   type TileServer,
-} from './support/map-trial.ts';
+} from '@pastorium/test-kit/map-trial';
 
 const test = base.extend<object, { tiles: TileServer; site: MapTrialSite }>({
   tiles: [

@@ -3,6 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// By path, not by package name: this runs before `npm ci` has linked the workspaces.
+// eslint-disable-next-line workspaces/workspace-imports
 import { demoCardPhrase } from '../contract/src/card-phrase.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

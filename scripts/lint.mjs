@@ -6,5 +6,5 @@ ensureDependencies();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 runOrExit(bin('eslint'), ['.']);
 runOrExit(bin('prettier'), ['--check', '.']);
-for (const project of ['contract', 'app', 'console', 'server', '.'])
+for (const project of ['contract', 'web-kit', 'app', 'console', 'server', 'test-kit', '.'])
   runOrExit(bin('tsc'), ['-p', project]);

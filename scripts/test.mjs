@@ -21,7 +21,7 @@ process.env.VITE_CARD_SIGNING_PHRASE ??= demoCardPhrase;
 process.env.CARD_SIGNING_PHRASE ??= demoCardPhrase;
 
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
-for (const project of ['contract', 'app', 'console', 'server', '.'])
+for (const project of ['contract', 'web-kit', 'app', 'console', 'server', 'test-kit', '.'])
   runOrExit(tsc, ['-p', project]);
 
 runOrExit(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)]);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFileName } from '@pastorium/server/store/open-store.ts';
-import type { BenchDairy } from './bench-dairy.ts';
+import type { BenchDairy } from '@pastorium/test-kit/dairy';
 
 const columns = [
   'id',

@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '@pastorium/server/start.ts';
-import { benchEmail, benchPassword } from './bench-dairy.ts';
+import { benchEmail, benchPassword } from '@pastorium/test-kit/dairy';
 import { launchOnProfile, newProfileFolder } from './phone.ts';
 import { throttleCpu } from './throttle.ts';
 import { sourceMapResolver, startTracing, type TraceSummary } from './main-thread-trace.ts';

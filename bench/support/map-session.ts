@@ -7,7 +7,7 @@ import {
   startTileServer,
   type MapTrialSite,
   type TileServer,
-} from '../../e2e/support/map-trial.ts';
+} from '@pastorium/test-kit/map-trial';
 import { launchOnProfile, newProfileFolder } from './phone.ts';
 import type { CollectionSession, LocalCollection } from '@pastorium/app/data/records.ts';
 

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import '../../app/src/theme/generated/colors.css';
+import '@pastorium/web-kit/colors.css';
 import './console.css';
 import { ConsoleApp } from './console-app.tsx';
 

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedBenchDairy, type BenchDairy } from '../../bench/support/bench-dairy.ts';
+import { seedBenchDairy, type BenchDairy } from '@pastorium/test-kit/dairy';
 import { usualPointFixes } from '../src/store/console-queries.ts';
 import { openStore } from '../src/store/open-store.ts';
 import type { Store } from '../src/store/store.ts';

@@ -8,12 +8,12 @@ import {
   benchPassword,
   seedBenchDairy,
   type BenchDairy,
-} from '../../bench/support/bench-dairy.ts';
+} from '@pastorium/test-kit/dairy';
 import { databasePath } from '../src/store/open-store.ts';
 import type { Verdict } from '../src/sync/sync-collections.ts';
 import { dairyItem, tempDir, type SyncItem as Item } from './helpers.ts';
 import { onPostgres } from './postgres/databases.ts';
-import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { startServerProcess, type ServerProcess } from '@pastorium/test-kit/server-process';
 
 const kills = 5;
 const clients = 10;

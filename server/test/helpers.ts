@@ -1,15 +1,20 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import type { BenchDairy } from '../../bench/support/bench-dairy.ts';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.ts';
 import { openStore } from '../src/store/open-store.ts';
 import type { Store } from '../src/store/store.ts';
 import { newTestDatabase, onPostgres } from './postgres/databases.ts';
+
+export {
+  dairyItem,
+  syncItem,
+  type SyncItem,
+  type SyncItemIdentity,
+} from '@pastorium/test-kit/dairy';
 
 export const demoPassword = 'test-demo-password';
 
@@ -154,60 +159,4 @@ export async function adminIn(server: TestServer, ...args: string[]): Promise<st
     print: (line) => lines.push(line),
   });
   return lines;
-}
-
-export interface SyncItemIdentity {
-  tenantId: string;
-  collectionSessionId: string | undefined;
-  routeId: string | undefined;
-  aggregatorId: string | undefined;
-  farmerId: string | undefined;
-}
-
-/**
- * One collection as the app sends it: all 18 keys, a new mobile reference, no position, scans
- * or notes unless given.
- */
-export function syncItem(
-  identity: SyncItemIdentity,
-  fields: Record<string, unknown> = {},
-): Record<string, unknown> & { mobileReference: string } {
-  return {
-    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
-    ...identity,
-    litres: 7.5,
-    capturedAt: new Date().toISOString(),
-    latitude: 0,
-    longitude: 0,
-    accuracyMeters: null,
-    appVersion: '0.1.0',
-    notes: null,
-    farmerCardNumber: null,
-    qrChecksum: null,
-    firstScanAt: null,
-    confirmationScanAt: null,
-    confirmationMethod: 'None',
-    ...fields,
-  };
-}
-
-export type SyncItem = ReturnType<typeof syncItem>;
-
-/** A new collection of a seeded dairy: slot n is farmer n mod farmers in session n div farmers. */
-export function dairyItem(
-  dairy: BenchDairy,
-  slot: number,
-  fields: Record<string, unknown> = {},
-): SyncItem {
-  const farmers = dairy.farmerIds.length;
-  return syncItem(
-    {
-      tenantId: dairy.tenantId,
-      collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
-      routeId: dairy.routeId,
-      aggregatorId: dairy.aggregatorId,
-      farmerId: dairy.farmerIds[slot % farmers],
-    },
-    { litres: 1 + (slot % 9), ...fields },
-  );
 }

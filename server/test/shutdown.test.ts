@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { connect as connectTls } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServerProcess } from './server-process.ts';
+import { startServerProcess } from '@pastorium/test-kit/server-process';
 
 const dataDirs: string[] = [];
 afterAll(() => {

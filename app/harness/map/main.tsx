@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appId, tileAttribution, tileUrlTemplate } from '../../src/config.ts';
 import { LocalDb } from '../../src/data/local-db.ts';
-import { tileUrls } from '../../src/map/tile-template.ts';
+import { tileUrls } from '@pastorium/web-kit/tile-template';
 import { useNavigation, type Navigation, type PageProps } from '../../src/navigation.tsx';
 import { ServiceWorkerUpdates } from '../../src/platform/app-update.ts';
 import { sessionMapDrawnMark } from '../../src/map/drawn-mark.ts';

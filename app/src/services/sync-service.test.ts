@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/start.ts';
+import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 import {
   ApiClient,
   ApiTimeoutError,

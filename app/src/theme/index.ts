@@ -1,6 +1,6 @@
 /**
  * The application's look: Roboto, Ionic's structural CSS, the Material 3 colour roles generated
- * from the seed (generated/colors.css, rewritten by build/theme-plugin.ts on every build), their
+ * from the seed (@pastorium/web-kit's colors.css, rewritten by its theme plugin on every build), their
  * mapping onto Ionic's variables and the Material 3 overrides.
  *
  * Screens paint with the roles directly, e.g. `color: var(--md-sys-color-error)`, or with the
@@ -13,7 +13,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './generated/colors.css';
+import '@pastorium/web-kit/colors.css';
 import './ionic.css';
 import './material.css';
 import './icons.css';

@@ -1,6 +1,6 @@
 import { consolePaths, mapSchema, todaySchema, type MapPoint } from '@pastorium/contract/console';
 import { useEffect, useRef, useState } from 'react';
-import { tileUrls } from '../../../app/src/map/tile-template.ts';
+import { tileUrls } from '@pastorium/web-kit/tile-template';
 import { getJson, mapPath, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, methodNames, roundNames, todayIn } from '../format.ts';

@@ -9,12 +9,12 @@ import {
   benchPassword,
   seedBenchDairy,
   type BenchDairy,
-} from '../../../bench/support/bench-dairy.ts';
+} from '@pastorium/test-kit/dairy';
 import { unavailableMessage } from '../../src/http/errors.ts';
 import type { Verdict } from '../../src/sync/sync-collections.ts';
 import { dairyItem, tempDir, type SyncItem as Item } from '../helpers.ts';
-import { startServerProcess, type ServerProcess } from '../server-process.ts';
-import { startCluster, type Cluster } from './cluster.ts';
+import { startServerProcess, type ServerProcess } from '@pastorium/test-kit/server-process';
+import { startCluster, type Cluster } from '@pastorium/test-kit/postgres-cluster';
 
 const clients = 20;
 const itemsPerRequest = 5;

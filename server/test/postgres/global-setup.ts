@@ -3,7 +3,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { PgStore } from '../../src/store/pg/pg-store.ts';
-import { startCluster } from './cluster.ts';
+import { startCluster } from '@pastorium/test-kit/postgres-cluster';
 // The names this set-up provides to the test files.
 import type {} from './databases.ts';
 

@@ -8,7 +8,7 @@ import { migratePg, migrationLockKey } from '../../src/store/pg/pg-store.ts';
 import { newTestDatabase } from './databases.ts';
 import { rmSync } from 'node:fs';
 import { syncItem, tempDir } from '../helpers.ts';
-import { startServerProcess, type ServerProcess } from '../server-process.ts';
+import { startServerProcess, type ServerProcess } from '@pastorium/test-kit/server-process';
 
 const password = 'multi-process-demo';
 const settings = (databaseUrl: string) => ({

@@ -13,7 +13,7 @@ import { appId, tileAttribution, tileUrlTemplate } from '../../config.ts';
 import { LocalDb } from '../../data/local-db.ts';
 import type { CollectionSession, LocalCollection } from '../../data/records.ts';
 import type { MapPin, SessionMapView } from '../../map/session-map-view.ts';
-import { tileUrls } from '../../map/tile-template.ts';
+import { tileUrls } from '@pastorium/web-kit/tile-template';
 import type { PageProps } from '../../navigation.tsx';
 import { supportsWebGl2 } from '../../platform/webgl.ts';
 import { useService } from '../../registry.tsx';

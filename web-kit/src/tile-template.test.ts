@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tileUrlPattern, tileUrls } from './tile-template.ts';
+import { tileUrlPattern, tileUrls } from './tile-template.js';
 
 describe('tileUrls', () => {
   it.each([

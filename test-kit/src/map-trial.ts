@@ -5,13 +5,13 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '@pastorium/server/start.ts';
 
-const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const appRoot = dirname(createRequire(import.meta.url).resolve('@pastorium/app/package.json'));
 
 export interface TileRequest {
   z: number;

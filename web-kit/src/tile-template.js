@@ -2,26 +2,39 @@
  * Tile address templates: "{z}/{x}/{y}" are the tile's zoom, column and row; "{app}" carries the
  * application identifier (browsers do not let a page set User-Agent); "{s}" picks one of the
  * usual a/b/c subdomains. Used by the map and, at build time, by the service worker's cache rule.
+ * Plain JavaScript: the app's Vite config loads it through Node, which does not strip types here.
  */
 
 const subdomains = ['a', 'b', 'c'];
 
-function withApp(template: string, appId: string): string {
+/** @param {string} template @param {string} appId */
+function withApp(template, appId) {
   return template.trim().replaceAll('{app}', encodeURIComponent(appId));
 }
 
-/** The addresses the map fetches tiles from: one, or one per subdomain. */
-export function tileUrls(template: string, appId: string): string[] {
+/**
+ * The addresses the map fetches tiles from: one, or one per subdomain.
+ * @param {string} template
+ * @param {string} appId
+ * @returns {string[]}
+ */
+export function tileUrls(template, appId) {
   const filled = withApp(template, appId);
   return filled.includes('{s}') ? subdomains.map((s) => filled.replaceAll('{s}', s)) : [filled];
 }
 
-function escapeRegExp(text: string): string {
+/** @param {string} text */
+function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-/** Matches exactly the tile addresses of the template, whatever the tile and subdomain. */
-export function tileUrlPattern(template: string, appId: string): RegExp {
+/**
+ * Matches exactly the tile addresses of the template, whatever the tile and subdomain.
+ * @param {string} template
+ * @param {string} appId
+ * @returns {RegExp}
+ */
+export function tileUrlPattern(template, appId) {
   const parts = withApp(template, appId).split(/(\{[^}]*\})/);
   const source = parts
     .map((part) => {

@@ -1,11 +1,12 @@
+// Plain JavaScript: the Vite configs load it through Node, which does not strip types here.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin, ResolvedConfig } from 'vite';
 
 const compressible = /\.(?:js|mjs|css|html|svg|wasm|json|webmanifest)$/;
 
-function* filesUnder(dir: string): Generator<string> {
+/** @param {string} dir @returns {Generator<string>} */
+function* filesUnder(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* filesUnder(path);
@@ -17,9 +18,11 @@ function* filesUnder(dir: string): Generator<string> {
  * Writes .br and .gz beside every text or wasm file of the build, so a server can send them
  * as they are (for the reference server: @fastify/static's `preCompressed`). Phones on slow
  * links then load the shell in a fraction of the bytes.
+ * @returns {import('vite').Plugin}
  */
-export function precompress(): Plugin {
-  let config: ResolvedConfig;
+export function precompress() {
+  /** @type {import('vite').ResolvedConfig} */
+  let config;
   return {
     name: 'pastorium-precompress',
     apply: 'build',

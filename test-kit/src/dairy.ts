@@ -1,8 +1,9 @@
+// Seeded dairies and the sync items the app would send for them: server tests, benches and e2e.
+import { randomUUID } from 'node:crypto';
 import { hashPassword } from '@pastorium/server/auth/passwords.ts';
 import { defaultPermissions } from '@pastorium/server/auth/permissions.ts';
 import { addDays } from '@pastorium/server/dates.ts';
 import { openStore, type StoreLocation } from '@pastorium/server/store/open-store.ts';
-import { dairyItem, type SyncItem } from '@pastorium/server/test/helpers.ts';
 
 export const benchEmail = 'bench@bench.test';
 export const benchPassword = 'bench-password-1';
@@ -98,4 +99,60 @@ export function benchItem(seeded: BenchDairy, slot: number): SyncItem {
     accuracyMeters: 6.5,
     notes: slot % 7 === 0 ? 'Morning cans' : null,
   });
+}
+
+export interface SyncItemIdentity {
+  tenantId: string;
+  collectionSessionId: string | undefined;
+  routeId: string | undefined;
+  aggregatorId: string | undefined;
+  farmerId: string | undefined;
+}
+
+/**
+ * One collection as the app sends it: all 18 keys, a new mobile reference, no position, scans
+ * or notes unless given.
+ */
+export function syncItem(
+  identity: SyncItemIdentity,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> & { mobileReference: string } {
+  return {
+    mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
+    ...identity,
+    litres: 7.5,
+    capturedAt: new Date().toISOString(),
+    latitude: 0,
+    longitude: 0,
+    accuracyMeters: null,
+    appVersion: '0.1.0',
+    notes: null,
+    farmerCardNumber: null,
+    qrChecksum: null,
+    firstScanAt: null,
+    confirmationScanAt: null,
+    confirmationMethod: 'None',
+    ...fields,
+  };
+}
+
+export type SyncItem = ReturnType<typeof syncItem>;
+
+/** A new collection of a seeded dairy: slot n is farmer n mod farmers in session n div farmers. */
+export function dairyItem(
+  dairy: BenchDairy,
+  slot: number,
+  fields: Record<string, unknown> = {},
+): SyncItem {
+  const farmers = dairy.farmerIds.length;
+  return syncItem(
+    {
+      tenantId: dairy.tenantId,
+      collectionSessionId: dairy.sessionIds[Math.floor(slot / farmers)],
+      routeId: dairy.routeId,
+      aggregatorId: dairy.aggregatorId,
+      farmerId: dairy.farmerIds[slot % farmers],
+    },
+    { litres: 1 + (slot % 9), ...fields },
+  );
 }

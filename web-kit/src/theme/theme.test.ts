@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { runnerImport } from 'vite';
-import { generatedThemePath } from '../../build/theme-plugin.ts';
+import { generatedThemePath } from './theme-plugin.js';
 
 // The scheme code runs through Vite's module runner, as the build runs it.
 async function generated(): Promise<string> {
-  const { module } = await runnerImport<typeof import('../../build/theme-scheme.ts')>(
-    new URL('../../build/theme-scheme.ts', import.meta.url).pathname,
+  const { module } = await runnerImport<typeof import('./theme-scheme.ts')>(
+    new URL('./theme-scheme.ts', import.meta.url).pathname,
     {
       logLevel: 'warn',
       environments: {
