@@ -140,7 +140,7 @@ function world(c: Case) {
       requireQrConfirmation: c.rule ?? false,
       refreshPendingCount: () => {
         events.push('recount');
-        return c.recount ? Promise.reject(c.recount) : Promise.resolve(stored.length);
+        return c.recount ? Promise.reject(c.recount) : Promise.resolve();
       },
       syncNow: () => {
         events.push('sync');
