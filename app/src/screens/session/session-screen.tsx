@@ -36,8 +36,8 @@ import { useFarmerSearch, type FarmerSearch } from './use-farmer-search.ts';
 import { useReceiptActions } from '../receipt/use-receipt-actions.ts';
 import './session-screen.css';
 
-export { farmerRowHeight, initialOf } from './farmer-rows.tsx';
-export { ownRecords, searchDelayMs } from './use-farmer-search.ts';
+export { farmerRowHeight } from './farmer-rows.tsx';
+export { searchDelayMs } from './use-farmer-search.ts';
 
 export const noFarmersText =
   'No farmers found on this route.\nSync from the home screen to refresh the farmer list.';
