@@ -29,6 +29,8 @@ const firstDay = '2025-01-01';
 const lastDay = addDays(firstDay, days - 1);
 const staffEmail = 'office@bench.test';
 const staffPassword = 'bench-office-password';
+// The User Timing mark the map page sets at the frame that drew its points.
+const mapDrawnMark = 'console-map-drawn';
 const blankTile = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
   'base64',
@@ -477,15 +479,15 @@ async function drawMap(url: string, dairy: string, date: string) {
         .getByTestId('map-count')
         .filter({ hasText: 'on the map' })
         .waitFor({ timeout: 60_000 });
-      await page.waitForFunction(() => 'consoleMapDrawn' in window, null, { timeout: 60_000 });
+      await page
+        .getByTestId('map')
+        .and(page.locator('[aria-busy="false"]'))
+        .waitFor({ timeout: 60_000 });
       // The time of the frame that drew the points, from the start of the navigation.
-      const drawn = await page.evaluate(() =>
-        (
-          window as unknown as {
-            consoleMapDrawn: () => Promise<{ points: number; drawnAt: number }>;
-          }
-        ).consoleMapDrawn(),
-      );
+      const drawn = await page.evaluate((name) => {
+        const mark = performance.getEntriesByName(name, 'mark').at(-1) as PerformanceMark;
+        return { points: (mark.detail as { points: number }).points, drawnAt: mark.startTime };
+      }, mapDrawnMark);
       const fetchMs = await page.evaluate(async (path) => {
         const start = performance.now();
         await (await fetch(path)).json();

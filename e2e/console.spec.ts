@@ -138,13 +138,12 @@ test('staff follow a collection from the phone to Today, the missing list, the m
 
   await page.getByRole('link', { name: 'Map' }).click();
   await expect(page.getByTestId('map-count')).toContainText('1 on the map, 0 without GPS');
-  await page.waitForFunction(() => 'consoleMapDrawn' in window);
+  await expect(page.getByTestId('map')).toHaveAttribute('aria-busy', 'false');
   expect(
-    await page.evaluate(() =>
-      (window as unknown as { consoleMapDrawn: () => Promise<{ points: number }> })
-        .consoleMapDrawn()
-        .then((drawn) => drawn.points),
-    ),
+    await page.evaluate(() => {
+      const mark = performance.getEntriesByName('console-map-drawn', 'mark').at(-1);
+      return ((mark as PerformanceMark).detail as { points: number }).points;
+    }),
   ).toBe(1);
   // One point: the map is centred on it.
   const box = await page.getByTestId('map').boundingBox();

@@ -1,34 +1,29 @@
-import { consolePaths, mapSchema, todaySchema, type MapPoint } from '@pastorium/contract/console';
-import { useEffect, useRef, useState } from 'react';
+import { consolePaths, mapSchema, todaySchema } from '@pastorium/contract/console';
+import { useRef } from 'react';
 import { tileUrls } from '@pastorium/web-kit/tile-template';
 import { getJson, mapPath, withQuery } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
-import { litres, localDateTime, methodNames, roundNames, todayIn } from '../format.ts';
+import { methodNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
 import { useAnswer } from '../use-answer.ts';
-import type { DayMapView } from './day-map.ts';
 import { methodColours, poorAccuracyMeters } from './map-legend.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 import { DatePicker } from './today-page.tsx';
+import { PickedPoint } from './picked-point.tsx';
+import { useDayMap } from './use-day-map.ts';
 
 const tileTemplate =
   import.meta.env.VITE_TILE_URL_TEMPLATE || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const attribution = import.meta.env.VITE_TILE_ATTRIBUTION || 'OpenStreetMap contributors';
 const appId = import.meta.env.VITE_APP_ID || 'pastorium-aggregator';
 
-declare global {
-  interface Window {
-    /** For the benchmark and the end-to-end test: settles when the shown points are drawn. */
-    consoleMapDrawn?: () => Promise<{ points: number; drawnAt: number }>;
-  }
-}
+// Fixed for the page's life: the tiles' addresses come from the build's settings.
+const mapSettings = { tileUrls: tileUrls(tileTemplate, appId), attribution };
 
 export default function MapPage({ dairy, params }: PageProps) {
   const date = params.get('date') ?? todayIn(dairy.timeZone);
   const routes = params.get('routes') ?? undefined;
   const container = useRef<HTMLDivElement>(null);
-  const view = useRef<DayMapView | null>(null);
-  const [picked, setPicked] = useState<MapPoint | null>(null);
   const day = useAnswer(`${dairy.id}/${date}/routes`, () =>
     getJson(withQuery(consolePaths.today, { dairy: dairy.id, date }), todaySchema),
   );
@@ -37,43 +32,13 @@ export default function MapPage({ dairy, params }: PageProps) {
     () => getJson(mapPath(dairy.id, date, routes), mapSchema),
     consoleRefreshMs,
   );
-  const points = useRef<MapPoint[]>([]);
-  // The day and routes the camera was last fitted to: a refresh keeps the clerk's view.
-  const fitted = useRef('');
-
-  // MapLibre loads while the day's points are fetched, not before.
-  const [mapReady, setMapReady] = useState(false);
-  useEffect(() => {
-    let shown: DayMapView | null = null;
-    let live = true;
-    void import('./day-map.ts').then(({ showDayMap }) => {
-      if (!live || !container.current) return;
-      shown = showDayMap(container.current, {
-        tileUrls: tileUrls(tileTemplate, appId),
-        attribution,
-        onPick: (index) => setPicked(points.current[index] ?? null),
-      });
-      view.current = shown;
-      setMapReady(true);
-    });
-    return () => {
-      live = false;
-      shown?.remove();
-      view.current = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!value || !mapReady) return;
-    points.current = value.points;
-    const shown = view.current;
-    if (!shown) return;
-    const key = `${date}/${routes ?? ''}`;
-    shown.show(value.points, fitted.current !== key);
-    fitted.current = key;
-    const count = value.points.length;
-    window.consoleMapDrawn = () => shown.drawn().then((drawnAt) => ({ points: count, drawnAt }));
-  }, [value, mapReady, date, routes]);
+  const map = useDayMap(
+    container,
+    mapSettings,
+    value?.points ?? null,
+    `${date}/${routes ?? ''}`,
+    error !== '',
+  );
 
   const routeList = [
     ...new Map((day.value?.rows ?? []).map((row) => [row.routeId, row.routeCode])).entries(),
@@ -128,49 +93,13 @@ export default function MapPage({ dairy, params }: PageProps) {
         </li>
       </ul>
       <div className="pc-map-area">
-        <div ref={container} className="pc-map" data-testid="map" />
-        {picked ? (
-          <aside className="pc-card pc-picked" data-testid="picked">
-            <button
-              type="button"
-              className="pc-text-button pc-close"
-              onClick={() => setPicked(null)}
-              aria-label="Close"
-            >
-              ×
-            </button>
-            <h2>
-              {picked.farmerCode} · {picked.farmerName}
-            </h2>
-            <dl>
-              <dt>Time</dt>
-              <dd>{localDateTime(picked.capturedAt, dairy.timeZone)}</dd>
-              <dt>Session</dt>
-              <dd>
-                {picked.routeCode} {roundNames[picked.sessionType]}
-              </dd>
-              <dt>Litres</dt>
-              <dd>{litres(picked.litres)}</dd>
-              <dt>Method</dt>
-              <dd>
-                {methodNames[picked.confirmationMethod ?? 'None'] ?? picked.confirmationMethod}
-              </dd>
-              <dt>Accuracy</dt>
-              <dd>
-                {picked.accuracyMeters === null ? '—' : `${Math.round(picked.accuracyMeters)} m`}
-              </dd>
-              <dt>From usual point</dt>
-              <dd>
-                {picked.distanceFromUsualMeters === null
-                  ? 'Not known yet'
-                  : `${picked.distanceFromUsualMeters} m`}
-              </dd>
-              <dt>Notes</dt>
-              <dd>{picked.notes ?? ''}</dd>
-              <dt>Reference</dt>
-              <dd className="pc-reference">{picked.mobileReference}</dd>
-            </dl>
-          </aside>
+        <div ref={container} className="pc-map" data-testid="map" aria-busy={map.busy} />
+        {map.picked ? (
+          <PickedPoint
+            point={map.picked}
+            timeZone={dairy.timeZone}
+            onClose={() => map.pick(null)}
+          />
         ) : null}
       </div>
     </section>
