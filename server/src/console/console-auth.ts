@@ -1,14 +1,17 @@
 // Staff sign-ins of the console: a random cookie value, kept on the server by its SHA-256,
 // lapsing after 12 hours without use.
-import { consoleCookieName, consolePermission } from '@pastorium/contract/console';
+import {
+  consoleCookieName,
+  consoleCookiePath,
+  consolePermission,
+} from '@pastorium/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from '../auth/tokens.ts';
 import type { ServerContext } from '../http/context.ts';
-import { HttpError } from '../http/http-error.ts';
+import { Refusal, RefusalKind } from '../refusal.ts';
 import type { Membership, User } from '../store/types.ts';
 
 export const consoleIdleMs = 12 * 60 * 60 * 1000;
-const cookiePath = '/api/console';
 
 export const consoleMessages = {
   signIn: 'Sign in to the console.',
@@ -39,7 +42,7 @@ function cookieValue(header: string | undefined): string | null {
 function cookie(request: FastifyRequest, value: string, maxAge: number | null): string {
   return [
     `${consoleCookieName}=${value}`,
-    `Path=${cookiePath}`,
+    `Path=${consoleCookiePath}`,
     'HttpOnly',
     'SameSite=Strict',
     ...(request.protocol === 'https' ? ['Secure'] : []),
@@ -51,7 +54,7 @@ function cookie(request: FastifyRequest, value: string, maxAge: number | null): 
 export function checkOrigin(request: FastifyRequest): void {
   const origin = request.headers.origin;
   if (origin !== `${request.protocol}://${request.host}`)
-    throw new HttpError(403, consoleMessages.origin);
+    throw new Refusal(RefusalKind.Forbidden, consoleMessages.origin);
 }
 
 export async function startConsoleSession(
@@ -84,20 +87,20 @@ export async function consoleStaff(
 ): Promise<Staff> {
   const value = cookieValue(request.headers.cookie);
   if (!value || !/^[A-Za-z0-9_-]{20,200}$/.test(value))
-    throw new HttpError(401, consoleMessages.signIn);
+    throw new Refusal(RefusalKind.SignInNeeded, consoleMessages.signIn);
   const hash = tokenHash(value);
   const now = context.now();
   const userId = await context.store.console.useSession(hash, now - consoleIdleMs, now);
   const user = userId ? await context.store.users.get(userId) : null;
-  if (!user) throw new HttpError(401, consoleMessages.signIn);
+  if (!user) throw new Refusal(RefusalKind.SignInNeeded, consoleMessages.signIn);
   const dairies = staffDairies(await context.store.users.memberships(user.id));
   // Staff whose access was withdrawn meanwhile are signed out.
-  if (dairies.length === 0) throw new HttpError(401, consoleMessages.signIn);
+  if (dairies.length === 0) throw new Refusal(RefusalKind.SignInNeeded, consoleMessages.signIn);
   return { user, dairies, sessionHash: hash };
 }
 
 export function dairyOf(staff: Staff, dairyId: string): Membership {
   const dairy = staff.dairies.find((membership) => membership.organisationId === dairyId);
-  if (!dairy) throw new HttpError(403, consoleMessages.notStaffOfDairy);
+  if (!dairy) throw new Refusal(RefusalKind.Forbidden, consoleMessages.notStaffOfDairy);
   return dairy;
 }
