@@ -1,7 +1,8 @@
-import { consolePaths, mapSchema, todaySchema, type MapPoint } from '@pastorium/contract/console';
+import { consoleRoutes } from '@pastorium/contract/routes';
+import type { MapPoint } from '@pastorium/contract/console';
 import { useEffect, useRef, useState } from 'react';
 import { tileUrls } from '../../../app/src/map/tile-template.ts';
-import { getJson, mapPath, withQuery } from '../api.ts';
+import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, methodNames, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
@@ -30,11 +31,11 @@ export default function MapPage({ dairy, params }: PageProps) {
   const view = useRef<DayMapView | null>(null);
   const [picked, setPicked] = useState<MapPoint | null>(null);
   const day = useAnswer(`${dairy.id}/${date}/routes`, () =>
-    getJson(withQuery(consolePaths.today, { dairy: dairy.id, date }), todaySchema),
+    getAnswer(consoleRoutes.today, { dairy: dairy.id, date }),
   );
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${date}/${routes ?? ''}`,
-    () => getJson(mapPath(dairy.id, date, routes), mapSchema),
+    () => getAnswer(consoleRoutes.map, { dairy: dairy.id, date, routes }),
     consoleRefreshMs,
   );
   const points = useRef<MapPoint[]>([]);
