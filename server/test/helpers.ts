@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { answerSchemaOf, routeOf } from '@pastorium/contract';
+import { answerSchemaOf, loginPath, routeOf, selectTenantPath } from '@pastorium/contract';
 import * as v from 'valibot';
 import type { BenchDairy } from '../../bench/support/bench-dairy.ts';
 import { runAdmin } from '../src/admin/run-admin.ts';
@@ -118,7 +118,7 @@ export async function signIn(
   email: string,
   tenantCode?: string,
 ): Promise<string> {
-  const login = await server.post('/api/mobile/auth/login', {
+  const login = await server.post(loginPath, {
     email,
     password: demoPassword,
     appVersion: '0.1.0',
@@ -129,7 +129,7 @@ export async function signIn(
   const chosen = memberships.find((membership) => membership.tenantCode === tenantCode);
   if (!chosen) throw new Error(`${email} is not in ${tenantCode}`);
   const selected = await server.post(
-    '/api/mobile/auth/select-tenant',
+    selectTenantPath,
     { tenantId: chosen.tenantId },
     login.body.token as string,
   );

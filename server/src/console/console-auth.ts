@@ -7,9 +7,15 @@ import {
 } from '@pastorium/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from '../auth/tokens.ts';
-import type { ServerContext } from '../http/context.ts';
+import type { Store } from '../store/store.ts';
 import { Refusal, RefusalKind } from '../refusal.ts';
 import type { Membership, User } from '../store/types.ts';
+
+/** What the console's sign-ins need of the server. */
+export interface ConsoleContext {
+  store: Store;
+  now: () => number;
+}
 
 export const consoleIdleMs = 12 * 60 * 60 * 1000;
 
@@ -58,7 +64,7 @@ export function checkOrigin(request: FastifyRequest): void {
 }
 
 export async function startConsoleSession(
-  context: ServerContext,
+  context: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,
   user: User,
@@ -71,7 +77,7 @@ export async function startConsoleSession(
 }
 
 export async function endConsoleSession(
-  context: ServerContext,
+  context: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
@@ -82,7 +88,7 @@ export async function endConsoleSession(
 
 /** The signed-in staff member of a console request; the cookie alone counts, never a bearer token. */
 export async function consoleStaff(
-  context: ServerContext,
+  context: ConsoleContext,
   request: FastifyRequest,
 ): Promise<Staff> {
   const value = cookieValue(request.headers.cookie);
