@@ -25,6 +25,7 @@ export function pendingCollection(fields: Identity & Partial<LocalCollection>): 
     notes: null,
     syncStatus: SyncStatus.Pending,
     syncError: null,
+    syncErrorCode: null,
     serverId: null,
     createdAt: fields.capturedAt,
     firstScanPayload: null,

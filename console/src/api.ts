@@ -1,7 +1,15 @@
-// The console's only HTTP code: same-origin requests with the session cookie, answers checked
-// against the contract's schemas.
-import { consolePaths } from '@pastorium/contract/console';
+// The console's only HTTP code: same-origin requests with the session cookie to the contract's
+// routes, answers checked against each route's schema.
+import { consoleRoutes, type AnswerOf, type Route } from '@pastorium/contract/routes';
 import * as v from 'valibot';
+
+/** A route that answers JSON. */
+type JsonRoute = Route & { readonly answers: { readonly 200: v.GenericSchema } };
+
+/** The query a route takes, as the page gives it. */
+type QueryOf<R extends Route> = R['query'] extends v.GenericSchema
+  ? v.InferInput<R['query']>
+  : undefined;
 
 export class ApiError extends Error {
   constructor(
@@ -25,7 +33,14 @@ async function errorOf(response: Response): Promise<ApiError> {
 
 /** The day's map of a dairy, of every route or of the ones given (ids, comma-separated). */
 export function mapPath(dairy: string, date: string, routes: string | undefined): string {
-  return withQuery(consolePaths.map, { dairy, date, routes });
+  return routeUrl(consoleRoutes.map, { dairy, date, routes });
+}
+
+/** The address of a route with its query. */
+export function routeUrl<R extends Route>(route: R, query: QueryOf<R>): string {
+  return query === undefined
+    ? route.path
+    : withQuery(route.path, query as Record<string, string | undefined>);
 }
 
 export function withQuery(path: string, query: Record<string, string | undefined>): string {
@@ -74,4 +89,17 @@ export async function postJson<S extends v.GenericSchema>(
   });
   if (!response.ok) throw await errorOf(response);
   return v.parse(schema, await response.json());
+}
+
+/** GETs a route and reads its answer with the route's schema. */
+export function getAnswer<R extends JsonRoute>(route: R, query: QueryOf<R>): Promise<AnswerOf<R>> {
+  return getJson(routeUrl(route, query), route.answers[200]) as Promise<AnswerOf<R>>;
+}
+
+/** POSTs to a route and reads its answer with the route's schema. */
+export function postAnswer<R extends JsonRoute>(
+  route: R,
+  body: R['body'] extends v.GenericSchema ? v.InferInput<R['body']> : Record<string, never>,
+): Promise<AnswerOf<R>> {
+  return postJson(route.path, body, route.answers[200]) as Promise<AnswerOf<R>>;
 }

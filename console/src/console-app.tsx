@@ -1,12 +1,7 @@
-import {
-  consolePaths,
-  meSchema,
-  type ConsoleDairy,
-  type ConsoleMe,
-} from '@pastorium/contract/console';
+import { consoleRoutes } from '@pastorium/contract/routes';
+import { type ConsoleDairy, type ConsoleMe } from '@pastorium/contract/console';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import * as v from 'valibot';
-import { ApiError, getJson, mapPath, postJson, prefetch } from './api.ts';
+import { ApiError, getAnswer, mapPath, postAnswer, prefetch } from './api.ts';
 import { FarmerPage } from './pages/farmer-page.tsx';
 import { MissingPage } from './pages/missing-page.tsx';
 import { SignInPage } from './pages/sign-in-page.tsx';
@@ -59,7 +54,7 @@ export function ConsoleApp() {
   const place = usePlace();
 
   useEffect(() => {
-    getJson(consolePaths.me, meSchema).then(setMe, (error: unknown) => {
+    getAnswer(consoleRoutes.me, undefined).then(setMe, (error: unknown) => {
       if (error instanceof ApiError && error.status === 401) setMe(null);
       else setMe(null);
     });
@@ -79,7 +74,7 @@ export function ConsoleApp() {
     go('today');
   };
   const signOut = async () => {
-    await postJson(consolePaths.signOut, {}, v.object({})).catch(() => undefined);
+    await postAnswer(consoleRoutes.signOut, {}).catch(() => undefined);
     setMe(null);
   };
   const props: PageProps = { dairy, params: place.params };

@@ -22,6 +22,9 @@ export const consolePermission = 'console';
 
 export const consoleCookieName = 'pastorium_console';
 
+/** The console's cookie is sent to its endpoints only. */
+export const consoleCookiePath = '/api/console';
+
 const id = (name: string) =>
   v.pipe(
     v.string(`${name} is required.`),

@@ -1,5 +1,5 @@
 // The JSON contract between the field app, the reference server and the dairy's console.
-export * from './paths.ts';
+export * from './routes.ts';
 export * from './rules.ts';
 export * from './card.ts';
 export * from './card-phrase.js';

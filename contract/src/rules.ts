@@ -23,6 +23,39 @@ export const VerdictStatus = {
 } as const;
 export type VerdictStatus = (typeof VerdictStatus)[keyof typeof VerdictStatus];
 
+/**
+ * Why the server rejected a collection, as a machine code beside its English reason: a phone that
+ * knows a code words it in its own messages; one that does not shows the reason. New codes may
+ * come: readers keep any text.
+ */
+export const RejectionCode = {
+  InvalidFormat: 'invalid-format',
+  OtherOrganisation: 'other-organisation',
+  FieldMissing: 'field-missing',
+  FieldNotText: 'field-not-text',
+  FieldTooLong: 'field-too-long',
+  /** U+0000, which PostgreSQL text cannot hold. */
+  NulCharacter: 'nul-character',
+  /** A lone surrogate: the stored text would differ from the sent one. */
+  InvalidText: 'invalid-text',
+  LitresOutOfRange: 'litres-out-of-range',
+  InvalidNumber: 'invalid-number',
+  InvalidCaptureTime: 'invalid-capture-time',
+  CaptureTimeOutOfRange: 'capture-time-out-of-range',
+  InvalidScanTime: 'invalid-scan-time',
+  UnknownConfirmationMethod: 'unknown-confirmation-method',
+  SessionUnknown: 'session-unknown',
+  SessionClosed: 'session-closed',
+  OtherAggregator: 'other-aggregator',
+  RouteMismatch: 'route-mismatch',
+  FarmerUnknown: 'farmer-unknown',
+  ConfirmationRequired: 'confirmation-required',
+  ChecksumMismatch: 'checksum-mismatch',
+  DuplicateFarmer: 'duplicate-farmer',
+  ReferenceTaken: 'reference-taken',
+} as const;
+export type RejectionCode = (typeof RejectionCode)[keyof typeof RejectionCode];
+
 /** The app sends at most this many collections per request. */
 export const maxPushBatch = 200;
 

@@ -201,6 +201,13 @@ describe('syncAnswerSchema', () => {
       true,
     ],
     ['an unknown status', { items: [{ ...verdict, status: 'Later' }] }, true],
+    [
+      'a rejection with its code',
+      { items: [{ ...verdict, status: 'Rejected', error: 'No.', code: 'session-closed' }] },
+      true,
+    ],
+    ['a code no phone knows yet', { items: [{ ...verdict, code: 'later-code' }] }, true],
+    ['a code as a number', { items: [{ ...verdict, code: 7 }] }, false],
     ['no items', {}, true],
     ['items null', { items: null }, true],
     ['a verdict of nulls', { items: [{}] }, true],

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { jsonObject } from './json-object.ts';
-import { textProblem } from './item-text.ts';
+import { textProblem, textReasons } from './item-text.ts';
 import {
   confirmationMethods,
   maxAppVersionLength,
@@ -10,6 +10,8 @@ import {
   maxMobileReferenceLength,
   maxNotesLength,
   maxQrChecksumLength,
+  RejectionCode,
+  type VerdictStatus,
 } from './rules.ts';
 import { isUtcTime } from './utc-time.ts';
 
@@ -17,13 +19,39 @@ import { isUtcTime } from './utc-time.ts';
 // The envelope is strict; each item is judged on its own: first its texts (can a store hold
 // them?), then its fields. The first rule it breaks, in field order, is its rejection reason.
 
+// Each reason of the item checks, with its code; declared where the reason is.
+const codeOfReason = new Map<string, RejectionCode>();
+
+/** A reason, known by its code from here on. */
+export function codedReason(code: RejectionCode, reason: string): string {
+  codeOfReason.set(reason, code);
+  return reason;
+}
+
+/** The code of a reason the item checks give; undefined for any other text. */
+export function rejectionCodeOf(reason: string): RejectionCode | undefined {
+  return codeOfReason.get(reason);
+}
+
 /** Reasons the server gives for an item that breaks the item schema. */
 export const itemReasons = {
-  format: 'The collection is not in the expected format.',
-  otherOrganisation: 'This collection belongs to another organisation.',
-  litres: `Litres must be more than 0 and at most ${maxLitres}.`,
-  capturedAt: 'The capture time is not a valid UTC time.',
-  unknownMethod: 'The confirmation method is not known.',
+  format: codedReason(RejectionCode.InvalidFormat, 'The collection is not in the expected format.'),
+  otherOrganisation: codedReason(
+    RejectionCode.OtherOrganisation,
+    'This collection belongs to another organisation.',
+  ),
+  litres: codedReason(
+    RejectionCode.LitresOutOfRange,
+    `Litres must be more than 0 and at most ${maxLitres}.`,
+  ),
+  capturedAt: codedReason(
+    RejectionCode.InvalidCaptureTime,
+    'The capture time is not a valid UTC time.',
+  ),
+  unknownMethod: codedReason(
+    RejectionCode.UnknownConfirmationMethod,
+    'The confirmation method is not known.',
+  ),
 };
 
 // Each text field's length limit, declared beside its entry below; null where the field's own
@@ -36,17 +64,22 @@ function text<S extends v.GenericSchema>(maxLength: number | null, schema: S): S
   return schema;
 }
 
+const notText = (key: string) => codedReason(RejectionCode.FieldNotText, `${key} must be text.`);
+
 function requiredText(key: string, maxLength: number) {
-  const reason = `${key} is missing.`;
+  const reason = codedReason(RejectionCode.FieldMissing, `${key} is missing.`);
   return text(maxLength, v.pipe(v.string(reason), v.minLength(1, reason)));
 }
 
 function optionalText(key: string, maxLength: number) {
-  return text(maxLength, v.nullish(v.string(`${key} must be text.`)));
+  return text(maxLength, v.nullish(v.string(notText(key))));
 }
 
 function numberIn(key: string, min: number, max: number) {
-  const reason = `${key} must be a number from ${min} to ${max}.`;
+  const reason = codedReason(
+    RejectionCode.InvalidNumber,
+    `${key} must be a number from ${min} to ${max}.`,
+  );
   return v.pipe(
     v.number(reason),
     v.finite(reason),
@@ -56,12 +89,18 @@ function numberIn(key: string, min: number, max: number) {
 }
 
 function optionalNumberFrom(key: string, min: number) {
-  const reason = `${key} must be a number of at least ${min}.`;
+  const reason = codedReason(
+    RejectionCode.InvalidNumber,
+    `${key} must be a number of at least ${min}.`,
+  );
   return v.nullish(v.pipe(v.number(reason), v.finite(reason), v.minValue(min, reason)));
 }
 
 function optionalUtcTime(key: string) {
-  const reason = `${key} must be a UTC time in ISO-8601 form, or null.`;
+  const reason = codedReason(
+    RejectionCode.InvalidScanTime,
+    `${key} must be a UTC time in ISO-8601 form, or null.`,
+  );
   return text(null, v.nullish(v.pipe(v.string(reason), v.check(isUtcTime, reason))));
 }
 
@@ -98,7 +137,7 @@ const itemEntries = {
     null,
     v.nullish(
       v.pipe(
-        v.string('confirmationMethod must be text.'),
+        v.string(notText('confirmationMethod')),
         v.check((method) => confirmationMethods.includes(method), itemReasons.unknownMethod),
       ),
     ),
@@ -114,6 +153,11 @@ export const syncItemTextLimits: Readonly<Record<string, number | null>> = Objec
 );
 
 const textLimits = Object.entries(syncItemTextLimits);
+for (const [key, maxLength] of textLimits) {
+  for (const [code, reason] of Object.entries(textReasons(key, maxLength))) {
+    codedReason(code as RejectionCode, reason);
+  }
+}
 
 /** The item's fields in the order they are judged. */
 export const syncItemFields = Object.keys(itemEntries) as (keyof typeof itemEntries)[];
@@ -286,14 +330,46 @@ export function syncItemProblem(item: unknown): ItemProblem | null {
 export const syncRequestSchema = jsonObject({ items: v.array(v.unknown()) });
 export type SyncRequestBody = { items: SyncItem[] };
 
+/** The server's word on one item, as it sends it; `code` only with Rejected. */
+export interface Verdict {
+  mobileReference: string;
+  status: VerdictStatus;
+  milkCollectionId: string | null;
+  /** The reason of a rejection, in English. */
+  error: string | null;
+  code?: RejectionCode;
+}
+
 export const verdictSchema = jsonObject({
   mobileReference: v.nullish(v.string()),
   /** One of `VerdictStatus`; the app leaves a collection Pending on any other. */
   status: v.nullish(v.string()),
   milkCollectionId: v.nullish(v.string()),
   error: v.nullish(v.string()),
+  /** Normally one of `RejectionCode`; servers before codes send none, newer ones may send others. */
+  code: v.nullish(v.string()),
 });
 export type VerdictJson = v.InferOutput<typeof verdictSchema>;
+
+/** A verdict as a phone reads it: any status or code text is kept, absent ones are null. */
+export interface ReceivedVerdict {
+  mobileReference: string;
+  status: string;
+  milkCollectionId: string | null;
+  error: string | null;
+  code: string | null;
+}
+
+/** Reads a verdict of the answer, absent fields as their empty values. */
+export function receivedVerdict(verdict: VerdictJson): ReceivedVerdict {
+  return {
+    mobileReference: verdict.mobileReference ?? '',
+    status: verdict.status ?? '',
+    milkCollectionId: verdict.milkCollectionId ?? null,
+    error: verdict.error ?? null,
+    code: verdict.code ?? null,
+  };
+}
 
 export const syncAnswerSchema = jsonObject({
   items: v.nullish(v.array(verdictSchema)),

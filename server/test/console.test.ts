@@ -6,7 +6,7 @@ import { parseCsv } from '../src/admin/csv.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import { consoleIdleMs } from '../src/console/console-auth.ts';
 import { addDays } from '../src/dates.ts';
-import { adminIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
+import { adminIn, checkAnswer, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 const password = 'office-pw-123';
 const today = '2026-03-08';
@@ -64,6 +64,7 @@ describe('the dairy console', () => {
       ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
     });
     const text = await response.text();
+    checkAnswer(method, path, response.status, text);
     let json: Record<string, unknown> = {};
     try {
       json = JSON.parse(text) as Record<string, unknown>;

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { answerSchemaOf, loginPath, routeOf, selectTenantPath } from '@pastorium/contract';
+import * as v from 'valibot';
 import { runAdmin } from '../src/admin/run-admin.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.ts';
 import { openStore } from '../src/store/open-store.ts';
@@ -44,8 +46,27 @@ export function tempDir(prefix = 'pastorium-server-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-async function read(response: Response): Promise<Answer> {
+/**
+ * Holds an answer of an endpoint to its route's schema for its status: a route's answers are
+ * checked in every test that calls it, on both stores. Pages and app files are no endpoints.
+ */
+export function checkAnswer(method: string, path: string, status: number, text: string): void {
+  const route = routeOf(method, path);
+  if (!route) return;
+  const schema = answerSchemaOf(route, status);
+  if (schema === undefined)
+    throw new Error(`${method} ${path} answered ${status}, a status its route does not give`);
+  if (schema === null) return;
+  const result = v.safeParse(schema, JSON.parse(text));
+  if (!result.success)
+    throw new Error(
+      `${method} ${path} answered ${status} outside its schema: ${v.summarize(result.issues)}`,
+    );
+}
+
+async function read(method: string, path: string, response: Response): Promise<Answer> {
   const text = await response.text();
+  checkAnswer(method, path, response.status, text);
   return {
     status: response.status,
     headers: response.headers,
@@ -72,9 +93,12 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     dataDir,
     databaseUrl,
     adminEnv: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
-    get: async (path, token) => read(await fetch(server.url + path, { headers: headers(token) })),
+    get: async (path, token) =>
+      read('GET', path, await fetch(server.url + path, { headers: headers(token) })),
     post: async (path, body, token) =>
       read(
+        'POST',
+        path,
         await fetch(server.url + path, {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...headers(token) },
@@ -99,7 +123,7 @@ export async function signIn(
   email: string,
   tenantCode?: string,
 ): Promise<string> {
-  const login = await server.post('/api/mobile/auth/login', {
+  const login = await server.post(loginPath, {
     email,
     password: demoPassword,
     appVersion: '0.1.0',
@@ -110,7 +134,7 @@ export async function signIn(
   const chosen = memberships.find((membership) => membership.tenantCode === tenantCode);
   if (!chosen) throw new Error(`${email} is not in ${tenantCode}`);
   const selected = await server.post(
-    '/api/mobile/auth/select-tenant',
+    selectTenantPath,
     { tenantId: chosen.tenantId },
     login.body.token as string,
   );

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardChecksum } from '@pastorium/contract';
+import { cardChecksum, syncPath, type Verdict } from '@pastorium/contract';
 import { addDays, localDate } from '../src/dates.ts';
 import { demoId } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
 import { syncItemTextLimits } from '@pastorium/contract';
-import { reasons } from '../src/sync/sync-collections.ts';
+import { codeOf, reasons } from '../src/sync/sync-collections.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 const phrase = 'demo-card-phrase-000001x';
-const sync = '/api/mobile/collections/sync';
+const sync = syncPath;
 const demo1 = demoId('organisation/DEMO1');
 const demo2 = demoId('organisation/DEMO2');
 const north = demoId('route/DEMO1/GV-N');
@@ -19,13 +19,6 @@ const today = localDate(Date.now());
 const hour = 60 * 60 * 1000;
 
 type Item = Record<string, unknown>;
-
-interface Verdict {
-  mobileReference: string;
-  status: string;
-  milkCollectionId: string | null;
-  error: string | null;
-}
 
 function farmer(code: string): string {
   return demoId(`farmer/DEMO1/${code}`);
@@ -358,7 +351,9 @@ describe('collection sync', () => {
           status: 'Rejected',
           milkCollectionId: null,
           error,
+          code: codeOf(error),
         });
+        expect(verdict?.code).toEqual(expect.any(String));
       }
     });
 
@@ -394,6 +389,7 @@ describe('collection sync', () => {
       status: 'Rejected',
       milkCollectionId: null,
       error,
+      code: codeOf(error) ?? 'a code for every reason',
     });
 
     it('rejects U+0000 and lone surrogates in every text field, naming the field, and judges the other items as usual', async () => {
@@ -554,6 +550,7 @@ describe('collection sync', () => {
       status: 'Rejected',
       milkCollectionId: null,
       error: 'mobileReference is already used by another collection',
+      code: 'reference-taken',
     };
     const attempts = [
       { mobileReference: first.mobileReference, tenantId: demo1 },

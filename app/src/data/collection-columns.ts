@@ -92,6 +92,9 @@ export const collectionColumns = [
     sent: 'qrChecksum',
     since: 2,
   },
+  // The server's code beside `syncError`, normally one of `RejectionCode`; null from servers
+  // without codes.
+  { field: 'syncErrorCode', column: 'sync_error_code', kind: 'optionalText', since: 3 },
 ] as const satisfies readonly CollectionColumn[];
 
 export type Column = (typeof collectionColumns)[number];

@@ -170,16 +170,16 @@ async function version1File(extra: readonly string[] = []): Promise<Uint8Array> 
 }
 
 describe('opening', () => {
-  it('creates schema version 2 on a new file without running the upgrade', async () => {
+  it('creates schema version 3 on a new file without running the upgrade', async () => {
     const { driver, calls } = recorded();
     await new LocalDb(driver).countPending();
 
-    expect(await userVersion(driver)).toBe(2);
+    expect(await userVersion(driver)).toBe(3);
     const schemaBatch = calls.find((call) => call.kind === 'batch');
     expect(schemaBatch?.sql).toBe('BEGIN EXCLUSIVE');
     const sqls = schemaBatch?.statements?.map((s) => s.sql) ?? [];
     expect(sqls.filter((sql) => sql.startsWith('ALTER'))).toEqual([]);
-    expect(sqls.at(-1)).toBe('PRAGMA user_version = 2');
+    expect(sqls.at(-1)).toBe('PRAGMA user_version = 3');
 
     const master = await driver.query(
       'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
@@ -216,7 +216,7 @@ describe('opening', () => {
           "sync_status TEXT NOT NULL DEFAULT 'Pending', sync_error TEXT, server_id TEXT, " +
           'created_at TEXT NOT NULL, first_scan_payload TEXT, first_scan_at TEXT, ' +
           'confirmation_scan_payload TEXT, confirmation_scan_at TEXT, confirmation_method TEXT, ' +
-          'farmer_card_number TEXT, qr_checksum TEXT)',
+          'farmer_card_number TEXT, qr_checksum TEXT, sync_error_code TEXT)',
       },
       {
         type: 'index',
@@ -264,7 +264,7 @@ describe('opening', () => {
     ['farmers', 5, ['id'], ['route_id']],
     [
       'collections',
-      24,
+      25,
       ['mobile_reference'],
       [
         'session_id',
@@ -293,7 +293,7 @@ describe('opening', () => {
     },
   );
 
-  it('upgrades a version-1 file by the eight ALTER TABLE statements, keeping its rows', async () => {
+  it('upgrades a version-1 file by the nine ALTER TABLE statements, keeping its rows', async () => {
     const { driver, calls } = recorded(createMemoryDriver(await version1File()));
     const db = new LocalDb(driver);
 
@@ -309,9 +309,10 @@ describe('opening', () => {
       { sql: 'ALTER TABLE collections ADD COLUMN confirmation_method TEXT' },
       { sql: 'ALTER TABLE collections ADD COLUMN farmer_card_number TEXT' },
       { sql: 'ALTER TABLE collections ADD COLUMN qr_checksum TEXT' },
-      { sql: 'PRAGMA user_version = 2' },
+      { sql: 'ALTER TABLE collections ADD COLUMN sync_error_code TEXT' },
+      { sql: 'PRAGMA user_version = 3' },
     ]);
-    expect(await userVersion(driver)).toBe(2);
+    expect(await userVersion(driver)).toBe(3);
     expect(await columnNames(driver, 'farmers')).toContain('card_number');
 
     expect(history).toMatchObject({
@@ -325,6 +326,7 @@ describe('opening', () => {
       confirmationMethod: null,
       farmerCardNumber: null,
       qrChecksum: null,
+      syncErrorCode: null,
     });
     expect(LocalCollection.toSyncPayload(history!, 'T-1')).toMatchObject({
       farmerCardNumber: null,
@@ -346,6 +348,32 @@ describe('opening', () => {
     });
   });
 
+  it('upgrades a version-2 file by adding the rejection code, keeping its rows', async () => {
+    const first = await openDb();
+    await first.db.insertCollection(collection('MOB-1', { createdAt: stamp(1) }));
+    await first.db.insertCollection(collection('MOB-2', { createdAt: stamp(2) }));
+    await first.db.markRejected('MOB-2', 'The collection session is closed.');
+    await first.driver.run('ALTER TABLE collections DROP COLUMN sync_error_code');
+    await first.driver.run('PRAGMA user_version = 2');
+    const before = await first.driver.query('SELECT * FROM collections ORDER BY created_at');
+    const bytes = await first.inner.exportBytes();
+
+    const { driver, calls } = recorded(createMemoryDriver(bytes));
+    const db = new LocalDb(driver);
+    const history = await db.getHistory();
+    expect(calls.find((call) => call.kind === 'batch')?.statements).toEqual([
+      { sql: 'ALTER TABLE collections ADD COLUMN sync_error_code TEXT' },
+      { sql: 'PRAGMA user_version = 3' },
+    ]);
+    expect(await userVersion(driver)).toBe(3);
+    const after = await driver.query('SELECT * FROM collections ORDER BY created_at');
+    expect(after).toEqual(before.map((row) => ({ ...row, sync_error_code: null })));
+    expect(history.map((c) => [c.mobileReference, c.syncError, c.syncErrorCode])).toEqual([
+      ['MOB-2', 'The collection session is closed.', null],
+      ['MOB-1', null, null],
+    ]);
+  });
+
   it('rolls a failed upgrade back entirely and tries again at the next use', async () => {
     // This file already has one of the new columns, so the last ALTER TABLE fails.
     const bytes = await version1File(['ALTER TABLE collections ADD COLUMN qr_checksum TEXT']);
@@ -361,7 +389,7 @@ describe('opening', () => {
 
     await driver.run('ALTER TABLE collections DROP COLUMN qr_checksum');
     expect(await db.countPending()).toBe(1);
-    expect(await userVersion(driver)).toBe(2);
+    expect(await userVersion(driver)).toBe(3);
     expect(await columnNames(driver, 'collections')).toContain('qr_checksum');
   });
 
@@ -380,7 +408,7 @@ describe('opening', () => {
     expect(made).toHaveLength(2);
   });
 
-  it('gives a version-2 file of an earlier build the pending index and the meta and server tables, keeping its rows', async () => {
+  it('gives a current-version file of an earlier build the pending index and the meta and server tables, keeping its rows', async () => {
     const first = await openDb();
     await first.db.insertCollection(collection('MOB-1'));
     await first.driver.run('DROP INDEX ix_collections_pending');
@@ -409,7 +437,7 @@ describe('opening', () => {
         ],
       },
     ]);
-    expect(await userVersion(upgraded.driver)).toBe(2);
+    expect(await userVersion(upgraded.driver)).toBe(3);
 
     // Taken once: the next open finds both and writes nothing.
     const reopened = recorded(createMemoryDriver(await upgraded.inner.exportBytes()));
@@ -451,7 +479,7 @@ describe('opening', () => {
     expect(await db.storedDigest('sessions')).toBeNull();
   });
 
-  it('sets a version above 2 back to 2 without changing the schema', async () => {
+  it('sets a version above 3 back to 3 without changing the schema', async () => {
     const first = await openDb();
     await first.db.insertCollection(collection('MOB-1'));
     await first.driver.run('PRAGMA user_version = 7');
@@ -461,8 +489,8 @@ describe('opening', () => {
     const db = new LocalDb(driver);
     expect(await db.countPending()).toBe(1);
     const schemaBatch = calls.find((call) => call.kind === 'batch');
-    expect(schemaBatch?.statements).toEqual([{ sql: 'PRAGMA user_version = 2' }]);
-    expect(await userVersion(driver)).toBe(2);
+    expect(schemaBatch?.statements).toEqual([{ sql: 'PRAGMA user_version = 3' }]);
+    expect(await userVersion(driver)).toBe(3);
   });
 
   it('opens once for callers that arrive before the first open has finished', async () => {
@@ -498,12 +526,12 @@ describe('opening', () => {
 });
 
 describe('statements', () => {
-  const columns24 =
+  const columns25 =
     'mobile_reference, session_id, route_id, aggregator_id, farmer_id, farmer_code, ' +
     'farmer_name, litres, captured_at, latitude, longitude, accuracy, notes, sync_status, ' +
     'sync_error, server_id, created_at, first_scan_payload, first_scan_at, ' +
     'confirmation_scan_payload, confirmation_scan_at, confirmation_method, ' +
-    'farmer_card_number, qr_checksum';
+    'farmer_card_number, qr_checksum, sync_error_code';
 
   it.each<[string, (db: LocalDb) => Promise<unknown>, Call]>([
     [
@@ -558,7 +586,7 @@ describe('statements', () => {
       (db) => db.markSynced('MOB-1', 'SRV-9'),
       {
         kind: 'run',
-        sql: 'UPDATE collections SET sync_status = ?, sync_error = NULL, server_id = ? WHERE mobile_reference = ?',
+        sql: 'UPDATE collections SET sync_status = ?, sync_error = NULL, sync_error_code = NULL, server_id = ? WHERE mobile_reference = ?',
         args: ['Synced', 'SRV-9', 'MOB-1'],
       },
     ],
@@ -567,7 +595,7 @@ describe('statements', () => {
       (db) => db.markSynced('MOB-1'),
       {
         kind: 'run',
-        sql: 'UPDATE collections SET sync_status = ?, sync_error = NULL, server_id = NULL WHERE mobile_reference = ?',
+        sql: 'UPDATE collections SET sync_status = ?, sync_error = NULL, sync_error_code = NULL, server_id = NULL WHERE mobile_reference = ?',
         args: ['Synced', 'MOB-1'],
       },
     ],
@@ -576,7 +604,7 @@ describe('statements', () => {
       (db) => db.markRejected('MOB-1', 'Duplicate farmer'),
       {
         kind: 'run',
-        sql: 'UPDATE collections SET sync_status = ?, sync_error = ? WHERE mobile_reference = ?',
+        sql: 'UPDATE collections SET sync_status = ?, sync_error = ?, sync_error_code = NULL WHERE mobile_reference = ?',
         args: ['Rejected', 'Duplicate farmer', 'MOB-1'],
       },
     ],
@@ -585,7 +613,7 @@ describe('statements', () => {
       (db) => db.markRejected('MOB-1', null),
       {
         kind: 'run',
-        sql: 'UPDATE collections SET sync_status = ?, sync_error = NULL WHERE mobile_reference = ?',
+        sql: 'UPDATE collections SET sync_status = ?, sync_error = NULL, sync_error_code = NULL WHERE mobile_reference = ?',
         args: ['Rejected', 'MOB-1'],
       },
     ],
@@ -595,7 +623,7 @@ describe('statements', () => {
       {
         kind: 'query',
         sql:
-          `SELECT json_group_array(json_array(${columns24}) ORDER BY created_at, pending_rowid) AS batch ` +
+          `SELECT json_group_array(json_array(${columns25}) ORDER BY created_at, pending_rowid) AS batch ` +
           'FROM (SELECT rowid AS pending_rowid, * FROM collections WHERE sync_status = ? ' +
           'ORDER BY created_at ASC, rowid ASC LIMIT 200)',
         args: ['Pending'],
@@ -624,7 +652,7 @@ describe('statements', () => {
       (db) => db.insertCollection(collection('MOB-1', { notes: "it's 'quoted'" })),
       {
         kind: 'run',
-        sql: `INSERT INTO collections (${columns24}) VALUES (${Array(24).fill('?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`,
+        sql: `INSERT INTO collections (${columns25}) VALUES (${Array(25).fill('?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`,
         args: Object.values(LocalCollection.toDb(collection('MOB-1', { notes: "it's 'quoted'" }))),
       },
     ],
@@ -898,6 +926,21 @@ describe('collections', () => {
         { status: SyncStatus.Rejected, mobileReference: 'MOB-3' },
       ],
     ],
+    [
+      'codes beside their reasons, cleared by a later mark without one',
+      [
+        {
+          status: SyncStatus.Rejected,
+          mobileReference: 'MOB-1',
+          error: 'A',
+          code: 'session-closed',
+        },
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-2', error: 'B', code: 'later-code' },
+        { status: SyncStatus.Synced, mobileReference: 'MOB-2', serverId: 'SRV-2' },
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-3', error: 'C', code: 'x' },
+        { status: SyncStatus.Rejected, mobileReference: 'MOB-3', error: 'D' },
+      ],
+    ],
   ])('marks a whole answer as the single marks in order would: %s', async (_name, marks) => {
     const refs = ['MOB-1', 'MOB-2', 'MOB-3', 'MOB-\ud800'];
     const prepared = async () => {
@@ -914,11 +957,46 @@ describe('collections', () => {
       if (mark.status === SyncStatus.Synced) {
         await single.markSynced(mark.mobileReference, mark.serverId);
       } else {
-        await single.markRejected(mark.mobileReference, mark.error);
+        await single.markRejected(mark.mobileReference, mark.error, mark.code);
       }
     }
     expect(await whole.getHistory()).toEqual(await single.getHistory());
     expect(await whole.getPendingCollections()).toEqual(await single.getPendingCollections());
+  });
+
+  it("stores a rejection's code beside its reason, and clears it with the next mark", async () => {
+    const { db } = await openDb();
+    for (let i = 1; i <= 3; i += 1) {
+      await db.insertCollection(collection(`MOB-${i}`, { createdAt: stamp(i) }));
+    }
+    await db.markVerdicts([
+      {
+        status: SyncStatus.Rejected,
+        mobileReference: 'MOB-1',
+        error: 'Closed.',
+        code: 'session-closed',
+      },
+      {
+        status: SyncStatus.Rejected,
+        mobileReference: 'MOB-2',
+        error: 'Old.',
+        code: 'duplicate-farmer',
+      },
+      {
+        status: SyncStatus.Rejected,
+        mobileReference: 'MOB-3',
+        error: 'Gone.',
+        code: 'reference-taken',
+      },
+    ]);
+    await db.markVerdicts([
+      { status: SyncStatus.Rejected, mobileReference: 'MOB-2', error: 'Without a code.' },
+      { status: SyncStatus.Synced, mobileReference: 'MOB-3', serverId: 'SRV-3' },
+    ]);
+    const [third, second, first] = await db.getHistory();
+    expect(first).toMatchObject({ syncError: 'Closed.', syncErrorCode: 'session-closed' });
+    expect(second).toMatchObject({ syncError: 'Without a code.', syncErrorCode: null });
+    expect(third).toMatchObject({ syncStatus: 'Synced', syncError: null, syncErrorCode: null });
   });
 
   it('reads the pending batch with every value as stored', async () => {

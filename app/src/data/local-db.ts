@@ -16,7 +16,7 @@ const collectionTypes: Record<ColumnKind, string> = {
 /**
  * A column's definition, with the schema version that added it when that was not the first: a
  * file of an older version gets it by ALTER TABLE (version 1 had no card numbers and no scan or
- * confirmation fields).
+ * confirmation fields, version 2 no rejection codes).
  */
 type TableColumn = string | { readonly definition: string; readonly since: number };
 
@@ -253,6 +253,8 @@ export type CollectionMark =
       readonly status: typeof SyncStatus.Rejected;
       readonly mobileReference: string;
       readonly error?: string | null;
+      /** The server's code beside the reason; null when it sent none. */
+      readonly code?: string | null;
     };
 
 function markSyncedStatement(mobileReference: string, serverId?: string | null): SqlStatement {
@@ -261,6 +263,7 @@ function markSyncedStatement(mobileReference: string, serverId?: string | null):
     [
       ['sync_status', SyncStatus.Synced],
       ['sync_error', null],
+      ['sync_error_code', null],
       ['server_id', serverId ?? null],
     ],
     'mobile_reference = ?',
@@ -279,7 +282,8 @@ const wellFormed = (text: string): string => text.replace(/\p{Cs}/gu, '\uFFFD');
  */
 function markStatements(marks: readonly CollectionMark[]): SqlStatement[] {
   const synced = new Map<string, string | null>();
-  const rejected = new Map<string, { error: string | null; serverId?: string | null }>();
+  type Rejection = { error: string | null; code: string | null; serverId?: string | null };
+  const rejected = new Map<string, Rejection>();
   for (const mark of marks) {
     const reference = wellFormed(mark.mobileReference);
     if (mark.status === SyncStatus.Synced) {
@@ -288,12 +292,13 @@ function markStatements(marks: readonly CollectionMark[]): SqlStatement[] {
       continue;
     }
     const error = mark.error ?? null;
+    const code = mark.code ?? null;
     const earlier = rejected.get(reference);
     if (synced.has(reference)) {
-      rejected.set(reference, { error, serverId: synced.get(reference) ?? null });
+      rejected.set(reference, { error, code, serverId: synced.get(reference) ?? null });
       synced.delete(reference);
     } else {
-      rejected.set(reference, { ...earlier, error });
+      rejected.set(reference, { ...earlier, error, code });
     }
   }
   const text = (value: string | null | undefined) =>
@@ -302,7 +307,8 @@ function markStatements(marks: readonly CollectionMark[]): SqlStatement[] {
   if (synced.size > 0) {
     statements.push({
       sql:
-        "UPDATE collections SET sync_status = 'Synced', sync_error = NULL, server_id = m.value ->> 1 " +
+        "UPDATE collections SET sync_status = 'Synced', sync_error = NULL, sync_error_code = NULL, " +
+        'server_id = m.value ->> 1 ' +
         'FROM json_each(?) AS m WHERE collections.mobile_reference = m.value ->> 0',
       args: [JSON.stringify([...synced].map(([reference, id]) => [reference, text(id)]))],
     });
@@ -311,14 +317,15 @@ function markStatements(marks: readonly CollectionMark[]): SqlStatement[] {
     statements.push({
       sql:
         "UPDATE collections SET sync_status = 'Rejected', sync_error = m.value ->> 1, " +
-        'server_id = CASE WHEN json_array_length(m.value) > 2 THEN m.value ->> 2 ELSE server_id END ' +
+        'sync_error_code = m.value ->> 2, ' +
+        'server_id = CASE WHEN json_array_length(m.value) > 3 THEN m.value ->> 3 ELSE server_id END ' +
         'FROM json_each(?) AS m WHERE collections.mobile_reference = m.value ->> 0',
       args: [
         JSON.stringify(
-          [...rejected].map(([reference, { error, serverId }]) =>
+          [...rejected].map(([reference, { error, code, serverId }]) =>
             serverId === undefined
-              ? [reference, text(error)]
-              : [reference, text(error), text(serverId)],
+              ? [reference, text(error), text(code)]
+              : [reference, text(error), text(code), text(serverId)],
           ),
         ),
       ],
@@ -327,12 +334,17 @@ function markStatements(marks: readonly CollectionMark[]): SqlStatement[] {
   return statements;
 }
 
-function markRejectedStatement(mobileReference: string, error?: string | null): SqlStatement {
+function markRejectedStatement(
+  mobileReference: string,
+  error?: string | null,
+  code?: string | null,
+): SqlStatement {
   return update(
     'collections',
     [
       ['sync_status', SyncStatus.Rejected],
       ['sync_error', error ?? null],
+      ['sync_error_code', code ?? null],
     ],
     'mobile_reference = ?',
     [mobileReference],
@@ -573,9 +585,13 @@ export class LocalDb {
   }
 
   /** Keeps any server id already stored. */
-  async markRejected(mobileReference: string, error?: string | null): Promise<void> {
+  async markRejected(
+    mobileReference: string,
+    error?: string | null,
+    code?: string | null,
+  ): Promise<void> {
     const db = await this.database();
-    const { sql, args } = markRejectedStatement(mobileReference, error);
+    const { sql, args } = markRejectedStatement(mobileReference, error, code);
     await this.writingCollections(() => db.run(sql, args));
   }
 

@@ -64,6 +64,7 @@ const collection: LocalCollection = {
   notes: 'Second can',
   syncStatus: SyncStatus.Pending,
   syncError: null,
+  syncErrorCode: null,
   serverId: null,
   createdAt: '2026-03-14T05:12:09.123Z',
   firstScanPayload: 'PAYLOAD-1',
@@ -309,7 +310,7 @@ describe('CollectionSession', () => {
 });
 
 describe('LocalCollection', () => {
-  it('writes the 24 columns in table order and reads them back equal', () => {
+  it('writes the 25 columns in table order and reads them back equal', () => {
     expect(Object.keys(collectionRow)).toEqual([
       'mobile_reference',
       'session_id',
@@ -335,6 +336,7 @@ describe('LocalCollection', () => {
       'confirmation_method',
       'farmer_card_number',
       'qr_checksum',
+      'sync_error_code',
     ]);
     expect(LocalCollection.fromDb(collectionRow)).toEqual(collection);
   });

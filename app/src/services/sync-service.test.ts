@@ -644,6 +644,42 @@ describe('SyncService against answers the reference server never gives', () => {
     expect(w.sync.lastError).toBeNull();
   });
 
+  it("stores a rejection's code beside its reason; an answer without codes still reads", async () => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    const coded = collection(scriptedSessionRecord, scriptedFarmer);
+    const plain = collection(scriptedSessionRecord, scriptedFarmer);
+    await w.db.insertCollection(coded);
+    await w.db.insertCollection(plain);
+    server.on(syncPath, {
+      body: {
+        items: [
+          {
+            mobileReference: coded.mobileReference,
+            status: 'Rejected',
+            milkCollectionId: null,
+            error: 'The collection session is closed.',
+            code: 'session-closed',
+          },
+          // A server before codes.
+          { mobileReference: plain.mobileReference, status: 'Rejected', error: 'No.' },
+        ],
+      },
+    });
+    await w.sync.syncNow();
+    const stored = await byReference(w.db);
+    expect(
+      [coded, plain].map((c) => {
+        const s = stored.get(c.mobileReference);
+        return [s?.syncStatus, s?.syncError, s?.syncErrorCode];
+      }),
+    ).toEqual([
+      ['Rejected', 'The collection session is closed.', 'session-closed'],
+      ['Rejected', 'No.', null],
+    ]);
+    expect(w.sync.latestRejections.map((r) => r.code)).toEqual(['session-closed', undefined]);
+  });
+
   it('marks nothing on an answer without "items" and still pulls', async () => {
     const server = await scripted();
     const w = await scriptedWorld(server);

@@ -1,9 +1,10 @@
 import {
-  bootstrapPath,
   maxPushBatch,
+  mobileRoutes,
   pullAnswerParts,
-  syncAnswerSchema,
-  syncPath,
+  receivedVerdict,
+  VerdictStatus,
+  type ReceivedVerdict,
 } from '@pastorium/contract';
 import {
   ApiException,
@@ -31,7 +32,10 @@ import { LocalStoragePreferences, type Preferences } from '../platform/preferenc
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-export { bootstrapPath, maxPushBatch, syncPath };
+const { bootstrap, sync } = mobileRoutes;
+export const bootstrapPath = bootstrap.path;
+export const syncPath = sync.path;
+export { maxPushBatch };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
 export const defaultSyncPeriodMs = 300_000;
 /** The first retry after a failed sync; each further one waits twice as long, below the period. */
@@ -57,18 +61,16 @@ type SyncDb = Pick<
 >;
 
 /** One verdict of the sync answer. */
-export interface SyncVerdict {
-  mobileReference: string;
-  status: string;
-  milkCollectionId: string | null;
-  error: string | null;
-}
+export type SyncVerdict = ReceivedVerdict;
 
 /** A collection the server refused in the last push, for the notice that tells the collector. */
 export interface RejectedCollection {
   mobileReference: string;
   farmerName: string;
+  /** The server's words. */
   reason: string;
+  /** The server's code beside them; absent when it sent none. */
+  code?: string;
 }
 
 /** The answer was JSON, but not the object the endpoint promises. */
@@ -119,12 +121,7 @@ const answerStyle: ReadingStyle = {
 
 /** Reads every element before anything is marked, so a malformed answer marks nothing. */
 export function readVerdicts(answer: JsonObject): SyncVerdict[] {
-  return (readJson(syncAnswerSchema, answer, answerStyle).items ?? []).map((item) => ({
-    mobileReference: item.mobileReference ?? '',
-    status: item.status ?? '',
-    milkCollectionId: item.milkCollectionId ?? null,
-    error: item.error ?? null,
-  }));
+  return (readJson(sync.answers[200], answer, answerStyle).items ?? []).map(receivedVerdict);
 }
 
 /** SHA-256 of the records as JSON, in hex: equal lists give equal digests. */
@@ -286,7 +283,7 @@ export class SyncService extends ChangeNotifier {
     const batch = collections.slice(0, maxPushBatch);
     const tenantId = this.auth.selectedTenant?.tenantId ?? '';
     const answer = answerObject(
-      await this.api.post(syncPath, {
+      await this.api.post(sync.path, {
         items: batch.map((c) => LocalCollection.toSyncPayload(c, tenantId)),
       }),
     );
@@ -298,25 +295,28 @@ export class SyncService extends ChangeNotifier {
     for (const verdict of verdicts) {
       if (!sent.has(verdict.mobileReference)) continue;
       switch (verdict.status) {
-        case 'Accepted':
-        case 'Duplicate':
+        case VerdictStatus.Accepted:
+        case VerdictStatus.Duplicate:
           marks.push({
             status: SyncStatus.Synced,
             mobileReference: verdict.mobileReference,
             serverId: verdict.milkCollectionId,
           });
           break;
-        case 'Rejected': {
+        case VerdictStatus.Rejected: {
           const reason = verdict.error ?? 'Rejected by server.';
+          const { code } = verdict;
           marks.push({
             status: SyncStatus.Rejected,
             mobileReference: verdict.mobileReference,
             error: reason,
+            code,
           });
           rejected.push({
             mobileReference: verdict.mobileReference,
             farmerName: sent.get(verdict.mobileReference)?.farmerName ?? '',
             reason,
+            ...(code === null ? {} : { code }),
           });
           break;
         }
@@ -346,7 +346,7 @@ export class SyncService extends ChangeNotifier {
   async pullBootstrap(known?: { pullTag: string | null }): Promise<void> {
     const ifNoneMatch = known === undefined ? await this.db.storedPullTag() : known.pullTag;
     const tags: TagExchange = { ifNoneMatch };
-    const reply = await this.api.get(bootstrapPath, tags);
+    const reply = await this.api.get(bootstrap.path, tags);
     this.ensureSignedIn();
     if (reply === notModified) return;
     const answer = answerObject(reply);

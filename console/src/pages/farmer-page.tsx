@@ -1,6 +1,6 @@
-import { consolePaths, farmerPeriodSchema, farmerSearchSchema } from '@pastorium/contract/console';
+import { consoleRoutes } from '@pastorium/contract/routes';
 import { useState, type FormEvent } from 'react';
-import { getJson, withQuery } from '../api.ts';
+import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, todayIn } from '../format.ts';
 import { go } from '../router.ts';
@@ -17,9 +17,7 @@ function FarmerSearch({ dairy, initial }: { dairy: PageProps['dairy']; initial: 
   const [text, setText] = useState(initial);
   const [q, setQ] = useState(initial);
   const { value, error } = useAnswer(`${dairy.id}/${q}`, () =>
-    q
-      ? getJson(withQuery(consolePaths.farmers, { dairy: dairy.id, q }), farmerSearchSchema)
-      : Promise.resolve(null),
+    q ? getAnswer(consoleRoutes.farmers, { dairy: dairy.id, q }) : Promise.resolve(null),
   );
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -80,10 +78,7 @@ function Statement({
   to: string;
 }) {
   const { value, error } = useAnswer(`${dairy.id}/${farmerId}/${from}/${to}`, () =>
-    getJson(
-      withQuery(consolePaths.farmer, { dairy: dairy.id, farmer: farmerId, from, to }),
-      farmerPeriodSchema,
-    ),
+    getAnswer(consoleRoutes.farmer, { dairy: dairy.id, farmer: farmerId, from, to }),
   );
   const period = (next: { from?: string; to?: string }) =>
     go('farmer', { farmer: farmerId, from: next.from ?? from, to: next.to ?? to });

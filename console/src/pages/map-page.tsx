@@ -1,7 +1,7 @@
-import { consolePaths, mapSchema, todaySchema } from '@pastorium/contract/console';
+import { consoleRoutes } from '@pastorium/contract/routes';
 import { useRef } from 'react';
 import { tileUrls } from '@pastorium/web-kit/tile-template';
-import { getJson, mapPath, withQuery } from '../api.ts';
+import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { methodNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
@@ -25,11 +25,11 @@ export default function MapPage({ dairy, params }: PageProps) {
   const routes = params.get('routes') ?? undefined;
   const container = useRef<HTMLDivElement>(null);
   const day = useAnswer(`${dairy.id}/${date}/routes`, () =>
-    getJson(withQuery(consolePaths.today, { dairy: dairy.id, date }), todaySchema),
+    getAnswer(consoleRoutes.today, { dairy: dairy.id, date }),
   );
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${date}/${routes ?? ''}`,
-    () => getJson(mapPath(dairy.id, date, routes), mapSchema),
+    () => getAnswer(consoleRoutes.map, { dairy: dairy.id, date, routes }),
     consoleRefreshMs,
   );
   const map = useDayMap(

@@ -1,5 +1,5 @@
-import { consolePaths, missingSchema } from '@pastorium/contract/console';
-import { getJson, withQuery } from '../api.ts';
+import { consoleRoutes } from '@pastorium/contract/routes';
+import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, roundNames } from '../format.ts';
 import { LastUpdated } from '../last-updated.tsx';
@@ -10,7 +10,7 @@ export function MissingPage({ dairy, params }: PageProps) {
   const session = params.get('session') ?? '';
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${session}`,
-    () => getJson(withQuery(consolePaths.missing, { dairy: dairy.id, session }), missingSchema),
+    () => getAnswer(consoleRoutes.missing, { dairy: dairy.id, session }),
     consoleRefreshMs,
   );
   return (

@@ -1,8 +1,5 @@
-import {
-  consolePaths,
-  sessionCollectionsSchema,
-  type ConsoleCollection,
-} from '@pastorium/contract/console';
+import { consoleRoutes } from '@pastorium/contract/routes';
+import type { ConsoleCollection } from '@pastorium/contract/console';
 import {
   createColumnHelper,
   createSortedRowModel,
@@ -15,7 +12,7 @@ import {
   useTable,
 } from '@tanstack/react-table';
 import { useMemo } from 'react';
-import { getJson, withQuery } from '../api.ts';
+import { getAnswer, routeUrl } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localTime, methodNames, roundNames } from '../format.ts';
 import { LastUpdated } from '../last-updated.tsx';
@@ -74,18 +71,14 @@ export default function SessionPage({ dairy, params }: PageProps) {
   const session = params.get('session') ?? '';
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${session}`,
-    () =>
-      getJson(
-        withQuery(consolePaths.session, { dairy: dairy.id, session }),
-        sessionCollectionsSchema,
-      ),
+    () => getAnswer(consoleRoutes.session, { dairy: dairy.id, session }),
     consoleRefreshMs,
   );
   const columns = useMemo(() => columnsIn(dairy.timeZone), [dairy.timeZone]);
   const data = useMemo(() => value?.collections ?? [], [value]);
   const table = useTable({ features, columns, data });
-  const csv = withQuery(consolePaths.sessionCsv, { dairy: dairy.id, session });
-  const xlsx = withQuery(consolePaths.sessionXlsx, { dairy: dairy.id, session });
+  const csv = routeUrl(consoleRoutes.sessionCsv, { dairy: dairy.id, session });
+  const xlsx = routeUrl(consoleRoutes.sessionXlsx, { dairy: dairy.id, session });
 
   return (
     <section>

@@ -1,6 +1,7 @@
-import { consolePaths, meSchema, type ConsoleMe } from '@pastorium/contract/console';
+import { consoleRoutes } from '@pastorium/contract/routes';
+import type { ConsoleMe } from '@pastorium/contract/console';
 import { useState, type FormEvent } from 'react';
-import { postJson } from '../api.ts';
+import { postAnswer } from '../api.ts';
 
 export function SignInPage({ onSignedIn }: { onSignedIn(me: ConsoleMe): void }) {
   const [email, setEmail] = useState('');
@@ -13,7 +14,7 @@ export function SignInPage({ onSignedIn }: { onSignedIn(me: ConsoleMe): void }) 
     setBusy(true);
     setError('');
     try {
-      onSignedIn(await postJson(consolePaths.signIn, { email, password }, meSchema));
+      onSignedIn(await postAnswer(consoleRoutes.signIn, { email, password }));
     } catch (caught) {
       setError(caught instanceof Error ? caught.message : String(caught));
     } finally {

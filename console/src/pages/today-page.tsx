@@ -1,5 +1,5 @@
-import { consolePaths, todaySchema } from '@pastorium/contract/console';
-import { getJson, withQuery } from '../api.ts';
+import { consoleRoutes } from '@pastorium/contract/routes';
+import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, localTime, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
@@ -33,7 +33,7 @@ export function TodayPage({ dairy, params }: PageProps) {
   const date = params.get('date') ?? todayIn(dairy.timeZone);
   const { value, error, updatedAt } = useAnswer(
     `${dairy.id}/${date}`,
-    () => getJson(withQuery(consolePaths.today, { dairy: dairy.id, date }), todaySchema),
+    () => getAnswer(consoleRoutes.today, { dairy: dairy.id, date }),
     consoleRefreshMs,
   );
   const totals = value?.totals;

@@ -15,7 +15,7 @@ import {
 } from '@pastorium/contract/console';
 import { viewFields } from '../collections/collection-columns.ts';
 import { addDays } from '../dates.ts';
-import { HttpError } from '../http/http-error.ts';
+import { Refusal, RefusalKind } from '../refusal.ts';
 import type { CollectionRow, SessionRow } from '../store/console-reads.ts';
 import type { Store } from '../store/store.ts';
 import type { Organisation } from '../store/types.ts';
@@ -79,7 +79,7 @@ export async function todayAnswer(
 
 async function sessionOf(store: Store, organisationId: string, sessionId: string) {
   const session = await store.console.session(organisationId, sessionId);
-  if (!session) throw new HttpError(404, 'No such session in this dairy.');
+  if (!session) throw new Refusal(RefusalKind.NotFound, 'No such session in this dairy.');
   return session;
 }
 
@@ -252,7 +252,7 @@ export async function farmerPeriodAnswer(
   to: string,
 ): Promise<FarmerPeriodAnswer> {
   const farmer = await store.console.farmer(organisation.id, farmerId);
-  if (!farmer) throw new HttpError(404, 'No such farmer in this dairy.');
+  if (!farmer) throw new Refusal(RefusalKind.NotFound, 'No such farmer in this dairy.');
   const rows = await store.console.farmerPeriod(organisation.id, farmerId, from, to);
   const byDate = new Map<string, FarmerDay>();
   for (let date = from; date <= to; date = addDays(date, 1))

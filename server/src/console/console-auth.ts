@@ -1,14 +1,23 @@
 // Staff sign-ins of the console: a random cookie value, kept on the server by its SHA-256,
 // lapsing after 12 hours without use.
-import { consoleCookieName, consolePermission } from '@pastorium/contract/console';
+import {
+  consoleCookieName,
+  consoleCookiePath,
+  consolePermission,
+} from '@pastorium/contract/console';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from '../auth/tokens.ts';
-import type { ServerContext } from '../http/context.ts';
-import { HttpError } from '../http/http-error.ts';
+import type { Store } from '../store/store.ts';
+import { Refusal, RefusalKind } from '../refusal.ts';
 import type { Membership, User } from '../store/types.ts';
 
+/** What the console's sign-ins need of the server. */
+export interface ConsoleContext {
+  store: Store;
+  now: () => number;
+}
+
 export const consoleIdleMs = 12 * 60 * 60 * 1000;
-const cookiePath = '/api/console';
 
 export const consoleMessages = {
   signIn: 'Sign in to the console.',
@@ -39,7 +48,7 @@ function cookieValue(header: string | undefined): string | null {
 function cookie(request: FastifyRequest, value: string, maxAge: number | null): string {
   return [
     `${consoleCookieName}=${value}`,
-    `Path=${cookiePath}`,
+    `Path=${consoleCookiePath}`,
     'HttpOnly',
     'SameSite=Strict',
     ...(request.protocol === 'https' ? ['Secure'] : []),
@@ -51,11 +60,11 @@ function cookie(request: FastifyRequest, value: string, maxAge: number | null): 
 export function checkOrigin(request: FastifyRequest): void {
   const origin = request.headers.origin;
   if (origin !== `${request.protocol}://${request.host}`)
-    throw new HttpError(403, consoleMessages.origin);
+    throw new Refusal(RefusalKind.Forbidden, consoleMessages.origin);
 }
 
 export async function startConsoleSession(
-  context: ServerContext,
+  context: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,
   user: User,
@@ -68,7 +77,7 @@ export async function startConsoleSession(
 }
 
 export async function endConsoleSession(
-  context: ServerContext,
+  context: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
@@ -79,25 +88,25 @@ export async function endConsoleSession(
 
 /** The signed-in staff member of a console request; the cookie alone counts, never a bearer token. */
 export async function consoleStaff(
-  context: ServerContext,
+  context: ConsoleContext,
   request: FastifyRequest,
 ): Promise<Staff> {
   const value = cookieValue(request.headers.cookie);
   if (!value || !/^[A-Za-z0-9_-]{20,200}$/.test(value))
-    throw new HttpError(401, consoleMessages.signIn);
+    throw new Refusal(RefusalKind.SignInNeeded, consoleMessages.signIn);
   const hash = tokenHash(value);
   const now = context.now();
   const userId = await context.store.console.useSession(hash, now - consoleIdleMs, now);
   const user = userId ? await context.store.users.get(userId) : null;
-  if (!user) throw new HttpError(401, consoleMessages.signIn);
+  if (!user) throw new Refusal(RefusalKind.SignInNeeded, consoleMessages.signIn);
   const dairies = staffDairies(await context.store.users.memberships(user.id));
   // Staff whose access was withdrawn meanwhile are signed out.
-  if (dairies.length === 0) throw new HttpError(401, consoleMessages.signIn);
+  if (dairies.length === 0) throw new Refusal(RefusalKind.SignInNeeded, consoleMessages.signIn);
   return { user, dairies, sessionHash: hash };
 }
 
 export function dairyOf(staff: Staff, dairyId: string): Membership {
   const dairy = staff.dairies.find((membership) => membership.organisationId === dairyId);
-  if (!dairy) throw new HttpError(403, consoleMessages.notStaffOfDairy);
+  if (!dairy) throw new Refusal(RefusalKind.Forbidden, consoleMessages.notStaffOfDairy);
   return dairy;
 }

@@ -1,13 +1,16 @@
 import cors from '@fastify/cors';
+import { apiPrefix } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth-routes.ts';
 import { bootstrapRoute } from './bootstrap-route.ts';
 import type { ServerContext } from './context.ts';
 import { syncRoute } from './sync-route.ts';
 
+export { apiPrefix };
+
 /**
- * The phone's endpoints, under "/api". Other origins may call them with bearer tokens; only the
- * app of this origin gets the device cookie back (credentials are not allowed across origins).
+ * The phone's endpoints, under `apiPrefix`. Other origins may call them with bearer tokens; only
+ * the app of this origin gets the device cookie back (credentials are not allowed across origins).
  */
 export async function apiRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   await app.register(cors, {

@@ -1,35 +1,20 @@
-import {
-  loginBodySchema,
-  loginPath,
-  selectTenantBodySchema,
-  type LoginBody,
-  type SelectTenantBody,
-} from '@pastorium/contract';
+import { apiPrefix, mobileRoutes } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
-import type { CheckedSignIn } from '../auth/sign-in-check.ts';
+import { signInRefusal } from '../auth/limited-sign-in.ts';
 import { bodySchema } from './body-schema.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
 import { pendingOrSignedIn } from './caller.ts';
 import { deviceCookie, deviceTokenOf } from './device-cookie.ts';
 import { storableText } from './request-text.ts';
+import { serve } from './serve.ts';
 
-const loginSchema = bodySchema(loginBodySchema);
-const selectTenantSchema = bodySchema(selectTenantBodySchema);
-
-/** The answer to a refused password check, for every sign-in route. */
-export function refusal(checked: Exclude<CheckedSignIn, { ok: true }>): HttpError {
-  return checked.status === 429
-    ? new HttpError(429, checked.error, {
-        'Retry-After': String(Math.max(1, Math.ceil(checked.retryAfterMs / 1000))),
-      })
-    : new HttpError(checked.status, checked.error);
-}
+const { login, selectTenant } = mobileRoutes;
 
 export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  app.post<{ Body: LoginBody }>(
-    '/mobile/auth/login',
-    { schema: loginSchema },
+  serve(
+    app,
+    login,
     async (request, reply) => {
       const { email, password } = request.body;
       const checked = await context.signInCheck.check({
@@ -38,20 +23,21 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
         address: request.ip,
         deviceToken: deviceTokenOf(request),
       });
-      if (!checked.ok) throw refusal(checked);
+      if (!checked.ok) throw signInRefusal(checked);
       const outcome = await context.signIn.start(checked.user);
       if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
       void reply.header(
         'set-cookie',
-        deviceCookie(checked.deviceToken, loginPath, request.protocol === 'https'),
+        deviceCookie(checked.deviceToken, login.path, request.protocol === 'https'),
       );
       return outcome.value;
     },
+    { schema: bodySchema(login.body), prefix: apiPrefix },
   );
 
-  app.post<{ Body: SelectTenantBody }>(
-    '/mobile/auth/select-tenant',
-    { schema: selectTenantSchema },
+  serve(
+    app,
+    selectTenant,
     async (request) => {
       const tenantId = storableText('tenantId', request.body.tenantId);
       const caller = await pendingOrSignedIn(context, request);
@@ -59,5 +45,6 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       if (!outcome.ok) throw new HttpError(outcome.status, outcome.error);
       return outcome.value;
     },
+    { schema: bodySchema(selectTenant.body), prefix: apiPrefix },
   );
 }

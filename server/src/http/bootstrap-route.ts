@@ -1,10 +1,21 @@
 import { createHash } from 'node:crypto';
+import {
+  apiPrefix,
+  mobileRoutes,
+  type AnswerOf,
+  type FarmerJson,
+  type SessionJson,
+} from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Farmer } from '../store/types.ts';
 import type { SessionView } from '../store/types.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
+import { serve } from './serve.ts';
 
-export function sessionJson(session: SessionView) {
+const { bootstrap } = mobileRoutes;
+
+export function sessionJson(session: SessionView): SessionJson {
   return {
     collectionSessionId: session.id,
     routeId: session.routeId,
@@ -23,44 +34,54 @@ export function sessionJson(session: SessionView) {
   };
 }
 
+function farmerJson(farmer: Farmer): FarmerJson {
+  return {
+    farmerId: farmer.id,
+    farmerCode: farmer.farmerCode,
+    fullName: farmer.fullName,
+    cardNumber: farmer.cardNumber,
+  };
+}
+
 export async function bootstrapRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
-  app.get('/mobile/bootstrap', async (request, reply) => {
-    const caller = await signedIn(context, request);
-    const sessions = caller.aggregator
-      ? await context.store.sessions.openFor(caller.aggregator.id)
-      : [];
-    const collected = await context.store.collections.farmersCollectedIn(
-      sessions.map((session) => session.id),
-    );
-    const routeIds = [...new Set(sessions.map((session) => session.routeId))];
-    const farmersOfRoutes = await Promise.all(
-      routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
-    );
-    const body = JSON.stringify({
-      openSessions: sessions.map((session) => ({
-        ...sessionJson(session),
-        // From every phone, so a phone that lost its records (signed out, a new phone) knows.
-        collectedFarmerIds: collected.get(session.id) ?? [],
-      })),
-      routeFarmers: routeIds.map((routeId, index) => ({
-        routeId,
-        farmers: (farmersOfRoutes[index] ?? []).map((farmer) => ({
-          farmerId: farmer.id,
-          farmerCode: farmer.farmerCode,
-          fullName: farmer.fullName,
-          cardNumber: farmer.cardNumber,
+  serve(
+    app,
+    bootstrap,
+    async (request, reply) => {
+      const caller = await signedIn(context, request);
+      const sessions = caller.aggregator
+        ? await context.store.sessions.openFor(caller.aggregator.id)
+        : [];
+      const collected = await context.store.collections.farmersCollectedIn(
+        sessions.map((session) => session.id),
+      );
+      const routeIds = [...new Set(sessions.map((session) => session.routeId))];
+      const farmersOfRoutes = await Promise.all(
+        routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
+      );
+      const answer: AnswerOf<typeof bootstrap> = {
+        openSessions: sessions.map((session) => ({
+          ...sessionJson(session),
+          // From every phone, so a phone that lost its records (signed out, a new phone) knows.
+          collectedFarmerIds: collected.get(session.id) ?? [],
         })),
-      })),
-      requireQrConfirmation: caller.organisation.requireQrConfirmation,
-    });
-    // The digest of the very text sent: whatever the answer carries, a change changes the tag.
-    const tag = entityTag(body);
-    reply.header('ETag', tag);
-    if (matchesEntityTag(request.headers['if-none-match'], tag)) {
-      return reply.code(304).send();
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+        routeFarmers: routeIds.map((routeId, index) => ({
+          routeId,
+          farmers: (farmersOfRoutes[index] ?? []).map(farmerJson),
+        })),
+        requireQrConfirmation: caller.organisation.requireQrConfirmation,
+      };
+      const body = JSON.stringify(answer);
+      // The digest of the very text sent: whatever the answer carries, a change changes the tag.
+      const tag = entityTag(body);
+      reply.header('ETag', tag);
+      if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+        return reply.code(304).send();
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+    { prefix: apiPrefix },
+  );
 }
 
 /** A strong entity tag: SHA-256 of the body, base64url, quoted. */

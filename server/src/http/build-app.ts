@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { apiRoutes } from './api-routes.ts';
+import { apiPrefix, apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles, installConsoleFiles } from './app-files.ts';
 import { consoleRoutes } from './console-routes.ts';
 import type { ServerContext } from './context.ts';
@@ -56,7 +56,7 @@ export async function buildHttpApp(
   installErrorHandling(app, () => hasAppIndex(options.appDir), options.consoleDir ?? null);
   healthRoute(app, context.store);
   if (options.setup) setupRoutes(app, options.setup);
-  await app.register((api) => apiRoutes(api, context), { prefix: '/api' });
+  await app.register((api) => apiRoutes(api, context), { prefix: apiPrefix });
   // Beside the phone's endpoints, not among them: no CORS, cookies only.
   await app.register((console) => consoleRoutes(console, context));
   return app;

@@ -1,13 +1,5 @@
-import {
-  consolePaths,
-  dayQuerySchema,
-  farmerPeriodQuerySchema,
-  farmerSearchQuerySchema,
-  mapQuerySchema,
-  sessionQuerySchema,
-  signInBodySchema,
-  type ConsoleMe,
-} from '@pastorium/contract/console';
+import { consoleRoutes as routes, type Route } from '@pastorium/contract';
+import type { ConsoleMe } from '@pastorium/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import { checkPasswordLimited } from '../auth/limited-sign-in.ts';
@@ -33,6 +25,7 @@ import {
 import type { Organisation } from '../store/types.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { serve } from './serve.ts';
 
 function valid<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
   const result = v.safeParse(schema, input ?? {});
@@ -72,16 +65,21 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
     return organisation;
   }
 
-  async function checked<S extends v.GenericSchema>(request: FastifyRequest, schema: S) {
+  async function checked<R extends Route & { query: v.GenericSchema }>(
+    request: FastifyRequest,
+    route: R,
+  ) {
     // The session is checked before the query, so strangers learn nothing from its messages.
     await consoleStaff(context, request);
-    const query = valid(schema, request.query) as v.InferOutput<S> & { dairy: string };
+    const query = valid(route.query, request.query) as v.InferOutput<R['query']> & {
+      dairy: string;
+    };
     return { query, organisation: await dairyFor(request, query.dairy) };
   }
 
-  app.post(consolePaths.signIn, async (request, reply) => {
+  serve(app, routes.signIn, async (request, reply) => {
     checkOrigin(request);
-    const { email, password } = valid(signInBodySchema, request.body);
+    const { email, password } = valid(routes.signIn.body, request.body);
     const user = await checkPasswordLimited(context, email, password, request.ip);
     const dairies = staffDairies(await store.users.memberships(user.id));
     if (dairies.length === 0) throw new HttpError(403, consoleMessages.notStaff);
@@ -89,31 +87,31 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
     return meJson({ user, dairies, sessionHash: '' });
   });
 
-  app.post(consolePaths.signOut, async (request, reply) => {
+  serve(app, routes.signOut, async (request, reply) => {
     checkOrigin(request);
     await endConsoleSession(context, request, reply);
     return {};
   });
 
-  app.get(consolePaths.me, async (request) => meJson(await consoleStaff(context, request)));
+  serve(app, routes.me, async (request) => meJson(await consoleStaff(context, request)));
 
-  app.get(consolePaths.today, async (request) => {
-    const { query, organisation } = await checked(request, dayQuerySchema);
+  serve(app, routes.today, async (request) => {
+    const { query, organisation } = await checked(request, routes.today);
     return todayAnswer(store, organisation, query.date);
   });
 
-  app.get(consolePaths.missing, async (request) => {
-    const { query, organisation } = await checked(request, sessionQuerySchema);
+  serve(app, routes.missing, async (request) => {
+    const { query, organisation } = await checked(request, routes.missing);
     return missingAnswer(store, organisation, query.session);
   });
 
-  app.get(consolePaths.map, async (request) => {
-    const { query, organisation } = await checked(request, mapQuerySchema);
+  serve(app, routes.map, async (request) => {
+    const { query, organisation } = await checked(request, routes.map);
     return mapAnswer(store, organisation, query.date, query.routes?.split(',') ?? null);
   });
 
-  app.get(consolePaths.session, async (request) => {
-    const { query, organisation } = await checked(request, sessionQuerySchema);
+  serve(app, routes.session, async (request) => {
+    const { query, organisation } = await checked(request, routes.session);
     return sessionAnswer(store, organisation, query.session);
   });
 
@@ -121,9 +119,10 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
   async function sendSessionExport(
     request: FastifyRequest,
     reply: FastifyReply,
+    route: typeof routes.sessionCsv | typeof routes.sessionXlsx,
     format: ExportFormat,
   ) {
-    const { query, organisation } = await checked(request, sessionQuerySchema);
+    const { query, organisation } = await checked(request, route);
     const file = await sessionExportFile(store, organisation, query.session, format);
     if (!file) throw new HttpError(404, 'No such session in this dairy.');
     return reply
@@ -132,16 +131,20 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
       .send(file.content);
   }
 
-  app.get(consolePaths.sessionCsv, (request, reply) => sendSessionExport(request, reply, 'csv'));
-  app.get(consolePaths.sessionXlsx, (request, reply) => sendSessionExport(request, reply, 'xlsx'));
+  serve(app, routes.sessionCsv, (request, reply) =>
+    sendSessionExport(request, reply, routes.sessionCsv, 'csv'),
+  );
+  serve(app, routes.sessionXlsx, (request, reply) =>
+    sendSessionExport(request, reply, routes.sessionXlsx, 'xlsx'),
+  );
 
-  app.get(consolePaths.farmers, async (request) => {
-    const { query, organisation } = await checked(request, farmerSearchQuerySchema);
+  serve(app, routes.farmers, async (request) => {
+    const { query, organisation } = await checked(request, routes.farmers);
     return { farmers: await searchAnswer(store, organisation, query.q) };
   });
 
-  app.get(consolePaths.farmer, async (request) => {
-    const { query, organisation } = await checked(request, farmerPeriodQuerySchema);
+  serve(app, routes.farmer, async (request) => {
+    const { query, organisation } = await checked(request, routes.farmer);
     return farmerPeriodAnswer(store, organisation, query.farmer, query.from, query.to);
   });
 }

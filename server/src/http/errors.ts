@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { apiPrefix } from '@pastorium/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, RefusalKind } from '../refusal.ts';
 import { StoreUnavailableError } from '../store/store.ts';
 import { HttpError } from './http-error.ts';
 
@@ -40,6 +42,20 @@ const fastifyMessages: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
 };
 
+/** The status of each kind of the domain's refusals. */
+export const refusalStatus: Record<RefusalKind, number> = {
+  [RefusalKind.Invalid]: 400,
+  [RefusalKind.SignInNeeded]: 401,
+  [RefusalKind.Forbidden]: 403,
+  [RefusalKind.NotFound]: 404,
+  [RefusalKind.TooMany]: 429,
+};
+
+function refusalHeaders(refusal: Refusal): Record<string, string> {
+  if (refusal.retryAfterMs === null) return {};
+  return { 'Retry-After': String(Math.max(1, Math.ceil(refusal.retryAfterMs / 1000))) };
+}
+
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error;
 }
@@ -51,6 +67,12 @@ function answer(error: unknown): {
 } {
   if (error instanceof HttpError)
     return { status: error.statusCode, message: error.message, headers: error.headers };
+  if (error instanceof Refusal)
+    return {
+      status: refusalStatus[error.kind],
+      message: error.message,
+      headers: refusalHeaders(error),
+    };
   if (error instanceof StoreUnavailableError)
     return {
       status: 503,
@@ -95,8 +117,8 @@ export function installErrorHandling(
     const path = request.url.split('?')[0] ?? '';
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      path !== '/api' &&
-      !path.startsWith('/api/') &&
+      path !== apiPrefix &&
+      !path.startsWith(`${apiPrefix}/`) &&
       (request.headers.accept ?? '').includes('text/html');
     // Client-side routes of the console load the console's shell, the app's the app's.
     if (isPage && path.startsWith('/console/')) {

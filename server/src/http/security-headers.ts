@@ -1,3 +1,4 @@
+import { apiPrefix } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 
 export const defaultTileUrlTemplate = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -64,7 +65,7 @@ export function installSecurityHeaders(app: FastifyInstance, tileUrlTemplate: st
     // Tile servers ask for the Referer; send the origin only.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
-    if (request.url.startsWith('/api/') || request.url === '/api') {
+    if (request.url.startsWith(`${apiPrefix}/`) || request.url === apiPrefix) {
       // Sign-in answers carry tokens.
       reply.header('Cache-Control', 'no-store');
     }

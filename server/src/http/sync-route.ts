@@ -1,20 +1,23 @@
-import { maxItemsPerSync, syncRequestSchema } from '@pastorium/contract';
+import { apiPrefix, maxItemsPerSync, mobileRoutes } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
 import { bodySchema } from './body-schema.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { serve } from './serve.ts';
 
 export { maxItemsPerSync };
 
+const { sync } = mobileRoutes;
+
 // Only the envelope is strict: a malformed item is that item's rejection, not the request's.
-const syncSchema = bodySchema(syncRequestSchema);
+const syncSchema = bodySchema(sync.body);
 
 export async function syncRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
-  app.post<{ Body: { items: unknown[] } }>(
-    '/mobile/collections/sync',
-    { schema: syncSchema, bodyLimit: 8 * 1024 * 1024 },
+  serve(
+    app,
+    sync,
     async (request) => {
       const caller = await signedIn(context, request);
       if (!caller.membership.permissions.includes(syncPermission)) {
@@ -37,5 +40,6 @@ export async function syncRoute(app: FastifyInstance, context: ServerContext): P
       });
       return { items: verdicts };
     },
+    { schema: syncSchema, bodyLimit: 8 * 1024 * 1024, prefix: apiPrefix },
   );
 }

@@ -1,3 +1,4 @@
+import { RejectionCode, rejectionCodeOf } from '@pastorium/contract';
 import { describe, expect, it } from 'vitest';
 import type { Farmer, Organisation, Session } from '../store/types.ts';
 import {
@@ -126,5 +127,68 @@ describe('judgeSync', () => {
     ]);
     expect(judged.inserts.map((c) => c.mobileReference)).toEqual(['R1', 'R4']);
     expect(judged.counts).toEqual([{ sessionId: 'session', farmers: 2, litres: 3.5 }]);
+  });
+
+  const closed = new Map<string, Session>([['session', { ...session, status: 'CLOSED' }]]);
+  const strictDairy = (judged: SyncRequest): SyncRequest => ({
+    ...judged,
+    caller: { ...judged.caller, organisation: { ...organisation, requireQrConfirmation: true } },
+  });
+  const codeCases: [
+    RejectionCode,
+    unknown,
+    Partial<SyncFacts>?,
+    ((r: SyncRequest) => SyncRequest)?,
+  ][] = [
+    ['invalid-format', 42],
+    ['other-organisation', { ...item('R', 'F1'), tenantId: 'other' }],
+    ['field-missing', { ...item('R', 'F1'), farmerId: undefined }],
+    ['field-not-text', { ...item('R', 'F1'), notes: 5 }],
+    ['field-too-long', { ...item('R', 'F1'), notes: 'n'.repeat(2001) }],
+    ['nul-character', { ...item('R', 'F1'), notes: 'a\u0000' }],
+    ['invalid-text', { ...item('R', 'F1'), notes: 'a\uD800' }],
+    ['litres-out-of-range', item('R', 'F1', 0)],
+    ['invalid-number', { ...item('R', 'F1'), latitude: 91 }],
+    ['invalid-capture-time', { ...item('R', 'F1'), capturedAt: '2025-06-01T06:30:00' }],
+    ['capture-time-out-of-range', { ...item('R', 'F1'), capturedAt: '1999-12-31T23:59:59Z' }],
+    ['invalid-scan-time', { ...item('R', 'F1'), firstScanAt: 'yesterday' }],
+    ['unknown-confirmation-method', { ...item('R', 'F1'), confirmationMethod: 'Maybe' }],
+    ['session-unknown', { ...item('R', 'F1'), collectionSessionId: 'other' }],
+    ['session-closed', item('R', 'F1'), { sessions: closed }],
+    ['other-aggregator', { ...item('R', 'F1'), aggregatorId: 'other' }],
+    ['route-mismatch', { ...item('R', 'F1'), routeId: 'other' }],
+    ['farmer-unknown', item('R', 'F9')],
+    ['confirmation-required', item('R', 'F1'), {}, strictDairy],
+    ['checksum-mismatch', { ...item('R', 'F1'), qrChecksum: 'DEADBEEF' }],
+    ['duplicate-farmer', item('R', 'F1'), { collectedPairs: new Set([pairKey('session', 'F1')]) }],
+    [
+      'reference-taken',
+      item('R', 'F1'),
+      { stored: new Map([['R', { id: 'stored', aggregatorId: 'other' }]]) },
+    ],
+  ];
+
+  it.each(codeCases)('gives %s beside its reason', (code, sent, overrides = {}, adjust) => {
+    const judged = judgeSync(facts(overrides), (adjust ?? ((r) => r))(request([sent])), newId);
+    const [verdict] = judged.verdicts;
+    expect(verdict).toMatchObject({ status: 'Rejected', milkCollectionId: null, code });
+    // The reason stays the English text phones without codes show.
+    expect(verdict?.error).toEqual(expect.any(String));
+    expect(judged.inserts).toEqual([]);
+  });
+
+  it('has a case for every code', () => {
+    expect(codeCases.map(([code]) => code).sort()).toEqual(Object.values(RejectionCode).sort());
+  });
+
+  it('gives no code with an acceptance or a duplicate', () => {
+    const judged = judgeSync(facts(), request([item('R1', 'F1'), item('R1', 'F1')]), newId);
+    expect(judged.verdicts.map((verdict) => 'code' in verdict)).toEqual([false, false]);
+  });
+
+  it("knows the item checks' reasons by their codes, and no other text", () => {
+    expect(rejectionCodeOf('notes must be at most 2000 characters.')).toBe('field-too-long');
+    expect(rejectionCodeOf('farmerId is missing.')).toBe('field-missing');
+    expect(rejectionCodeOf('Something else.')).toBeUndefined();
   });
 });

@@ -6,17 +6,20 @@ import {
   maxMobileReferenceLength,
   maxNotesLength,
   readSyncItem,
+  RejectionCode,
+  rejectionCodeOf,
   syncItemFields,
   syncItemTextProblem,
   textProblem,
   utcTimeMs,
-  type VerdictStatus,
+  type Verdict,
+  VerdictStatus,
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 
-export type { VerdictStatus };
+export type { Verdict, VerdictStatus };
 
 /** A reason that ends the judging of one item. */
 class ItemRejection extends Error {}
@@ -25,13 +28,6 @@ type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export interface Verdict {
-  mobileReference: string;
-  status: VerdictStatus;
-  milkCollectionId: string | null;
-  error: string | null;
 }
 
 export interface SyncCaller {
@@ -61,8 +57,33 @@ export const reasons = {
   referenceTaken: 'mobileReference is already used by another collection',
 };
 
+/** The code of each reason the judge itself gives; the item checks' reasons carry theirs. */
+const judgeCodes: Record<Exclude<keyof typeof reasons, keyof typeof itemReasons>, RejectionCode> = {
+  capturedAtRange: RejectionCode.CaptureTimeOutOfRange,
+  unknownSession: RejectionCode.SessionUnknown,
+  closedSession: RejectionCode.SessionClosed,
+  otherAggregator: RejectionCode.OtherAggregator,
+  routeMismatch: RejectionCode.RouteMismatch,
+  farmerNotOnRoute: RejectionCode.FarmerUnknown,
+  confirmationRequired: RejectionCode.ConfirmationRequired,
+  checksum: RejectionCode.ChecksumMismatch,
+  alreadyCollected: RejectionCode.DuplicateFarmer,
+  referenceTaken: RejectionCode.ReferenceTaken,
+};
+const judgeCodeOf = new Map<string, RejectionCode>(
+  Object.entries(judgeCodes).map(([key, code]) => [reasons[key as keyof typeof judgeCodes], code]),
+);
+
+/** The code beside a reason; every reason the judge gives has one. */
+export function codeOf(reason: string): RejectionCode | undefined {
+  return judgeCodeOf.get(reason) ?? rejectionCodeOf(reason);
+}
+
 function rejected(mobileReference: string, error: string): Verdict {
-  return { mobileReference, status: 'Rejected', milkCollectionId: null, error };
+  const code = codeOf(error);
+  return code === undefined
+    ? { mobileReference, status: VerdictStatus.Rejected, milkCollectionId: null, error }
+    : { mobileReference, status: VerdictStatus.Rejected, milkCollectionId: null, error, code };
 }
 
 export interface SyncRequest {
@@ -181,7 +202,7 @@ export function judgeSync(
     return sameSender
       ? {
           mobileReference: reference,
-          status: 'Duplicate',
+          status: VerdictStatus.Duplicate,
           milkCollectionId: found.id,
           error: null,
         }
@@ -231,7 +252,7 @@ export function judgeSync(
     added.set(collection.sessionId, sum);
     return {
       mobileReference: reference,
-      status: 'Accepted',
+      status: VerdictStatus.Accepted,
       milkCollectionId: collection.id,
       error: null,
     };

@@ -332,6 +332,7 @@ describe('CollectionEntryScreen: the record stored', () => {
       notes: 'two cans\nfrom the gate',
       syncStatus: 'Pending',
       syncError: null,
+      syncErrorCode: null,
       serverId: null,
       createdAt: r.capturedAt,
       firstScanPayload: null,

@@ -157,6 +157,7 @@ export function buildCollection(input: CollectionInput): LocalCollection {
     notes: notes.notes,
     syncStatus: SyncStatus.Pending,
     syncError: null,
+    syncErrorCode: null,
     serverId: null,
     createdAt: now,
     firstScanPayload,

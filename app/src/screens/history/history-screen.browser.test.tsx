@@ -207,6 +207,36 @@ describe('HistoryScreen', () => {
     expect(error.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
   });
 
+  it("shows the phone's text for a known rejection code and the server's for an unknown one", async () => {
+    const w = await makeWorld();
+    await store(w, [
+      collection({
+        farmerName: 'Known',
+        syncStatus: 'Rejected',
+        syncError: 'Server words for a closed session.',
+        syncErrorCode: 'session-closed',
+      }),
+      collection({
+        farmerName: 'Unknown',
+        syncStatus: 'Rejected',
+        syncError: 'Words of a newer server.',
+        syncErrorCode: 'later-code',
+      }),
+    ]);
+    await show(w, null, 'Rejected');
+    await expect.poll(() => rows().length).toBe(2);
+    const reasons = Object.fromEntries(
+      rows().map((row) => [
+        row.querySelector('.pa-history-title')!.textContent,
+        row.querySelector('.pa-history-error')!.textContent,
+      ]),
+    );
+    expect(reasons).toEqual({
+      Known: 'The collection session is closed.',
+      Unknown: 'Words of a newer server.',
+    });
+  });
+
   it('counts and totals what the filter keeps; exactly one chip is selected', async () => {
     const w = await makeWorld();
     await store(w, [

@@ -5,6 +5,7 @@ import rejectedSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import type { LocalCollection } from '../../data/records.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { parseIsoDateTime, twoDigits } from '../../core/iso-date-time.ts';
+import { rejectionText } from '../../core/rejection-messages.ts';
 
 export { parseIsoDateTime };
 
@@ -72,8 +73,10 @@ export function HistoryTile({
           <span>{collection.syncStatus}</span>
         </span>
         {collection.syncError === null ? null : (
-          // Under the text and the status both: the whole width for the server's words.
-          <div className="pa-history-error">{collection.syncError}</div>
+          // Under the text and the status both: the whole width for the reason.
+          <div className="pa-history-error">
+            {rejectionText(collection.syncErrorCode, collection.syncError)}
+          </div>
         )}
       </div>
     </IonCard>

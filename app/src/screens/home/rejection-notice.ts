@@ -1,5 +1,6 @@
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import { useEffect, useRef } from 'react';
+import { rejectionText } from '../../core/rejection-messages.ts';
 import { useNavigation } from '../../navigation.tsx';
 import { useWatch } from '../../registry.tsx';
 import { SyncService, type RejectedCollection } from '../../services/sync-service.ts';
@@ -8,7 +9,7 @@ import { loadHistoryScreen } from './home-pages.ts';
 
 export const showRejectedText = 'Show rejected';
 
-/** One line per refused collection: whose it was and why, in the server's words. */
+/** One line per refused collection: whose it was and why, in the phone's words for a known code. */
 export function rejectionNotice(rejections: readonly RejectedCollection[]): {
   title: string;
   message: string;
@@ -17,7 +18,10 @@ export function rejectionNotice(rejections: readonly RejectedCollection[]): {
     title:
       rejections.length === 1 ? 'Collection rejected' : `${rejections.length} collections rejected`,
     message: rejections
-      .map((r) => `${r.farmerName === '' ? 'A farmer' : r.farmerName}: ${r.reason}`)
+      .map(
+        (r) =>
+          `${r.farmerName === '' ? 'A farmer' : r.farmerName}: ${rejectionText(r.code, r.reason)}`,
+      )
       .join('\n'),
   };
 }
