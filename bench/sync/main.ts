@@ -12,9 +12,9 @@ import { LocalDb } from '@pastorium/app/data/local-db.ts';
 import { LocalCollection } from '@pastorium/app/data/records.ts';
 import type { SqliteDriver, SqlStatement } from '@pastorium/app/data/sqlite/driver.ts';
 import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
-import { FakeConnectivity } from '@pastorium/app/platform/connectivity.ts';
-import { MemoryPreferences } from '@pastorium/app/platform/preferences.ts';
-import { MemorySecureStore } from '@pastorium/app/platform/secure-store.ts';
+import { FakeConnectivity } from '@pastorium/app/testing/fake-connectivity.ts';
+import { MemoryPreferences } from '@pastorium/app/testing/memory-preferences.ts';
+import { MemorySecureStore } from '@pastorium/app/testing/memory-secure-store.ts';
 import { AuthState } from '@pastorium/app/services/auth-state.ts';
 import {
   bootstrapPath,
