@@ -69,6 +69,7 @@ export class SqliteEngine {
     this.guard(() => this.step(sql, args, false));
   }
 
+  /** `begin`, the statements in order, then COMMIT; what is still open is rolled back on an error. */
   batch(begin: TransactionBegin, statements: readonly SqlStatement[]): void {
     this.guard(() => {
       this.step(begin, [], false);
