@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { LocalDb } from './data/local-db.ts';
-import { createMemoryDriver } from './data/sqlite/memory-driver.ts';
-import { MemoryPreferences } from './platform/preferences.ts';
-import { MemorySecureStore, type SecureStore } from './platform/secure-store.ts';
+import { createMemoryDriver } from '../testing/memory-driver.ts';
+import { MemoryPreferences } from '../testing/memory-preferences.ts';
+import { MemorySecureStore } from '../testing/memory-secure-store.ts';
+import type { SecureStore } from './platform/secure-store.ts';
 import { rootScreenFor } from './root-router.tsx';
 import {
   AppHarness,

@@ -7,14 +7,11 @@ import { expect } from 'vitest';
 import { FarmerCardQr } from '../src/core/farmer-card-qr.ts';
 import { LocalDb } from '../src/data/local-db.ts';
 import type { CollectionSession, Farmer, LocalCollection } from '../src/data/records.ts';
-import { FakeCameraScanners, type FakeCameraScanner } from '../src/platform/camera-scanner.ts';
-import { FakeConnectivity } from '../src/platform/connectivity.ts';
-import {
-  FakeGeolocation,
-  type FixSettings,
-  type PositionFix,
-} from '../src/platform/geolocation.ts';
-import { MemoryPreferences } from '../src/platform/preferences.ts';
+import { FakeCameraScanners, type FakeCameraScanner } from './fake-camera-scanners.ts';
+import { FakeConnectivity } from './fake-connectivity.ts';
+import { FakeGeolocation } from './fake-geolocation.ts';
+import type { FixSettings, PositionFix } from '../src/platform/geolocation.ts';
+import { MemoryPreferences } from './memory-preferences.ts';
 import { LocationService } from '../src/services/location-service.ts';
 import { deferred, session, type Deferred } from './sync-screen-fixtures.tsx';
 import {

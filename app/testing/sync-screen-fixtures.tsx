@@ -10,10 +10,10 @@ import {
 } from '../src/core/api-client.ts';
 import { LocalDb } from '../src/data/local-db.ts';
 import type { CollectionSession, LocalCollection } from '../src/data/records.ts';
-import { FakeConnectivity } from '../src/platform/connectivity.ts';
-import { MemoryPreferences } from '../src/platform/preferences.ts';
-import { FakeReceiptPrinters } from '../src/platform/receipt-printer.ts';
-import { MemorySecureStore } from '../src/platform/secure-store.ts';
+import { FakeConnectivity } from './fake-connectivity.ts';
+import { MemoryPreferences } from './memory-preferences.ts';
+import { FakeReceiptPrinters } from './fake-receipt-printers.ts';
+import { MemorySecureStore } from './memory-secure-store.ts';
 import { AuthState } from '../src/services/auth-state.ts';
 import { ReceiptService } from '../src/services/receipt-service.ts';
 import { SyncService, bootstrapPath, syncPath } from '../src/services/sync-service.ts';

@@ -3,7 +3,7 @@
 import { LocalDb } from '@pastorium/app/data/local-db.ts';
 import { LocalCollection, type Farmer } from '@pastorium/app/data/records.ts';
 import type { SqliteDriver, SqlStatement, SqlValue } from '@pastorium/app/data/sqlite/driver.ts';
-import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
+import { createBenchDriver } from '@pastorium/app/testing/bench-driver.ts';
 import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
 import { listDigest } from '@pastorium/app/services/sync-service.ts';
 
@@ -95,7 +95,7 @@ function collection(i: number): LocalCollection {
 }
 
 window.runLocalDbBench = async (): Promise<BenchReport> => {
-  const worker = createWorkerDriver();
+  const worker = createBenchDriver();
   let lastQuery: { sql: string; args: readonly SqlValue[] } | null = null;
   let lastRunSql: string | null = null;
   let lastBatch: readonly SqlStatement[] = [];

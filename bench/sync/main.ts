@@ -11,10 +11,10 @@ import {
 import { LocalDb } from '@pastorium/app/data/local-db.ts';
 import { LocalCollection } from '@pastorium/app/data/records.ts';
 import type { SqliteDriver, SqlStatement } from '@pastorium/app/data/sqlite/driver.ts';
-import { createWorkerDriver } from '@pastorium/app/data/sqlite/worker-driver.ts';
-import { FakeConnectivity } from '@pastorium/app/platform/connectivity.ts';
-import { MemoryPreferences } from '@pastorium/app/platform/preferences.ts';
-import { MemorySecureStore } from '@pastorium/app/platform/secure-store.ts';
+import { createBenchDriver } from '@pastorium/app/testing/bench-driver.ts';
+import { FakeConnectivity } from '@pastorium/app/testing/fake-connectivity.ts';
+import { MemoryPreferences } from '@pastorium/app/testing/memory-preferences.ts';
+import { MemorySecureStore } from '@pastorium/app/testing/memory-secure-store.ts';
 import { AuthState } from '@pastorium/app/services/auth-state.ts';
 import {
   bootstrapPath,
@@ -195,7 +195,7 @@ function tally(answers: readonly (JsonValue | null)[], into: Record<string, numb
 
 // One database for the page, started before the page reports ready, so that its worker and
 // .wasm load while the bench still adds the cross-origin isolation headers.
-const worker = createWorkerDriver();
+const worker = createBenchDriver();
 let lastQuery: SqlStatement | null = null;
 interface Trip extends Omit<TripParts, 'echoMs' | 'localDbMs'> {
   statements: readonly SqlStatement[];

@@ -16,7 +16,7 @@ import {
   type SqlValue,
   type TransactionBegin,
 } from './sqlite/driver.ts';
-import { createMemoryDriver, type MemoryDriver } from './sqlite/memory-driver.ts';
+import { createMemoryDriver, type MemoryDriver } from '../../testing/memory-driver.ts';
 import { pendingCollection } from '../../testing/record-fixtures.ts';
 
 interface Call {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   BrowserConnectivity,
-  FakeConnectivity,
   connectionKinds,
   type ConnectionKind,
   type ConnectivityEnvironment,
   type NetworkInformationLike,
 } from './connectivity.ts';
+import { FakeConnectivity } from '../../testing/fake-connectivity.ts';
 
 class FakeNetworkInformation extends EventTarget implements NetworkInformationLike {
   type: string | undefined;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { preferencesContract } from '../../testing/platform-contract-tests';
-import { LocalStoragePreferences, MemoryPreferences } from './preferences';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { LocalStoragePreferences } from './preferences';
 
 describe('MemoryPreferences', () => {
   preferencesContract(() => new MemoryPreferences());

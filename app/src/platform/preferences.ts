@@ -9,17 +9,19 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-type Stored = string | boolean | readonly string[];
+/** What a preference holds; every implementation reads back the type that was written. */
+export type PreferenceValue = string | boolean | readonly string[];
 
-function asString(value: unknown): string | null {
+// A stored value as the type asked for; a value of another type reads as absent.
+export function asString(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function asStringList(value: unknown): string[] | null {
+export function asStringList(value: unknown): string[] | null {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? [...value] : null;
 }
 
-function asBool(value: unknown): boolean | null {
+export function asBool(value: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
 
@@ -73,53 +75,7 @@ export class LocalStoragePreferences implements Preferences {
     }
   }
 
-  private write(key: string, value: Stored): void {
+  private write(key: string, value: PreferenceValue): void {
     localStorage.setItem(this.prefix + key, JSON.stringify(value));
   }
-}
-
-/** Preferences held in memory, for tests and for contexts without storage. */
-export class MemoryPreferences implements Preferences {
-  private readonly values = new Map<string, Stored>();
-
-  constructor(initial: Record<string, Stored> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, copy(value));
-  }
-
-  /** The keys held, in the order they were first written. */
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-
-  async getString(key: string): Promise<string | null> {
-    return asString(this.values.get(key));
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async getStringList(key: string): Promise<string[] | null> {
-    return asStringList(this.values.get(key));
-  }
-
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.values.set(key, [...value]);
-  }
-
-  async getBool(key: string): Promise<boolean | null> {
-    return asBool(this.values.get(key));
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
-function copy(value: Stored): Stored {
-  return typeof value === 'object' ? [...value] : value;
 }

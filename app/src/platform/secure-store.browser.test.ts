@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { secureStoreContract } from '../../testing/platform-contract-tests';
-import { BrowserSecureStore, MemorySecureStore, SecureStoreError } from './secure-store';
+import { MemorySecureStore } from '../../testing/memory-secure-store';
+import { BrowserSecureStore, SecureStoreError } from './secure-store';
 
 let used: string[] = [];
 let counter = 0;

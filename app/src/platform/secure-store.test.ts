@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { secureStoreContract } from '../../testing/platform-contract-tests';
-import { BrowserSecureStore, MemorySecureStore } from './secure-store';
+import { MemorySecureStore } from '../../testing/memory-secure-store';
+import { BrowserSecureStore } from './secure-store';
 
 describe('MemorySecureStore', () => {
   secureStoreContract(() => new MemorySecureStore());

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { LocalDb } from '../data/local-db.ts';
-import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../testing/memory-driver.ts';
 import { syncPath } from '../services/sync-service.ts';
 import { ScreenHarness } from '../../testing/screen-harness.tsx';
 import { CollectionEntryScreen } from './collection/collection-entry-screen.tsx';

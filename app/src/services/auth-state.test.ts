@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiFormatError, ApiTimeoutError } from '../core/api-client';
 import { LocalDb } from '../data/local-db';
 import type { LocalCollection } from '../data/records';
-import { createMemoryDriver } from '../data/sqlite/memory-driver';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secure-store';
+import { createMemoryDriver } from '../../testing/memory-driver';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { MemorySecureStore } from '../../testing/memory-secure-store';
 import { AuthState, LoginResponse, TenantMembership } from './auth-state';
 import { pendingCollection } from '../../testing/record-fixtures.ts';
 

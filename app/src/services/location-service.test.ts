@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeGeolocation, type LocationPermission } from '../platform/geolocation.ts';
+import { FakeGeolocation } from '../../testing/fake-geolocation.ts';
+import type { LocationPermission } from '../platform/geolocation.ts';
 import { LocationService, defaultFixTimeoutMs } from './location-service.ts';
 
 const fix = { latitude: -1.2920661234567, longitude: 36.8219459876543, accuracy: 4.87 };

@@ -3,10 +3,11 @@ import { ApiClient } from '../core/api-client';
 import { LocalDb } from '../data/local-db';
 import { pendingCollection } from '../../testing/record-fixtures';
 import type { CollectionSession, LocalCollection } from '../data/records';
-import { createMemoryDriver } from '../data/sqlite/memory-driver';
-import { MemoryPreferences } from '../platform/preferences';
-import { FakeReceiptPrinters, PrinterUnreachableError } from '../platform/receipt-printer';
-import { MemorySecureStore } from '../platform/secure-store';
+import { createMemoryDriver } from '../../testing/memory-driver';
+import { MemoryPreferences } from '../../testing/memory-preferences';
+import { FakeReceiptPrinters } from '../../testing/fake-receipt-printers';
+import { PrinterUnreachableError } from '../platform/receipt-printer';
+import { MemorySecureStore } from '../../testing/memory-secure-store';
 import { AuthState } from './auth-state';
 import { ReceiptService } from './receipt-service';
 

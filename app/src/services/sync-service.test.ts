@@ -26,10 +26,11 @@ import {
   type Farmer,
   type LocalCollection,
 } from '../data/records.ts';
-import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
-import { FakeConnectivity, type ConnectionKind } from '../platform/connectivity.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
-import { MemorySecureStore } from '../platform/secure-store.ts';
+import { createMemoryDriver } from '../../testing/memory-driver.ts';
+import { FakeConnectivity } from '../../testing/fake-connectivity.ts';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { MemoryPreferences } from '../../testing/memory-preferences.ts';
+import { MemorySecureStore } from '../../testing/memory-secure-store.ts';
 import { AuthState } from './auth-state.ts';
 import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
 import { pendingCollection } from '../../testing/record-fixtures.ts';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { useNavigation, type PageProps } from '../navigation.tsx';
-import { ManualUpdates } from '../platform/app-update.ts';
+import { ManualUpdates } from '../../testing/manual-updates.ts';
 import { ScreenHarness } from '../../testing/screen-harness.tsx';
 import { AppUpdatesContext, UpdateOffer } from './update-offer.tsx';
 

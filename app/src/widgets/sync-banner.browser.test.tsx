@@ -15,7 +15,7 @@ import {
   type World,
 } from '../../testing/sync-screen-fixtures.tsx';
 import { LocalDb } from '../data/local-db.ts';
-import { createMemoryDriver } from '../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../testing/memory-driver.ts';
 import { bootstrapPath } from '../services/sync-service.ts';
 import { ScreenHarness } from '../../testing/screen-harness.tsx';
 import { SyncBanner, bannerState, formatClock } from './sync-banner.tsx';

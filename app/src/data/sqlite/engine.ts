@@ -42,12 +42,6 @@ export function toRows({ columns, values }: ResultTable): Row[] {
   });
 }
 
-/** Where a timed batch writes its two parts, in milliseconds. */
-export interface BatchTiming {
-  statementsMs: number;
-  commitMs: number;
-}
-
 const maxCachedStatements = 32;
 
 /**
@@ -75,19 +69,13 @@ export class SqliteEngine {
     this.guard(() => this.step(sql, args, false));
   }
 
-  /** `timing`, for benchmarks, takes the time of BEGIN and the statements apart from COMMIT's. */
-  batch(begin: TransactionBegin, statements: readonly SqlStatement[], timing?: BatchTiming): void {
+  /** `begin`, the statements in order, then COMMIT; what is still open is rolled back on an error. */
+  batch(begin: TransactionBegin, statements: readonly SqlStatement[]): void {
     this.guard(() => {
-      const start = timing && performance.now();
       this.step(begin, [], false);
       try {
         for (const statement of statements) this.step(statement.sql, statement.args ?? [], false);
-        const committing = timing && performance.now();
         this.step('COMMIT', [], false);
-        if (timing && start !== undefined && committing !== undefined) {
-          timing.statementsMs = committing - start;
-          timing.commitMs = performance.now() - committing;
-        }
       } catch (error) {
         // A failed COMMIT may already have ended the transaction; only roll back what is open.
         if (!this.sqlite3.capi.sqlite3_get_autocommit(this.db)) {

@@ -1,31 +1,16 @@
-import { releaseProxy, wrap } from 'comlink';
+import { releaseProxy, wrap, type Remote } from 'comlink';
 import type { Row, SqliteDriver, SqlStatement, SqlValue, TransactionBegin } from './driver.ts';
 import { fromErrorPayload, toRows } from './engine.ts';
 import type { Outcome, WorkerApi } from './protocol.ts';
 
-export interface WorkerDriver extends SqliteDriver {
-  /** Benchmarks only: times `runs` executions of a query inside the worker, in milliseconds. */
-  timeQuery(sql: string, args: readonly SqlValue[], runs: number): Promise<number[]>;
-  /** Benchmarks only: times each statement inside the worker, in milliseconds. */
-  timeRuns(statements: readonly SqlStatement[]): Promise<number[]>;
-  /** Benchmarks only: times one whole transaction inside the worker, in milliseconds. */
-  timeBatch(begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<number>;
-  /** Benchmarks only: `batchThenQuery` with the time of its parts inside the worker. */
-  timeBatchThenQuery(
-    begin: TransactionBegin,
-    statements: readonly SqlStatement[],
-    query: SqlStatement,
-  ): Promise<TimedRows>;
-  /** Benchmarks only: the trip of `batchThenQuery` (statements out, the last table back), no SQL. */
-  echoLastTable(statements: readonly SqlStatement[]): Promise<Row[]>;
-}
+/** The driver on the worker: it always answers `batchThenQuery` in one trip. */
+export type WorkerDriver = Required<SqliteDriver>;
 
-/** Rows, with how long each part of their transaction took inside the worker. */
-export interface TimedRows {
-  rows: Row[];
-  statementsMs: number;
-  commitMs: number;
-  queryMs: number;
+/** A started database worker: its driver, and a way to send the worker's other messages. */
+export interface WorkerConnection<Api extends WorkerApi> {
+  readonly driver: WorkerDriver;
+  /** Sends one message once the database is open; a failure comes back as the error it was. */
+  call<T>(send: (remote: Remote<Api>) => Promise<Outcome<T>>): Promise<T>;
 }
 
 function startDatabaseWorker(): Worker {
@@ -47,8 +32,15 @@ function unwrap<T>(outcome: Outcome<T>): T {
  * start another worker module that serves the same messages (`serveDatabase`).
  */
 export function createWorkerDriver(startWorker: () => Worker = startDatabaseWorker): WorkerDriver {
+  return connectDatabaseWorker<WorkerApi>(startWorker).driver;
+}
+
+/** Starts a worker module that serves the driver's messages and perhaps more of its own. */
+export function connectDatabaseWorker<Api extends WorkerApi>(
+  startWorker: () => Worker,
+): WorkerConnection<Api> {
   const worker = startWorker();
-  const remote = wrap<WorkerApi>(worker);
+  const remote = wrap<Api>(worker);
   let closed = false;
 
   const crashed = new Promise<never>((_, reject) => {
@@ -65,37 +57,24 @@ export function createWorkerDriver(startWorker: () => Worker = startDatabaseWork
   const started = Promise.race([remote.open().then(unwrap), crashed]);
   started.catch(() => undefined);
 
-  async function call<T>(send: () => Promise<Outcome<T>>): Promise<T> {
+  async function call<T>(send: (remote: Remote<Api>) => Promise<Outcome<T>>): Promise<T> {
     if (closed) throw new Error('The database is closed.');
     await started;
-    return unwrap(await Promise.race([send(), crashed]));
+    return unwrap(await Promise.race([send(remote), crashed]));
   }
 
-  return {
+  const driver: WorkerDriver = {
     query: (sql: string, args: readonly SqlValue[] = []): Promise<Row[]> =>
-      call(() => remote.query(sql, args)).then(toRows),
+      call((r) => r.query(sql, args)).then(toRows),
     run: (sql: string, args: readonly SqlValue[] = []): Promise<void> =>
-      call(() => remote.run(sql, args)).then(() => undefined),
+      call((r) => r.run(sql, args)).then(() => undefined),
     batch: (begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<void> =>
-      call(() => remote.batch(begin, statements)).then(() => undefined),
+      call((r) => r.batch(begin, statements)).then(() => undefined),
     batchThenQuery: (
       begin: TransactionBegin,
       statements: readonly SqlStatement[],
       query: SqlStatement,
-    ): Promise<Row[]> => call(() => remote.batchThenQuery(begin, statements, query)).then(toRows),
-    timeQuery: (sql: string, args: readonly SqlValue[], runs: number): Promise<number[]> =>
-      call(() => remote.timeQuery(sql, args, runs)),
-    timeRuns: (statements: readonly SqlStatement[]): Promise<number[]> =>
-      call(() => remote.timeRuns(statements)),
-    timeBatch: (begin: TransactionBegin, statements: readonly SqlStatement[]): Promise<number> =>
-      call(() => remote.timeBatch(begin, statements)),
-    timeBatchThenQuery: async (begin, statements, query) => {
-      const { table, ...timing } = await call(() =>
-        remote.timeBatchThenQuery(begin, statements, query),
-      );
-      return { rows: toRows(table), ...timing };
-    },
-    echoLastTable: (statements) => call(() => remote.echoLastTable(statements)).then(toRows),
+    ): Promise<Row[]> => call((r) => r.batchThenQuery(begin, statements, query)).then(toRows),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
@@ -109,4 +88,5 @@ export function createWorkerDriver(startWorker: () => Worker = startDatabaseWork
       }
     },
   };
+  return { driver, call };
 }

@@ -3,7 +3,7 @@
 // the worker module, so tests can make files as older versions of the app did.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { expose } from 'comlink';
-import { SqliteEngine, toErrorPayload, type ResultTable } from './engine.ts';
+import { SqliteEngine, toErrorPayload } from './engine.ts';
 import {
   alreadyOpenMessage,
   databaseFileName,
@@ -63,8 +63,6 @@ async function openEngine(settings: ConnectionSettings): Promise<SqliteEngine> {
   }
 }
 
-let lastTimedTable: ResultTable = { columns: [], values: [] };
-
 let applySettings: ConnectionSettings = () => undefined;
 
 function ready(): Promise<SqliteEngine> {
@@ -72,14 +70,17 @@ function ready(): Promise<SqliteEngine> {
   return opening;
 }
 
-async function attempt<T>(work: (engine: SqliteEngine) => T): Promise<Outcome<T>> {
+/** Runs `work` on the open connection (opening it first); a failure is answered as data. */
+export type Attempt = <T>(work: (engine: SqliteEngine) => T) => Promise<Outcome<T>>;
+
+const attempt: Attempt = async (work) => {
   try {
     const engine = await ready();
     return { ok: true, value: work(engine) };
   } catch (error) {
     return { ok: false, error: toErrorPayload(error) };
   }
-}
+};
 
 const api: WorkerApi = {
   open: () => attempt(() => null),
@@ -99,42 +100,6 @@ const api: WorkerApi = {
       engine.batch(begin, statements);
       return engine.queryTable(query.sql, query.args ?? []);
     }),
-  timeQuery: (sql, args, runs) =>
-    attempt((engine) => {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) {
-        const start = performance.now();
-        engine.queryTable(sql, args);
-        times.push(performance.now() - start);
-      }
-      return times;
-    }),
-  timeRuns: (statements) =>
-    attempt((engine) =>
-      statements.map(({ sql, args }) => {
-        const start = performance.now();
-        engine.run(sql, args);
-        return performance.now() - start;
-      }),
-    ),
-  timeBatch: (begin, statements) =>
-    attempt((engine) => {
-      const start = performance.now();
-      engine.batch(begin, statements);
-      return performance.now() - start;
-    }),
-  timeBatchThenQuery: (begin, statements, query) =>
-    attempt((engine) => {
-      const timing = { statementsMs: 0, commitMs: 0 };
-      engine.batch(begin, statements, timing);
-      const start = performance.now();
-      const table = engine.queryTable(query.sql, query.args ?? []);
-      const queryMs = performance.now() - start;
-      lastTimedTable = table;
-      return { ...timing, table, queryMs };
-    }),
-  // The statements are copied to the worker all the same, and left unread.
-  echoLastTable: () => Promise.resolve({ ok: true, value: lastTimedTable }),
   async close() {
     try {
       const pending = opening;
@@ -157,8 +122,14 @@ const api: WorkerApi = {
   },
 };
 
-/** Answers the database driver's messages in this worker. */
-export function serveDatabase(settings: ConnectionSettings): void {
+/**
+ * Answers the database driver's messages in this worker, and those `extend` adds: messages of
+ * its own, run on the same connection through `attempt`.
+ */
+export function serveDatabase(
+  settings: ConnectionSettings,
+  extend?: (attempt: Attempt) => object,
+): void {
   applySettings = settings;
-  expose(api);
+  expose({ ...api, ...extend?.(attempt) });
 }

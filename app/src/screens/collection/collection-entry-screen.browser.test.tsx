@@ -7,7 +7,7 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { FarmerCardQr } from '../../core/farmer-card-qr.ts';
 import type { Farmer, LocalCollection } from '../../data/records.ts';
-import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { useNavigation } from '../../navigation.tsx';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import {

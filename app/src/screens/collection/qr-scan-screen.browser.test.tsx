@@ -7,10 +7,9 @@ import { cleanup, render } from 'vitest-browser-react';
 import { useNavigation } from '../../navigation.tsx';
 import {
   FakeCameraScanners,
-  type DetectedCode,
   type FakeCameraScanner,
-  type TorchState,
-} from '../../platform/camera-scanner.ts';
+} from '../../../testing/fake-camera-scanners.ts';
+import type { DetectedCode, TorchState } from '../../platform/camera-scanner.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import { firstCodeText, QrScanScreen } from './qr-scan-screen.tsx';
 import { svgPath } from '../../../testing/test-support.tsx';

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { CollectionSession, LocalCollection } from '../../data/records.ts';
 import { LocalDb } from '../../data/local-db.ts';
-import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import { HistoryScreen, type HistoryFilter } from './history-screen.tsx';
 import {

@@ -4,7 +4,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import type { JsonValue } from '../../core/api-client.ts';
 import { bootstrapPath } from '../../services/sync-service.ts';
 import { LocalDb } from '../../data/local-db.ts';
-import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { unsentWarning } from '../sign-in/use-sign-out.ts';

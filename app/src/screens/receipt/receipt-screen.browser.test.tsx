@@ -4,7 +4,7 @@ import { cdp, page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { LocalDb } from '../../data/local-db.ts';
 import { ConfirmationMethod } from '../../data/records.ts';
-import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { useNavigation } from '../../navigation.tsx';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import { CollectionEntryScreen } from '../collection/collection-entry-screen.tsx';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { Farmer } from '../../data/records.ts';
-import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import {
   amani,

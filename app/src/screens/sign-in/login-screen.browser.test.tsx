@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { ApiTimeoutError } from '../../core/api-client.ts';
 import { LocalDb } from '../../data/local-db.ts';
-import { createMemoryDriver } from '../../data/sqlite/memory-driver.ts';
+import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { LoginScreen, emulatorServerHelp } from './login-screen.tsx';
 import {
   Frame,

@@ -1,6 +1,12 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqliteDriver, SqlStatement, SqlValue, TransactionBegin } from './driver.ts';
-import { SqliteEngine } from './engine.ts';
+import type {
+  Row,
+  SqliteDriver,
+  SqlStatement,
+  SqlValue,
+  TransactionBegin,
+} from '../src/data/sqlite/driver.ts';
+import { SqliteEngine } from '../src/data/sqlite/engine.ts';
 
 export interface MemoryDriver extends SqliteDriver {
   /** The bytes of the database as a file, e.g. to open it again with `createMemoryDriver(bytes)`. */
