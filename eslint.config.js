@@ -42,6 +42,11 @@ const serverLayers = [
   },
 ];
 
+const testingImports = {
+  group: ['**/testing/*', '**/testing/**'],
+  message: 'Test and bench aids stay out of the product: only tests import app/testing/.',
+};
+
 const qrReaderImports = {
   group: ['barcode-detector', 'barcode-detector/*', 'zxing-wasm', 'zxing-wasm/*'],
   message: 'The camera and its QR reader belong in app/src/platform/.',
@@ -99,7 +104,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-globals': ['error', ...deviceGlobals],
-      'no-restricted-imports': ['error', { patterns: [sqliteImports, qrReaderImports] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [sqliteImports, qrReaderImports, testingImports] },
+      ],
     },
   },
   {
@@ -126,12 +134,7 @@ export default tseslint.config(
                 'First-screen code takes its Ionic components from ui/ionic-frame.tsx; only lazy screens import @ionic/react.',
             },
           ],
-          patterns: [
-            {
-              group: ['@sqlite.org/sqlite-wasm', '**/data/sqlite/*', '**/sqlite/*'],
-              message: 'Only app/src/data/ talks to the SQLite driver.',
-            },
-          ],
+          patterns: [sqliteImports, testingImports],
         },
       ],
     },
@@ -143,15 +146,20 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [sqliteImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqliteImports, testingImports] }] },
   },
   {
     files: ['app/src/data/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingImports] }] },
   },
   {
     // Tests and the aids beside them reach what they fake: storage, the driver, the camera.
-    files: ['app/**/*.test.{ts,tsx}', 'app/**/*.browser.test.{ts,tsx}', 'app/testing/**'],
+    files: [
+      'app/**/*.test.{ts,tsx}',
+      'app/**/*.browser.test.{ts,tsx}',
+      'app/testing/**',
+      'app/harness/**',
+    ],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
