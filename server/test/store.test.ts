@@ -12,7 +12,7 @@ describe(`the store on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   beforeEach(async () => {
     dataDir = tempDir();
     const databaseUrl = onPostgres ? await newTestDatabase() : undefined;
-    store = (await openStore({ dataDir, databaseUrl }, { demo: false, now: Date.now() })).store;
+    store = (await openStore({ dataDir, databaseUrl }, { now: Date.now() })).store;
   });
   afterEach(async () => {
     await store.close();
