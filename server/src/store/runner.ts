@@ -45,16 +45,9 @@ export function preparedOn(db: Db): Prepare {
 }
 
 // better-sqlite3 binds neither booleans nor lists: 1/0, and JSON for json_each().
-function sqliteValues(values: readonly unknown[]): unknown[] {
-  return values.map((value) =>
-    typeof value === 'boolean'
-      ? value
-        ? 1
-        : 0
-      : Array.isArray(value)
-        ? JSON.stringify(value)
-        : value,
-  );
+function sqliteValue(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return Array.isArray(value) ? JSON.stringify(value) : value;
 }
 
 export function sqliteRunner(db: Db, prepare: Prepare, call: Call): Runner {
@@ -65,14 +58,14 @@ export function sqliteRunner(db: Db, prepare: Prepare, call: Call): Runner {
       return call(() => {
         const prepared = prepare(statement.sqlite);
         if (!prepared.reader) {
-          prepared.run(...sqliteValues(values));
+          prepared.run(...values.map(sqliteValue));
           return [];
         }
-        return prepared.all(...sqliteValues(values)) as R[];
+        return prepared.all(...values.map(sqliteValue)) as R[];
       });
     },
     run(statement: Statement, values: readonly unknown[] = []): Promise<number> {
-      return call(() => prepare(statement.sqlite).run(...sqliteValues(values)).changes);
+      return call(() => prepare(statement.sqlite).run(...values.map(sqliteValue)).changes);
     },
   };
 }

@@ -24,14 +24,9 @@ import {
 } from '../store/sync-facts.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
 
+// The facts and their key are the store's; tests and benches take them from here with the judge.
 export { pairKey };
-export type {
-  SessionCounts,
-  SessionFarmer,
-  StoredReference,
-  SyncFacts,
-  SyncNeeds,
-} from '../store/sync-facts.ts';
+export type { SyncFacts, SyncNeeds };
 export type Judgement = Judged<Verdict>;
 
 export type { VerdictStatus };

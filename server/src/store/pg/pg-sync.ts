@@ -1,3 +1,6 @@
+// The sync write path on PostgreSQL, written for it alone rather than over the runner: a few
+// set-based reads and one batch statement per request (named prepared statements), so that a
+// request costs the same few round trips whatever its number of items.
 import type { PoolClient } from 'pg';
 import { columnsOfKind, type NewCollection } from '../collection-columns.ts';
 import { pairKey, type StoredReference, type SyncFacts, type SyncJob } from '../sync-facts.ts';
