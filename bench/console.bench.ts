@@ -201,7 +201,7 @@ async function seedSqlite(
   store: SqliteStore,
   ids: Ids & { aggregatorIds: string[]; userId: string },
 ): Promise<number> {
-  const db = store.tables.db;
+  const db = store.db;
   const insertSession = db.prepare(
     `INSERT INTO collection_sessions (id, organisation_id, route_id, aggregator_id, session_date,
        session_type, status, collected_farmer_count, total_collected_quantity)
@@ -381,7 +381,7 @@ function daySessionIdsRead(
       close: () => pool.end(),
     };
   }
-  const statement = (store as SqliteStore).tables.db.prepare(
+  const statement = (store as SqliteStore).db.prepare(
     `SELECT s.id FROM collection_sessions s ${where('@organisationId', '@date')}`,
   );
   return {
@@ -399,7 +399,7 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
     demo: false,
     appDir: join(location.dataDir, 'no-app'),
   });
-  const { store } = await openStore(location, { demo: false, now: Date.now() });
+  const { store } = await openStore(location, { now: Date.now() });
   const daySessionIds = daySessionIdsRead(store, location);
   try {
     const signIn = await fetch(server.url + consolePaths.signIn, {
@@ -538,7 +538,7 @@ try {
       databaseUrl = cluster.url('console_bench');
     }
     const location: StoreLocation = { dataDir, ...(databaseUrl ? { databaseUrl } : {}) };
-    const { store } = await openStore(location, { demo: false, now: Date.now() });
+    const { store } = await openStore(location, { now: Date.now() });
     const started = performance.now();
     const ids = await seedCatalog(store);
     const seeded =

@@ -46,7 +46,7 @@ const test = base.extend<object, { rig: Rig }>({
       const server = await startServer({ host: '127.0.0.1', dataDir, demoPassword, appDir });
       const proxy = new FaultProxy(server.url, seedDir);
       await proxy.start();
-      const { store } = await openStore({ dataDir }, { demo: false, now: Date.now() });
+      const { store } = await openStore({ dataDir }, { now: Date.now() });
       const today = localDate(Date.now());
       const sessions: { id: string; routeId: string; firstFarmer: number }[] = [];
       for (const [index, code] of ['GV-N', 'GV-S'].entries()) {

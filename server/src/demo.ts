@@ -1,8 +1,12 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from './auth/permissions.ts';
 import { hashPassword } from './auth/passwords.ts';
+import { securedDataFolder } from './data-folder.ts';
 import { addDays, localDate } from './dates.ts';
+import { openStore, type OpenedStore, type StoreLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import type { SessionType, User } from './store/types.ts';
 
@@ -237,4 +241,65 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
       }
     }
   });
+}
+
+export const demoPasswordFileName = 'demo-password.txt';
+
+// No look-alike characters: the password is read off a terminal and typed on a phone.
+const passwordAlphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** About 59 random bits, as "k7mp-x3qa-9tfe". */
+export function readablePassword(): string {
+  const chars = Array.from(
+    { length: 12 },
+    () => passwordAlphabet[randomInt(passwordAlphabet.length)],
+  );
+  return [0, 4, 8].map((start) => chars.slice(start, start + 4).join('')).join('-');
+}
+
+export interface DemoChoice {
+  /** Whether a new database gets the demo dairies. */
+  demo: boolean;
+  /** The demo users' password when the demo is filled in; random when not given. */
+  demoPassword?: string | undefined;
+  now: number;
+}
+
+export interface OpenedWithDemo extends OpenedStore {
+  /** The demo password known to this start: the setting, the one just made, or (SQLite) the kept one. */
+  demoPassword: string | null;
+}
+
+/** Opens the store at `location`; a new database gets the demo as its first content when asked. */
+export async function openWithDemo(
+  location: StoreLocation,
+  choice: DemoChoice,
+): Promise<OpenedWithDemo> {
+  let made: string | null = null;
+  const opened = await openStore(location, {
+    now: choice.now,
+    ...(choice.demo && {
+      firstContent: async (tx: Store) => {
+        made = choice.demoPassword || readablePassword();
+        await fillDemo(tx, made, choice.now);
+      },
+    }),
+  });
+  // Nothing is kept in a folder for PostgreSQL: the password is the setting, or shown once when made.
+  if (location.databaseUrl)
+    return { ...opened, demoPassword: made ?? (choice.demoPassword || null) };
+  try {
+    const passwordFile = join(securedDataFolder(location.dataDir), demoPasswordFileName);
+    if (made !== null) {
+      writeFileSync(passwordFile, `${made}\n`, { mode: 0o600 });
+      chmodSync(passwordFile, 0o600);
+    }
+    const demoPassword = existsSync(passwordFile)
+      ? readFileSync(passwordFile, 'utf8').trim()
+      : null;
+    return { ...opened, demoPassword };
+  } catch (error) {
+    await opened.store.close();
+    throw error;
+  }
 }

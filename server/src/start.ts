@@ -8,14 +8,14 @@ import { SignIn } from './auth/sign-in.ts';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/sign-in-limiter.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
 import { securedDataFolder } from './data-folder.ts';
-import { demoUsers } from './demo.ts';
+import { demoUsers, openWithDemo } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
 import { gracefulCloser } from './http/close-gracefully.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
-import { describeLocation, openStore, storeLocation } from './store/open-store.ts';
+import { describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { canonicalName, loadOrCreateCertificate } from './tls.ts';
 
@@ -60,7 +60,7 @@ export interface RunningServer {
   dataDir: string;
   /** The SQLite file, or the PostgreSQL URL without its password. */
   database: string;
-  /** The demo password known to this start (see `OpenedStore`); null when none is. */
+  /** The demo password known to this start (see `OpenedWithDemo`); null when none is. */
   demoPassword: string | null;
   /** Demo emails whose password is still the demo password. */
   demoEmails: string[];
@@ -139,7 +139,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       : { ...process.env, DATABASE_URL: options.databaseUrl },
     dataDir,
   );
-  const opened = await openStore(location, {
+  // A new database gets the demo unless told otherwise (in the opening transaction, see openStore).
+  const opened = await openWithDemo(location, {
     demo: options.demo ?? true,
     demoPassword: options.demoPassword ?? process.env.PASTORIUM_DEMO_PASSWORD,
     now: now(),

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedBenchDairy, type BenchDairy } from '@pastorium/test-kit/dairy';
 import { usualPointFixes } from '../src/store/console-queries.ts';
 import { openStore } from '../src/store/open-store.ts';
+import { syncCollections } from '../src/sync/sync-collections.ts';
 import type { Store } from '../src/store/store.ts';
 import { dairyItem, tempDir } from './helpers.ts';
 import { newTestDatabase, onPostgres } from './postgres/databases.ts';
@@ -33,7 +34,7 @@ describe(`a farmer's earlier fixes on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, 
     dataDir = tempDir();
     const databaseUrl = onPostgres ? await newTestDatabase() : undefined;
     dairy = await seedBenchDairy({ dataDir, databaseUrl }, { farmers: 3, sessions });
-    store = (await openStore({ dataDir, databaseUrl }, { demo: false, now: Date.now() })).store;
+    store = (await openStore({ dataDir, databaseUrl }, { now: Date.now() })).store;
     const organisation = await store.organisations.get(dairy.tenantId);
     const aggregator = await store.users.getAggregator(dairy.aggregatorId);
     if (!organisation || !aggregator) throw new Error('the dairy was not seeded');
@@ -53,7 +54,7 @@ describe(`a farmer's earlier fixes on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, 
           ]
         : []),
     ]).flat();
-    const verdicts = await store.syncCollections({
+    const verdicts = await syncCollections(store, {
       caller: { userId: dairy.userId, organisation, aggregator },
       items,
       phrase: 'demo-card-phrase-000001x',

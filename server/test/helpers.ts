@@ -106,7 +106,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
         }),
       ),
     store: async () => {
-      const { store } = await openStore({ databaseUrl, dataDir }, { demo: false, now: Date.now() });
+      const { store } = await openStore({ databaseUrl, dataDir }, { now: Date.now() });
       stores.push(store);
       return store;
     },

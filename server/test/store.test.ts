@@ -12,7 +12,7 @@ describe(`the store on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   beforeEach(async () => {
     dataDir = tempDir();
     const databaseUrl = onPostgres ? await newTestDatabase() : undefined;
-    store = (await openStore({ dataDir, databaseUrl }, { demo: false, now: Date.now() })).store;
+    store = (await openStore({ dataDir, databaseUrl }, { now: Date.now() })).store;
   });
   afterEach(async () => {
     await store.close();
@@ -131,5 +131,36 @@ describe(`the store on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     for (const id of ['not-a-uuid', "x'; DROP TABLE farmers; --", ''])
       expect(await store.sessions.get(acme.id, id)).toBeNull();
     expect(await store.catalog.farmer(acme.id, 'not-a-uuid')).toBeNull();
+  });
+
+  it('gives a new database its first content once, in the transaction that creates it', async () => {
+    const location = {
+      dataDir: tempDir(),
+      databaseUrl: onPostgres ? await newTestDatabase() : undefined,
+    };
+    const codes = async (opened: { store: Store }) => {
+      const list = await opened.store.organisations.list();
+      await opened.store.close();
+      return list.map((o) => o.code);
+    };
+    const content =
+      (code: string, fail = false) =>
+      async (tx: Store) => {
+        await tx.organisations.add({ code, name: 'x', requireQrConfirmation: false });
+        if (fail) throw new Error('first content failed');
+      };
+    try {
+      await expect(
+        openStore(location, { now: Date.now(), firstContent: content('HALF', true) }),
+      ).rejects.toThrow('first content failed');
+      const first = await openStore(location, { now: Date.now(), firstContent: content('FIRST') });
+      expect(first.created).toBe(true);
+      expect(await codes(first)).toEqual(['FIRST']);
+      const again = await openStore(location, { now: Date.now(), firstContent: content('AGAIN') });
+      expect(again.created).toBe(false);
+      expect(await codes(again)).toEqual(['FIRST']);
+    } finally {
+      rmSync(location.dataDir, { recursive: true, force: true });
+    }
   });
 });

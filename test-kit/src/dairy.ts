@@ -26,7 +26,7 @@ export async function seedBenchDairy(
   location: StoreLocation,
   { farmers, sessions }: { farmers: number; sessions: number },
 ): Promise<BenchDairy> {
-  const { store: opened } = await openStore(location, { demo: false, now: Date.now() });
+  const { store: opened } = await openStore(location, { now: Date.now() });
   const passwordHash = await hashPassword(benchPassword);
   const seeded = await opened.transaction(async (store) => {
     const organisation = await store.organisations.add({

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkCardPhrase, demoCardPhrase } from '../card-phrase.ts';
+import { openWithDemo } from '../demo.ts';
 import {
   databasePath,
   describeLocation,
@@ -103,7 +104,7 @@ async function init(
   if (unknown) throw new UsageError(`init: unexpected argument "${unknown}"`);
   if (!location.databaseUrl && existsSync(databasePath(location.dataDir)))
     throw new UsageError(`A database already exists in ${location.dataDir}.`);
-  const { store, demoPassword, created } = await openStore(location, {
+  const { store, demoPassword, created } = await openWithDemo(location, {
     demo: !args.includes('--no-demo'),
     demoPassword: env.PASTORIUM_DEMO_PASSWORD,
     now: now(),
@@ -134,7 +135,7 @@ export async function runAdmin(
   }
   const cardPhrase = checkCardPhrase(environment.env.CARD_SIGNING_PHRASE || demoCardPhrase);
   const now = environment.now ?? Date.now;
-  const { store } = await openStore(location, { demo: false, now: now() });
+  const { store } = await openStore(location, { now: now() });
   try {
     await command(rest, { store, cardPhrase, now, print: environment.print });
   } finally {

@@ -1,6 +1,7 @@
 import { apiPrefix, maxItemsPerSync, mobileRoutes } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
+import { syncCollections } from '../sync/sync-collections.ts';
 import { bodySchema } from './body-schema.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
@@ -28,7 +29,7 @@ export async function syncRoute(app: FastifyInstance, context: ServerContext): P
         throw new HttpError(413, `Send at most ${maxItemsPerSync} collections per request.`);
       }
       const receivedAt = new Date(context.now()).toISOString();
-      const verdicts = await context.store.syncCollections({
+      const verdicts = await syncCollections(context.store, {
         caller: {
           userId: caller.userId,
           organisation: caller.organisation,

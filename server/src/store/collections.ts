@@ -1,87 +1,62 @@
-import type { Db } from './database.ts';
-import { collectionsForExport, type ExportedCollection, type ExportFilter } from './export.ts';
 import {
-  collectionColumns,
   collectionFromRow,
   type CollectionRow,
   type NewCollection,
   type StoredCollection,
 } from '../collections/collection-columns.ts';
-import { sqliteStatements as sql } from './statements.ts';
+import type { ConsoleQuery } from './console-queries.ts';
+import { exportSql, type ExportedCollection, type ExportFilter } from './export.ts';
+import { first, type Runner } from './runner.ts';
+import { statements as sql } from './statements.ts';
 
 export type { NewCollection, StoredCollection };
 
-// No conflict target: either unique key (reference, or farmer in session) makes this a no-op.
-const insertSql = `INSERT INTO collections (${collectionColumns.map((c) => c.column).join(', ')})
-  VALUES (${collectionColumns.map((c) => `@${c.field}`).join(', ')})
-  ON CONFLICT DO NOTHING`;
-
-export class Collections {
-  private readonly byReference;
-  private readonly farmerInSession;
-  private readonly insertOne;
-
-  constructor(private readonly db: Db) {
-    this.byReference = db.prepare<[string, string], { id: string; aggregator_id: string }>(
-      'SELECT id, aggregator_id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
-    );
-    this.farmerInSession = db.prepare<[string, string], { found: number }>(
-      'SELECT 1 AS found FROM collections WHERE session_id = ? AND farmer_id = ?',
-    );
-    this.insertOne = db.prepare<NewCollection>(insertSql);
-  }
-
-  storedReference(
-    organisationId: string,
-    mobileReference: string,
-  ): { id: string; aggregatorId: string } | null {
-    const row = this.byReference.get(organisationId, mobileReference);
-    return row ? { id: row.id, aggregatorId: row.aggregator_id } : null;
-  }
-
-  hasFarmerInSession(sessionId: string, farmerId: string): boolean {
-    return this.farmerInSession.get(sessionId, farmerId) !== undefined;
-  }
-
-  /** False when a unique key already holds it. */
-  insert(collection: NewCollection): boolean {
-    return this.insertOne.run(collection).changes === 1;
-  }
-
-  inSession(sessionId: string): StoredCollection[] {
-    return this.db
-      .prepare<[string], CollectionRow>(sql.collectionsOfSession)
-      .all(sessionId)
-      .map(collectionFromRow);
-  }
-
-  farmersCollectedIn(sessionIds: readonly string[]): Map<string, string[]> {
-    const rows = this.db
-      .prepare<[string], { session_id: string; farmer_id: string }>(
-        `SELECT session_id, farmer_id FROM collections
-         WHERE session_id IN (SELECT value FROM json_each(?)) ORDER BY session_id, farmer_id`,
-      )
-      .all(JSON.stringify(sessionIds));
-    return farmersBySession(sessionIds, rows);
-  }
-
-  count(organisationId: string): number {
-    return (
-      this.db.prepare<[string], { n: number }>(sql.collectionCount).get(organisationId)?.n ?? 0
-    );
-  }
-
-  forExport(filter: ExportFilter): ExportedCollection[] {
-    return collectionsForExport(this.db, filter);
-  }
+export interface CollectionsArea {
+  inSession(sessionId: string): Promise<StoredCollection[]>;
+  /** Per session asked for, the farmers who have a stored (accepted) collection in it. */
+  farmersCollectedIn(sessionIds: readonly string[]): Promise<Map<string, string[]>>;
+  count(organisationId: string): Promise<number>;
+  /** The organisation's collections in book order, for the dairy's export. */
+  forExport(filter: ExportFilter): Promise<ExportedCollection[]>;
 }
 
-/** Every session asked for gets an entry, an empty list when nobody is collected yet. */
-export function farmersBySession(
-  sessionIds: readonly string[],
-  rows: readonly { session_id: string; farmer_id: string }[],
-): Map<string, string[]> {
-  const bySession = new Map(sessionIds.map((id) => [id, [] as string[]]));
-  for (const row of rows) bySession.get(row.session_id)?.push(row.farmer_id);
-  return bySession;
+type ExportName = 'organisationId' | 'from' | 'to' | 'routeId' | 'sessionId';
+
+// Named on SQLite, $1..$5 in this order on PostgreSQL.
+const exportQuery: ConsoleQuery<ExportName> = {
+  names: ['organisationId', 'from', 'to', 'routeId', 'sessionId'],
+  lists: [],
+  text: { sqlite: exportSql('sqlite'), postgres: exportSql('postgres') },
+};
+
+export function collectionsArea(run: Runner): CollectionsArea {
+  return {
+    async inSession(sessionId) {
+      return (await run.all<CollectionRow>(sql.collectionsOfSession, [sessionId])).map(
+        collectionFromRow,
+      );
+    },
+    async farmersCollectedIn(sessionIds) {
+      const rows = await run.all<{ session_id: string; farmer_id: string }>(
+        sql.farmersCollectedIn,
+        [sessionIds],
+      );
+      // Every session asked for gets an entry, an empty list when nobody is collected yet.
+      const bySession = new Map(sessionIds.map((id) => [id, [] as string[]]));
+      for (const row of rows) bySession.get(row.session_id)?.push(row.farmer_id);
+      return bySession;
+    },
+    async count(organisationId) {
+      return (await first<{ n: number }>(run, sql.collectionCount, [organisationId]))?.n ?? 0;
+    },
+    forExport(filter) {
+      return run.rows<ExportedCollection, ExportName>(exportQuery, {
+        organisationId: filter.organisationId,
+        from: filter.from ?? null,
+        to: filter.to ?? null,
+        routeId: filter.routeId ?? null,
+        sessionId: filter.sessionId ?? null,
+      });
+    },
+  };
 }

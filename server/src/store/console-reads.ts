@@ -27,7 +27,7 @@ import {
   type PeriodRow,
   type SessionRow,
 } from './console-queries.ts';
-import type { Queryable } from './pg/pg-areas.ts';
+import type { Queryable } from './runner.ts';
 import type { Dialect } from './store.ts';
 
 export type { CollectionRow, FarmerRow, MissingRow, PeriodRow, SessionRow };

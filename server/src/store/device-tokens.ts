@@ -1,4 +1,5 @@
-import type { Db } from './database.ts';
+import { first, type Runner } from './runner.ts';
+import { statements as sql } from './statements.ts';
 
 /** A device that signed in to `email` (normalised); kept by its token's SHA-256 only. */
 export interface DeviceToken {
@@ -6,31 +7,30 @@ export interface DeviceToken {
   expiresAt: number;
 }
 
-export class DeviceTokens {
-  constructor(private readonly db: Db) {}
+export interface DeviceTokensArea {
+  add(hash: string, token: DeviceToken): Promise<void>;
+  find(hash: string): Promise<DeviceToken | null>;
+  /** Moves the expiry later, never earlier. */
+  extend(hash: string, expiresAt: number): Promise<void>;
+  removeExpired(now: number): Promise<void>;
+}
 
-  add(hash: string, token: DeviceToken): void {
-    this.db
-      .prepare('INSERT INTO device_tokens (token_hash, email, expires_at) VALUES (?, ?, ?)')
-      .run(hash, token.email, token.expiresAt);
-  }
-
-  find(hash: string): DeviceToken | null {
-    const row = this.db
-      .prepare<[string], { email: string; expires_at: number }>(
-        'SELECT email, expires_at FROM device_tokens WHERE token_hash = ?',
-      )
-      .get(hash);
-    return row ? { email: row.email, expiresAt: row.expires_at } : null;
-  }
-
-  extend(hash: string, expiresAt: number): void {
-    this.db
-      .prepare('UPDATE device_tokens SET expires_at = max(expires_at, ?) WHERE token_hash = ?')
-      .run(expiresAt, hash);
-  }
-
-  removeExpired(now: number): void {
-    this.db.prepare('DELETE FROM device_tokens WHERE expires_at <= ?').run(now);
-  }
+export function deviceTokensArea(run: Runner): DeviceTokensArea {
+  return {
+    async add(hash, token) {
+      await run.run(sql.deviceTokenAdd, [hash, token.email, token.expiresAt]);
+    },
+    async find(hash) {
+      const row = await first<{ email: string; expires_at: number }>(run, sql.deviceTokenByHash, [
+        hash,
+      ]);
+      return row ? { email: row.email, expiresAt: row.expires_at } : null;
+    },
+    async extend(hash, expiresAt) {
+      await run.run(sql.deviceTokenExtend, [expiresAt, hash]);
+    },
+    async removeExpired(now) {
+      await run.run(sql.deviceTokensExpired, [now]);
+    },
+  };
 }

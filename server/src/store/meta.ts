@@ -1,15 +1,18 @@
-import type { Db } from './database.ts';
-import { sqliteStatements as sql } from './statements.ts';
+import { first, type Runner } from './runner.ts';
+import { statements as sql } from './statements.ts';
 
-export class Meta {
-  constructor(private readonly db: Db) {}
+export interface MetaArea {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
 
-  get(key: string): string | null {
-    const row = this.db.prepare<[string], { value: string }>(sql.metaGet).get(key);
-    return row?.value ?? null;
-  }
-
-  set(key: string, value: string): void {
-    this.db.prepare(sql.metaSet).run(key, value);
-  }
+export function metaArea(run: Runner): MetaArea {
+  return {
+    async get(key) {
+      return (await first<{ value: string }>(run, sql.metaGet, [key]))?.value ?? null;
+    },
+    async set(key, value) {
+      await run.run(sql.metaSet, [key, value]);
+    },
+  };
 }

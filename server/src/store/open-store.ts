@@ -1,12 +1,8 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { randomInt } from 'node:crypto';
 import { securedDataFolder } from '../data-folder.ts';
-import { fillDemo } from '../demo.ts';
 import { openDatabase } from './database.ts';
 import { PgStore, poolSizeFrom } from './pg/pg-store.ts';
 import { SqliteStore } from './sqlite-store.ts';
-import { SqliteTables } from './sqlite-tables.ts';
 import type { Store } from './store.ts';
 
 /** Where the data lives: PostgreSQL when a URL is given, else the SQLite file in the data folder. */
@@ -18,7 +14,6 @@ export interface StoreLocation {
 }
 
 export const databaseFileName = 'pastorium.db';
-export const demoPasswordFileName = 'demo-password.txt';
 
 export function databasePath(dataDir: string): string {
   return join(resolve(dataDir), databaseFileName);
@@ -47,46 +42,27 @@ export function describeLocation(location: StoreLocation): string {
   return url.toString();
 }
 
-// No look-alike characters: the password is read off a terminal and typed on a phone.
-const passwordAlphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
-
-/** About 59 random bits, as "k7mp-x3qa-9tfe". */
-export function readablePassword(): string {
-  const chars = Array.from(
-    { length: 12 },
-    () => passwordAlphabet[randomInt(passwordAlphabet.length)],
-  );
-  return [0, 4, 8].map((start) => chars.slice(start, start + 4).join('')).join('-');
-}
-
 export interface OpenOptions {
-  demo: boolean;
-  /** The demo users' password when the demo is filled in; random when not given. */
-  demoPassword?: string | undefined;
   now: number;
+  /**
+   * A new database's first content, in the transaction that marks it created: on PostgreSQL
+   * the one that migrates under the lock, so processes starting together fill it once.
+   */
+  firstContent?: (tx: Store) => Promise<void>;
 }
 
 export interface OpenedStore {
   store: Store;
-  /** The demo password known to this start: the setting, the one just made, or (SQLite) the kept one. */
-  demoPassword: string | null;
   /** This start created the database. */
   created: boolean;
 }
 
-/** Gives a new database its first content; runs inside the opening transaction. */
-async function prepare(
-  tx: Store,
-  options: OpenOptions,
-): Promise<{ created: boolean; password: string | null }> {
-  if ((await tx.meta.get('created_at')) !== null) return { created: false, password: null };
-  let password: string | null = null;
-  if (options.demo) {
-    password = options.demoPassword || readablePassword();
-    await fillDemo(tx, password, options.now);
-  }
+/** Marks a new database created, after its first content; runs inside the opening transaction. */
+async function prepare(tx: Store, options: OpenOptions): Promise<boolean> {
+  if ((await tx.meta.get('created_at')) !== null) return false;
+  await options.firstContent?.(tx);
   await tx.meta.set('created_at', new Date(options.now).toISOString());
-  return { created: true, password };
+  return true;
 }
 
 /** Opens (creating, migrating and, when new, filling) the store at `location`. */
@@ -95,35 +71,20 @@ export async function openStore(
   options: OpenOptions,
 ): Promise<OpenedStore> {
   if (location.databaseUrl) {
-    let prepared = { created: false, password: null as string | null };
-    // Under the migration lock: processes starting together fill the demo once.
+    let created = false;
     const store = await PgStore.open(
       location.databaseUrl,
       async (tx) => {
-        prepared = await prepare(tx, options);
+        created = await prepare(tx, options);
       },
       location.poolSize ? { poolSize: location.poolSize } : {},
     );
-    // Nothing is kept in a folder: the password is the setting, or shown once when made.
-    return {
-      store,
-      demoPassword: prepared.password ?? (options.demoPassword || null),
-      created: prepared.created,
-    };
+    return { store, created };
   }
   const dir = securedDataFolder(location.dataDir);
-  const store = new SqliteStore(new SqliteTables(openDatabase(join(dir, databaseFileName)).db));
-  const passwordFile = join(dir, demoPasswordFileName);
+  const store = new SqliteStore(openDatabase(join(dir, databaseFileName)).db);
   try {
-    const prepared = await store.transaction((tx) => prepare(tx, options));
-    if (prepared.password !== null) {
-      writeFileSync(passwordFile, `${prepared.password}\n`, { mode: 0o600 });
-      chmodSync(passwordFile, 0o600);
-    }
-    const demoPassword = existsSync(passwordFile)
-      ? readFileSync(passwordFile, 'utf8').trim()
-      : null;
-    return { store, demoPassword, created: prepared.created };
+    return { store, created: await store.transaction((tx) => prepare(tx, options)) };
   } catch (error) {
     await store.close();
     throw error;

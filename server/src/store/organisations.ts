@@ -1,80 +1,74 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database.ts';
+import { first, type Runner } from './runner.ts';
+import { statements as sql, type Statement } from './statements.ts';
 import type { Organisation } from './types.ts';
-import { sqliteStatements as sql } from './statements.ts';
 
-interface OrganisationRow {
-  id: string;
-  code: string;
-  name: string;
-  require_qr_confirmation: number;
-  time_zone: string;
-}
-
-function fromRow(row: OrganisationRow | undefined): Organisation | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    code: row.code,
-    name: row.name,
-    requireQrConfirmation: row.require_qr_confirmation === 1,
-    timeZone: row.time_zone,
-  };
-}
-
-export class Organisations {
-  private readonly byId;
-  private readonly byCode;
-
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[string], OrganisationRow>(sql.organisationById);
-    this.byCode = db.prepare<[string], OrganisationRow>(sql.organisationByCode);
-  }
-
+export interface OrganisationsArea {
   add(input: {
     code: string;
     name: string;
     requireQrConfirmation: boolean;
     timeZone?: string;
     id?: string;
-  }): Organisation {
-    const organisation: Organisation = {
-      ...input,
-      id: input.id ?? randomUUID(),
-      timeZone: input.timeZone ?? 'UTC',
-    };
-    this.db
-      .prepare(sql.organisationAdd)
-      .run(
+  }): Promise<Organisation>;
+  setRequireQrConfirmation(id: string, required: boolean): Promise<void>;
+  setTimeZone(id: string, timeZone: string): Promise<void>;
+  get(id: string): Promise<Organisation | null>;
+  /** Codes match without regard to case. */
+  findByCode(code: string): Promise<Organisation | null>;
+  list(): Promise<Organisation[]>;
+}
+
+interface OrganisationRow {
+  id: string;
+  code: string;
+  name: string;
+  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
+  require_qr_confirmation: number | boolean;
+  time_zone: string;
+}
+
+function fromRow(row: OrganisationRow): Organisation {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    requireQrConfirmation: Boolean(row.require_qr_confirmation),
+    timeZone: row.time_zone,
+  };
+}
+
+export function organisationsArea(run: Runner): OrganisationsArea {
+  const one = async (statement: Statement, value: string) => {
+    const row = await first<OrganisationRow>(run, statement, [value]);
+    return row ? fromRow(row) : null;
+  };
+  return {
+    async add(input) {
+      const organisation: Organisation = {
+        ...input,
+        id: input.id ?? randomUUID(),
+        timeZone: input.timeZone ?? 'UTC',
+      };
+      await run.run(sql.organisationAdd, [
         organisation.id,
         organisation.code,
         organisation.name,
-        organisation.requireQrConfirmation ? 1 : 0,
+        organisation.requireQrConfirmation,
         organisation.timeZone,
-      );
-    return organisation;
-  }
-
-  setTimeZone(id: string, timeZone: string): void {
-    this.db.prepare('UPDATE organisations SET time_zone = ? WHERE id = ?').run(timeZone, id);
-  }
-
-  setRequireQrConfirmation(id: string, required: boolean): void {
-    this.db.prepare(sql.organisationSetRule).run(required ? 1 : 0, id);
-  }
-
-  get(id: string): Organisation | null {
-    return fromRow(this.byId.get(id));
-  }
-
-  findByCode(code: string): Organisation | null {
-    return fromRow(this.byCode.get(code));
-  }
-
-  list(): Organisation[] {
-    return this.db
-      .prepare<[], OrganisationRow>(sql.organisations)
-      .all()
-      .map((row) => fromRow(row) as Organisation);
-  }
+      ]);
+      return organisation;
+    },
+    async setRequireQrConfirmation(id, required) {
+      await run.run(sql.organisationSetRule, [required, id]);
+    },
+    async setTimeZone(id, timeZone) {
+      await run.run(sql.organisationSetTimeZone, [timeZone, id]);
+    },
+    get: (id) => one(sql.organisationById, id),
+    findByCode: (code) => one(sql.organisationByCode, code),
+    async list() {
+      return (await run.all<OrganisationRow>(sql.organisations)).map(fromRow);
+    },
+  };
 }

@@ -1,46 +1,11 @@
 import { MemorySignInCounters, type SignInCounters } from '../auth/sign-in-limiter.ts';
-import {
-  judgeSync,
-  pairKey,
-  syncNeeds,
-  type StoredReference,
-  type SyncFacts,
-  type SyncRequest,
-  type Verdict,
-} from '../sync/sync-collections.ts';
-import type { Farmer, Session } from './types.ts';
-import { SqliteTables } from './sqlite-tables.ts';
-import type {
-  CatalogArea,
-  CollectionsArea,
-  DeviceTokensArea,
-  MetaArea,
-  OrganisationsArea,
-  SessionsArea,
-  Store,
-  TokensArea,
-  UsersArea,
-} from './store.ts';
+import { StoreAreas } from './areas.ts';
+import type { Db } from './database.ts';
+import { preparedOn, sqliteRunner, type Call, type Prepare } from './runner.ts';
+import { syncOnSqlite } from './sqlite-sync.ts';
+import type { Store } from './store.ts';
+import type { SyncJob } from './sync-facts.ts';
 import { WriteBatcher } from './write-batcher.ts';
-import { ConsoleReads, sqliteRunner, type ConsoleArea } from './console-reads.ts';
-
-type Promised<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
-};
-
-type Call = <R>(run: () => R) => Promise<R>;
-
-/** The synchronous methods of `area`, each run through `call`. */
-function promised<T extends object>(area: T, call: Call): Promised<T> {
-  return new Proxy(area, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) =>
-        call(() => (value as (...a: unknown[]) => unknown).apply(target, args));
-    },
-  }) as unknown as Promised<T>;
-}
 
 /**
  * One connection serves every caller, so an open transaction must have it alone: while one
@@ -74,83 +39,53 @@ export class ConnectionGate {
   }
 }
 
-function loadFacts(tables: SqliteTables, request: SyncRequest): SyncFacts {
-  const organisationId = request.caller.organisation.id;
-  const needs = syncNeeds(request.items);
-  const sessions = new Map<string, Session>();
-  for (const id of needs.sessionIds) {
-    const session = tables.sessions.get(organisationId, id);
-    if (session) sessions.set(id, session);
-  }
-  const farmers = new Map<string, Farmer>();
-  for (const id of needs.farmerIds) {
-    const farmer = tables.catalog.farmer(organisationId, id);
-    if (farmer) farmers.set(id, farmer);
-  }
-  const stored = new Map<string, StoredReference>();
-  for (const reference of needs.references) {
-    const found = tables.collections.storedReference(organisationId, reference);
-    if (found) stored.set(reference, found);
-  }
-  const collectedPairs = new Set<string>();
-  for (const { sessionId, farmerId } of needs.sessionFarmers) {
-    if (sessions.has(sessionId) && tables.collections.hasFarmerInSession(sessionId, farmerId))
-      collectedPairs.add(pairKey(sessionId, farmerId));
-  }
-  return { sessions, farmers, stored, collectedPairs };
+/** What the store and the views it hands to transactions share. */
+interface Connection {
+  db: Db;
+  prepare: Prepare;
+  gate: ConnectionGate;
+  counters: SignInCounters;
+  writes: WriteBatcher | null;
 }
 
-/** Runs inside the batcher's transaction: nothing else writes in between, so the facts hold. */
-function syncWithTables(tables: SqliteTables, request: SyncRequest): Verdict[] {
-  const judged = judgeSync(loadFacts(tables, request), request);
-  for (const collection of judged.inserts) {
-    if (!tables.collections.insert(collection))
-      throw new Error(`Collection ${collection.mobileReference} could not be stored.`);
-  }
-  for (const { sessionId, farmers, litres } of judged.counts)
-    tables.sessions.addCollected(sessionId, farmers, litres);
-  return judged.verdicts;
-}
-
-export class SqliteStore implements Store {
+export class SqliteStore extends StoreAreas implements Store {
   readonly dialect = 'sqlite' as const;
-  readonly meta: MetaArea;
-  readonly organisations: OrganisationsArea;
-  readonly users: UsersArea;
-  readonly tokens: TokensArea;
-  readonly deviceTokens: DeviceTokensArea;
-  readonly catalog: CatalogArea;
-  readonly sessions: SessionsArea;
-  readonly collections: CollectionsArea;
-  readonly console: ConsoleArea;
   readonly signInCounters: SignInCounters;
-  private writes: WriteBatcher | null = null;
+  private readonly connection: Connection;
+  private readonly call: Call;
   private savepoints = 0;
 
   /** `inTransaction`: the view handed to a transaction's work, which runs without waiting. */
   constructor(
-    readonly tables: SqliteTables,
-    private readonly gate = new ConnectionGate(),
+    db: Db | Connection,
     private readonly inTransaction = false,
-    counters: SignInCounters = new MemorySignInCounters(),
   ) {
+    const connection: Connection =
+      'gate' in db
+        ? db
+        : {
+            db,
+            prepare: preparedOn(db),
+            gate: new ConnectionGate(),
+            counters: new MemorySignInCounters(),
+            writes: null,
+          };
     const call: Call = inTransaction
       ? (run) => Promise.resolve().then(run)
-      : (run) => gate.whenFree(run);
-    this.meta = promised(tables.meta, call);
-    this.organisations = promised(tables.organisations, call);
-    this.users = promised(tables.users, call);
-    this.tokens = promised(tables.tokens, call);
-    this.deviceTokens = promised(tables.deviceTokens, call);
-    this.catalog = promised(tables.catalog, call);
-    this.sessions = promised(tables.sessions, call);
-    this.collections = promised(tables.collections, call);
-    this.console = new ConsoleReads(sqliteRunner(tables.db, call));
-    this.signInCounters = counters;
+      : (run) => connection.gate.whenFree(run);
+    super(sqliteRunner(connection.db, connection.prepare, call));
+    this.connection = connection;
+    this.call = call;
+    this.signInCounters = connection.counters;
+  }
+
+  /** The connection itself, for benchmarks that seed the file directly. */
+  get db(): Db {
+    return this.connection.db;
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    const db = this.tables.db;
+    const { db, gate } = this.connection;
     if (this.inTransaction) {
       const name = `nested_${(this.savepoints += 1)}`;
       db.exec(`SAVEPOINT ${name}`);
@@ -164,12 +99,10 @@ export class SqliteStore implements Store {
         throw error;
       }
     }
-    return this.gate.hold(async () => {
+    return gate.hold(async () => {
       db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(
-          new SqliteStore(this.tables, this.gate, true, this.signInCounters),
-        );
+        const result = await work(new SqliteStore(this.connection, true));
         db.exec('COMMIT');
         return result;
       } catch (error) {
@@ -179,19 +112,18 @@ export class SqliteStore implements Store {
     });
   }
 
-  syncCollections(request: SyncRequest): Promise<Verdict[]> {
-    if (this.inTransaction)
-      return Promise.resolve().then(() => syncWithTables(this.tables, request));
-    this.writes ??= new WriteBatcher(this.tables, this.gate);
-    return this.writes.run(() => syncWithTables(this.tables, request));
+  syncCollections<V>(job: SyncJob<V>): Promise<V[]> {
+    const { prepare } = this.connection;
+    if (this.inTransaction) return this.call(() => syncOnSqlite(prepare, job));
+    this.connection.writes ??= new WriteBatcher(this.connection.db, this.connection.gate);
+    return this.connection.writes.run(() => syncOnSqlite(prepare, job));
   }
 
   async ping(): Promise<void> {
-    const answer = (): void => void this.tables.db.prepare('SELECT 1').get();
-    await (this.inTransaction ? Promise.resolve().then(answer) : this.gate.whenFree(answer));
+    await this.call(() => void this.connection.prepare('SELECT 1').get());
   }
 
   close(): Promise<void> {
-    return this.gate.whenFree(() => this.tables.close());
+    return this.connection.gate.whenFree(() => void this.connection.db.close());
   }
 }

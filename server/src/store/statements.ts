@@ -11,6 +11,9 @@ import type { Farmer, Session } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** One statement's text in each dialect; a runner takes the one of its own. */
+export type Statement = Readonly<Record<Dialect, string>>;
+
 /** `?` placeholders as SQLite takes them, or numbered $1, $2… in the same order for PostgreSQL. */
 export function placeholders(text: string, dialect: Dialect): string {
   if (dialect === 'sqlite') return text;
@@ -22,6 +25,7 @@ const organisationColumns = 'id, code, name, require_qr_confirmation, time_zone'
 
 /**
  * The plain statements of both stores, one text each (the sync write path is written per store).
+ * Values go in `?` order; a SQLite runner binds true/false as 1/0 and a list as JSON.
  * Where the dialects really differ, the text asks: SQLite's codes and emails are NOCASE columns,
  * PostgreSQL matches them through lower() indexes and sorts text by bytes only when told.
  */
@@ -42,6 +46,7 @@ function statementsOf(dialect: Dialect) {
     organisationAdd:
       'INSERT INTO organisations (id, code, name, require_qr_confirmation, time_zone) VALUES (?, ?, ?, ?, ?)',
     organisationSetRule: 'UPDATE organisations SET require_qr_confirmation = ? WHERE id = ?',
+    organisationSetTimeZone: 'UPDATE organisations SET time_zone = ? WHERE id = ?',
     organisationById: `SELECT ${organisationColumns} FROM organisations WHERE id = ?`,
     organisationByCode: `SELECT ${organisationColumns} FROM organisations WHERE ${caseFree('code')}`,
     organisations: `SELECT ${organisationColumns} FROM organisations ORDER BY ${byCode('code')}`,
@@ -66,6 +71,11 @@ function statementsOf(dialect: Dialect) {
     tokenByHash:
       'SELECT user_id, organisation_id, scope, expires_at FROM tokens WHERE token_hash = ?',
     tokensExpired: 'DELETE FROM tokens WHERE expires_at <= ?',
+
+    deviceTokenAdd: 'INSERT INTO device_tokens (token_hash, email, expires_at) VALUES (?, ?, ?)',
+    deviceTokenByHash: 'SELECT email, expires_at FROM device_tokens WHERE token_hash = ?',
+    deviceTokenExtend: `UPDATE device_tokens SET expires_at = ${pg ? 'greatest' : 'max'}(expires_at, ?) WHERE token_hash = ?`,
+    deviceTokensExpired: 'DELETE FROM device_tokens WHERE expires_at <= ?',
 
     routeAdd: 'INSERT INTO routes (id, organisation_id, code, name) VALUES (?, ?, ?, ?)',
     routeById: `SELECT ${routeColumns} FROM routes WHERE id = ?`,
@@ -94,14 +104,41 @@ function statementsOf(dialect: Dialect) {
 
     collectionsOfSession: `SELECT * FROM collections WHERE session_id = ? ORDER BY received_at${bytes}, id${bytes}`,
     collectionCount: 'SELECT count(*) AS n FROM collections WHERE organisation_id = ?',
+    farmersCollectedIn: `SELECT session_id, farmer_id FROM collections
+       WHERE session_id ${pg ? '= ANY(?::text[])' : 'IN (SELECT value FROM json_each(?))'}
+       ORDER BY session_id${bytes}, farmer_id${bytes}`,
+    collectionByReference:
+      'SELECT id, aggregator_id FROM collections WHERE organisation_id = ? AND mobile_reference = ?',
+    collectionOfFarmerInSession:
+      'SELECT 1 AS found FROM collections WHERE session_id = ? AND farmer_id = ?',
+    sessionAddCollected: `UPDATE collection_sessions
+       SET collected_farmer_count = collected_farmer_count + ?, total_collected_quantity = total_collected_quantity + ?
+       WHERE id = ?`,
   };
   return Object.fromEntries(
     Object.entries(texts).map(([name, text]) => [name, placeholders(text, dialect)]),
   ) as typeof texts;
 }
 
-export const sqliteStatements = statementsOf('sqlite');
-export const pgStatements = statementsOf('postgres');
+const texts = { sqlite: statementsOf('sqlite'), postgres: statementsOf('postgres') };
+type Name = keyof (typeof texts)['sqlite'];
+
+export const statements = Object.fromEntries(
+  (Object.keys(texts.sqlite) as Name[]).map((name) => [
+    name,
+    { sqlite: texts.sqlite[name], postgres: texts.postgres[name] },
+  ]),
+) as Record<Name, Statement>;
+
+/** The session list of the filter's conditions (`s.`-columns, each with one `?`), in list order. */
+export function sessionListStatement(conditions: readonly string[]): Statement {
+  const text = (dialect: Dialect): string =>
+    placeholders(
+      `${texts[dialect].sessionView} WHERE ${conditions.join(' AND ')} ${texts[dialect].viewOrder}`,
+      dialect,
+    );
+  return { sqlite: text('sqlite'), postgres: text('postgres') };
+}
 
 /** The values of `farmerAdd`, in its order. */
 export function farmerAddValues(farmer: Farmer): (string | null)[] {

@@ -1,6 +1,6 @@
-import type { Db } from './database.ts';
 import { tokenFromRow, type TokenRow } from './rows.ts';
-import { sqliteStatements as sql } from './statements.ts';
+import { first, type Runner } from './runner.ts';
+import { statements as sql } from './statements.ts';
 
 export type TokenScope = 'pending' | 'session';
 
@@ -12,24 +12,29 @@ export interface StoredToken {
 }
 
 /** Tokens are kept by their SHA-256 only; the caller hashes. */
-export class Tokens {
-  private readonly byHash;
+export interface TokensArea {
+  add(hash: string, token: StoredToken, now: number): Promise<void>;
+  find(hash: string): Promise<StoredToken | null>;
+  removeExpired(now: number): Promise<void>;
+}
 
-  constructor(private readonly db: Db) {
-    this.byHash = db.prepare<[string], TokenRow>(sql.tokenByHash);
-  }
-
-  add(hash: string, token: StoredToken, now: number): void {
-    this.db
-      .prepare(sql.tokenAdd)
-      .run(hash, token.userId, token.organisationId, token.scope, now, token.expiresAt);
-  }
-
-  find(hash: string): StoredToken | null {
-    return tokenFromRow(this.byHash.get(hash));
-  }
-
-  removeExpired(now: number): void {
-    this.db.prepare(sql.tokensExpired).run(now);
-  }
+export function tokensArea(run: Runner): TokensArea {
+  return {
+    async add(hash, token, now) {
+      await run.run(sql.tokenAdd, [
+        hash,
+        token.userId,
+        token.organisationId,
+        token.scope,
+        now,
+        token.expiresAt,
+      ]);
+    },
+    async find(hash) {
+      return tokenFromRow(await first<TokenRow>(run, sql.tokenByHash, [hash]));
+    },
+    async removeExpired(now) {
+      await run.run(sql.tokensExpired, [now]);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { SqliteTables } from './sqlite-tables.ts';
+import type { Db } from './database.ts';
 import type { ConnectionGate } from './sqlite-store.ts';
 
 interface Job {
@@ -20,7 +20,7 @@ export class WriteBatcher {
   private scheduled = false;
 
   constructor(
-    private readonly store: SqliteTables,
+    private readonly db: Db,
     private readonly gate: ConnectionGate | null = null,
     private readonly maxJobsPerCommit = 32,
   ) {}
@@ -49,15 +49,18 @@ export class WriteBatcher {
     if (this.queue.length > 0) this.schedule();
     const outcomes: Outcome[] = [];
     try {
-      this.store.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: this.store.savepoint(job.work) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
+      // BEGIN IMMEDIATE, so other writers wait instead of failing midway; each job a savepoint.
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      });
+        })
+        .immediate();
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;

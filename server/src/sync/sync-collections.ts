@@ -17,7 +17,20 @@ import {
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
+import type { Store } from '../store/store.ts';
+import {
+  pairKey,
+  type Judged,
+  type SessionFarmer,
+  type SyncFacts,
+  type SyncNeeds,
+} from '../store/sync-facts.ts';
 import type { Aggregator, Farmer, Organisation, Session } from '../store/types.ts';
+
+// The facts and their key are the store's; tests and benches take them from here with the judge.
+export { pairKey };
+export type { SyncFacts, SyncNeeds };
+export type Judgement = Judged<Verdict>;
 
 export type { Verdict, VerdictStatus };
 
@@ -91,51 +104,6 @@ export interface SyncRequest {
   items: readonly unknown[];
   phrase: string;
   receivedAt: string;
-}
-
-/** A collection already stored under a reference of the caller's organisation. */
-export interface StoredReference {
-  id: string;
-  aggregatorId: string;
-}
-
-export interface SessionFarmer {
-  sessionId: string;
-  farmerId: string;
-}
-
-/** The rows a request may touch, to load in a few set-based reads before judging it. */
-export interface SyncNeeds {
-  sessionIds: string[];
-  farmerIds: string[];
-  references: string[];
-  sessionFarmers: SessionFarmer[];
-}
-
-/** What the store holds of those rows, read inside the request's transaction. */
-export interface SyncFacts {
-  sessions: ReadonlyMap<string, Session>;
-  farmers: ReadonlyMap<string, Farmer>;
-  stored: ReadonlyMap<string, StoredReference>;
-  /** `pairKey(sessionId, farmerId)` of the farmers that already have a collection in a session. */
-  collectedPairs: ReadonlySet<string>;
-}
-
-export interface SessionCounts {
-  sessionId: string;
-  farmers: number;
-  litres: number;
-}
-
-export interface Judgement {
-  verdicts: Verdict[];
-  /** The accepted collections, in item order. */
-  inserts: NewCollection[];
-  counts: SessionCounts[];
-}
-
-export function pairKey(sessionId: string, farmerId: string): string {
-  return `${sessionId}\u0000${farmerId}`;
 }
 
 // Texts that cannot be ids of ours, or cannot be stored, are judged (and rejected) without being
@@ -337,5 +305,14 @@ function checkItem(
     confirmationMethod,
     receivedAt,
     receivedByUserId: caller.userId,
+  });
+}
+
+/** Judges and stores one request's items in one transaction of `store`; verdicts in item order. */
+export function syncCollections(store: Store, request: SyncRequest): Promise<Verdict[]> {
+  return store.syncCollections({
+    organisationId: request.caller.organisation.id,
+    needs: syncNeeds(request.items),
+    judge: (facts) => judgeSync(facts, request),
   });
 }

@@ -5,7 +5,7 @@ import type {
   SignInCounters,
 } from '../../auth/sign-in-limiter.ts';
 import { knownAddressLifetimeMs } from '../../auth/sign-in-limiter.ts';
-import type { Queryable } from './pg-areas.ts';
+import type { Queryable } from '../runner.ts';
 
 /** Runs `work` on one connection inside a transaction. */
 export type InTransaction = <T>(work: (db: Queryable) => Promise<T>) => Promise<T>;

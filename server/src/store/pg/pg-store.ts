@@ -1,30 +1,10 @@
-import { ConsoleReads, pgRunner, type ConsoleArea } from '../console-reads.ts';
 import pg, { type PoolClient } from 'pg';
 import type { SignInCounters } from '../../auth/sign-in-limiter.ts';
-import type { SyncRequest, Verdict } from '../../sync/sync-collections.ts';
+import { StoreAreas } from '../areas.ts';
 import { stepsAfter } from '../migrations.ts';
-import type {
-  CatalogArea,
-  CollectionsArea,
-  DeviceTokensArea,
-  MetaArea,
-  OrganisationsArea,
-  SessionsArea,
-  Store,
-  TokensArea,
-  UsersArea,
-} from '../store.ts';
-import {
-  PgCatalog,
-  PgCollections,
-  PgMeta,
-  PgOrganisations,
-  PgSessions,
-  PgTokens,
-  PgUsers,
-  type Queryable,
-} from './pg-areas.ts';
-import { PgDeviceTokens } from './pg-device-tokens.ts';
+import { pgRunner, type Queryable } from '../runner.ts';
+import type { Store } from '../store.ts';
+import type { SyncJob } from '../sync-facts.ts';
 import { unavailableOr } from './pg-failures.ts';
 import { PgSignInCounters } from './pg-sign-in-counters.ts';
 import { syncOnClient, SyncRaceError } from './pg-sync.ts';
@@ -74,17 +54,8 @@ export async function migratePg(client: Queryable): Promise<number> {
   return steps.at(-1)?.version ?? current;
 }
 
-export class PgStore implements Store {
+export class PgStore extends StoreAreas implements Store {
   readonly dialect = 'postgres' as const;
-  readonly meta: MetaArea;
-  readonly organisations: OrganisationsArea;
-  readonly users: UsersArea;
-  readonly tokens: TokensArea;
-  readonly deviceTokens: DeviceTokensArea;
-  readonly catalog: CatalogArea;
-  readonly sessions: SessionsArea;
-  readonly collections: CollectionsArea;
-  readonly console: ConsoleArea;
   readonly signInCounters: SignInCounters;
   private savepoints = 0;
 
@@ -99,15 +70,7 @@ export class PgStore implements Store {
           throw unavailableOr(error);
         }),
     };
-    this.meta = new PgMeta(db);
-    this.organisations = new PgOrganisations(db);
-    this.users = new PgUsers(db);
-    this.tokens = new PgTokens(db);
-    this.deviceTokens = new PgDeviceTokens(db);
-    this.catalog = new PgCatalog(db);
-    this.sessions = new PgSessions(db);
-    this.collections = new PgCollections(db);
-    this.console = new ConsoleReads(pgRunner(db));
+    super(pgRunner(db));
     this.signInCounters = new PgSignInCounters(db, (work) =>
       this.transaction((tx) => work((tx as PgStore).client ?? pool)),
     );
@@ -187,11 +150,11 @@ export class PgStore implements Store {
     }
   }
 
-  async syncCollections(request: SyncRequest): Promise<Verdict[]> {
+  async syncCollections<V>(job: SyncJob<V>): Promise<V[]> {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await this.transaction((tx) =>
-          syncOnClient((tx as PgStore).client as PoolClient, request),
+          syncOnClient((tx as PgStore).client as PoolClient, job),
         );
       } catch (error) {
         if (!(error instanceof SyncRaceError) || attempt >= syncAttempts) throw error;

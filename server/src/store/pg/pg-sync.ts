@@ -1,14 +1,9 @@
+// The sync write path on PostgreSQL, written for it alone rather than over the runner: a few
+// set-based reads and one batch statement per request (named prepared statements), so that a
+// request costs the same few round trips whatever its number of items.
 import type { PoolClient } from 'pg';
-import {
-  judgeSync,
-  pairKey,
-  syncNeeds,
-  type StoredReference,
-  type SyncFacts,
-  type SyncRequest,
-  type Verdict,
-} from '../../sync/sync-collections.ts';
 import { columnsOfKind, type NewCollection } from '../../collections/collection-columns.ts';
+import { pairKey, type StoredReference, type SyncFacts, type SyncJob } from '../sync-facts.ts';
 import type { Farmer, Session } from '../types.ts';
 import {
   farmerColumns,
@@ -22,9 +17,10 @@ import {
 /** Thrown when a concurrent request stored a reference between our reads and our insert. */
 export class SyncRaceError extends Error {}
 
-async function loadFacts(client: PoolClient, request: SyncRequest): Promise<SyncFacts> {
-  const organisationId = request.caller.organisation.id;
-  const needs = syncNeeds(request.items);
+async function loadFacts(
+  client: PoolClient,
+  { organisationId, needs }: SyncJob<unknown>,
+): Promise<SyncFacts> {
   // Locked first, in id order: requests on the same sessions run one after the other, so the
   // farmers already collected there cannot change under us. NO KEY UPDATE, not SHARE: two
   // requests that share rows and later update the counters would deadlock on SHARE.
@@ -112,8 +108,8 @@ const storeBatch = `
   SELECT (SELECT count(*) FROM inserted) AS inserted`;
 
 /** One request inside the caller's READ COMMITTED transaction on `client`. */
-export async function syncOnClient(client: PoolClient, request: SyncRequest): Promise<Verdict[]> {
-  const judged = judgeSync(await loadFacts(client, request), request);
+export async function syncOnClient<V>(client: PoolClient, job: SyncJob<V>): Promise<V[]> {
+  const judged = job.judge(await loadFacts(client, job));
   if (judged.inserts.length === 0) return judged.verdicts;
   const stored = await client.query<{ inserted: number }>({
     name: 'sync-store',
