@@ -1,4 +1,4 @@
-import { MemorySignInCounters, type SignInCounters } from '../auth/sign-in-limiter.ts';
+import { MemorySignInCounters, type SignInCounters } from './sign-in-counters.ts';
 import { StoreAreas } from './areas.ts';
 import type { Db } from './database.ts';
 import { preparedOn, sqliteRunner, type Call, type Prepare } from './runner.ts';

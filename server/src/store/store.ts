@@ -1,7 +1,7 @@
 // What the server keeps, as one asynchronous interface with two implementations:
 // `SqliteStore` (one file, the default) and `PgStore` (PostgreSQL, for several processes). Both
 // hold the same areas (areas.ts), written once over a runner of their dialect (runner.ts).
-import type { SignInCounters } from '../auth/sign-in-limiter.ts';
+import type { SignInCounters } from './sign-in-counters.ts';
 import type { StoreAreas } from './areas.ts';
 import type { Dialect } from './statements.ts';
 import type { SyncJob } from './sync-facts.ts';

@@ -1,10 +1,10 @@
-import type {
-  CountedKey,
-  FailureWindow,
-  Reservation,
-  SignInCounters,
-} from '../../auth/sign-in-limiter.ts';
-import { knownAddressLifetimeMs } from '../../auth/sign-in-limiter.ts';
+import {
+  knownAddressLifetimeMs,
+  type CountedKey,
+  type FailureWindow,
+  type Reservation,
+  type SignInCounters,
+} from '../sign-in-counters.ts';
 import type { Queryable } from '../runner.ts';
 
 /** Runs `work` on one connection inside a transaction. */

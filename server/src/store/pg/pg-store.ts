@@ -1,5 +1,5 @@
 import pg, { type PoolClient } from 'pg';
-import type { SignInCounters } from '../../auth/sign-in-limiter.ts';
+import type { SignInCounters } from '../sign-in-counters.ts';
 import { StoreAreas } from '../areas.ts';
 import { stepsAfter } from '../migrations.ts';
 import { pgRunner, type Queryable } from '../runner.ts';
