@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MemorySignInCounters,
-  SignInLimiter,
-  type LimitedAttempt,
-  type SignInLimits,
-} from './sign-in-limiter.ts';
+import { MemorySignInCounters } from '../store/sign-in-counters.ts';
+import { SignInLimiter, type LimitedAttempt, type SignInLimits } from './sign-in-limiter.ts';
 
 const limits: SignInLimits = {
   perPair: 5,

@@ -5,15 +5,9 @@
 
 import {
   knownAddressLifetimeMs,
-  MemorySignInCounters,
   type CountedKey,
-  type FailureWindow,
-  type Reservation,
   type SignInCounters,
 } from '../store/sign-in-counters.ts';
-
-export { knownAddressLifetimeMs, MemorySignInCounters };
-export type { CountedKey, FailureWindow, Reservation, SignInCounters };
 
 export interface SignInLimits {
   /** Failures allowed for one email from one address within the window. */
