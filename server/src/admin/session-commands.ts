@@ -9,6 +9,7 @@ import { optionalText, parse, text, type Parsed } from './args.ts';
 import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
+import { roundLitres } from '../collections/litres.ts';
 
 const sessionTypes: SessionType[] = ['MORNING', 'EVENING'];
 
@@ -196,7 +197,7 @@ export async function listSessions(
       session.status,
       session.aggregatorCode,
       `${session.collectedFarmerCount}/${session.expectedFarmerCount}`,
-      (Math.round(session.totalCollectedQuantity * 1000) / 1000).toString(),
+      roundLitres(session.totalCollectedQuantity).toString(),
       session.id,
       lastUploads.get(session.aggregatorId) ?? '-',
     ]),

@@ -28,11 +28,7 @@ import {
   usuallyDelivers,
   type Fix,
 } from './rules.ts';
-
-// Sums of decimals drift (0.1 + 0.2); litres are never finer than millilitres.
-function litres(value: number): number {
-  return Math.round(value * 1000) / 1000;
-}
+import { roundLitres } from '../collections/litres.ts';
 
 function todayRow(row: SessionRow): TodayRow {
   return {
@@ -46,7 +42,7 @@ function todayRow(row: SessionRow): TodayRow {
     aggregatorName: row.aggregatorName,
     collectedFarmers: Number(row.collectedFarmers),
     routeFarmers: Number(row.routeFarmers),
-    litres: litres(Number(row.litres)),
+    litres: roundLitres(Number(row.litres)),
     manualOverrides: Number(row.manualOverrides),
     withoutGps: Number(row.withoutGps),
     lastUploadAt: row.lastUploadAt,
@@ -69,7 +65,7 @@ export async function todayAnswer(
       openSessions: rows.filter((row) => row.status === 'OPEN').length,
       collectedFarmers: sum((row) => row.collectedFarmers),
       routeFarmers: sum((row) => row.routeFarmers),
-      litres: litres(sum((row) => row.litres)),
+      litres: roundLitres(sum((row) => row.litres)),
       manualOverrides: sum((row) => row.manualOverrides),
       withoutGps: sum((row) => row.withoutGps),
     },
@@ -123,7 +119,7 @@ export async function missingAnswer(
         ? {
             sessionDate: lastCollection.sessionDate,
             sessionType: lastCollection.sessionType,
-            litres: litres(lastCollection.litres),
+            litres: roundLitres(lastCollection.litres),
             capturedAt: lastCollection.capturedAt,
           }
         : null,
@@ -143,7 +139,7 @@ export function collectionJson(row: CollectionRow): ConsoleCollection {
   const fix = hasFix(row);
   const json: Record<string, unknown> = {};
   for (const field of answerFields) json[field] = fix || !fixFields.has(field) ? row[field] : null;
-  json.litres = litres(row.litres);
+  json.litres = roundLitres(row.litres);
   return json as ConsoleCollection;
 }
 
@@ -176,7 +172,7 @@ export async function mapAnswer(
       routeCode: row.routeCode,
       farmerCode: row.farmerCode,
       farmerName: row.farmerName,
-      litres: litres(row.litres),
+      litres: roundLitres(row.litres),
       capturedAt: row.capturedAt,
       latitude: row.latitude,
       longitude: row.longitude,
@@ -262,13 +258,13 @@ export async function farmerPeriodAnswer(
     const day = byDate.get(row.sessionDate);
     if (!day) continue;
     if (row.sessionType === 'MORNING') {
-      day.morning = litres((day.morning ?? 0) + row.litres);
+      day.morning = roundLitres((day.morning ?? 0) + row.litres);
       totals.morning += row.litres;
     } else {
-      day.evening = litres((day.evening ?? 0) + row.litres);
+      day.evening = roundLitres((day.evening ?? 0) + row.litres);
       totals.evening += row.litres;
     }
-    day.total = litres(day.total + row.litres);
+    day.total = roundLitres(day.total + row.litres);
     totals.total += row.litres;
     totals.collections += 1;
   }
@@ -279,9 +275,9 @@ export async function farmerPeriodAnswer(
     to,
     days: [...byDate.values()],
     totals: {
-      morning: litres(totals.morning),
-      evening: litres(totals.evening),
-      total: litres(totals.total),
+      morning: roundLitres(totals.morning),
+      evening: roundLitres(totals.evening),
+      total: roundLitres(totals.total),
       collections: totals.collections,
     },
   };

@@ -2,6 +2,7 @@
 import { hasFix } from '../console/rules.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import type { CellValue } from './export-columns.ts';
+import { roundLitres } from '../collections/litres.ts';
 
 const totalsHeader = [
   'date',
@@ -13,11 +14,6 @@ const totalsHeader = [
   'manual_overrides',
   'without_gps',
 ];
-
-// Sums of decimals drift (0.1 + 0.2); litres are read to the millilitre at most.
-function roundLitres(litres: number): number {
-  return Math.round(litres * 1000) / 1000;
-}
 
 interface SessionTotal {
   first: ExportedCollection;

@@ -12,6 +12,7 @@ import type { SessionView } from '../store/types.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { serve } from './serve.ts';
+import { roundLitres } from '../collections/litres.ts';
 
 const { bootstrap } = mobileRoutes;
 
@@ -29,8 +30,7 @@ export function sessionJson(session: SessionView): SessionJson {
     status: session.status,
     expectedFarmerCount: session.expectedFarmerCount,
     collectedFarmerCount: session.collectedFarmerCount,
-    // Sums of decimals drift (0.1 + 0.2); litres are never finer than millilitres.
-    totalCollectedQuantity: Math.round(session.totalCollectedQuantity * 1000) / 1000,
+    totalCollectedQuantity: roundLitres(session.totalCollectedQuantity),
   };
 }
 
