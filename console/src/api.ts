@@ -1,6 +1,7 @@
 // The console's only HTTP code: same-origin requests with the session cookie to the contract's
 // routes, answers checked against each route's schema.
-import { consoleRoutes, type AnswerOf, type Route } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
+import type { AnswerOf, Route } from '@pastorium/contract/routes';
 import * as v from 'valibot';
 
 /** A route that answers JSON. */

@@ -1,4 +1,4 @@
-import { consoleRoutes } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
 import { type ConsoleDairy, type ConsoleMe } from '@pastorium/contract/console';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { ApiError, getAnswer, mapPath, postAnswer, prefetch } from './api.ts';

@@ -1,5 +1,7 @@
 // The JSON contract between the field app, the reference server and the dairy's console.
 export * from './routes.ts';
+export * from './console-routes.ts';
+export * from './route-lookup.ts';
 export * from './rules.ts';
 export * from './card.ts';
 export * from './card-phrase.js';

@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { consolePaths } from './console.ts';
-import { answerSchemaOf, errorAnswerSchema, mobileRoutes, routeOf, routes } from './routes.ts';
+import { answerSchemaOf, errorAnswerSchema, mobileRoutes } from './routes.ts';
+import { routeOf, routes } from './route-lookup.ts';
 
 describe('the route table', () => {
   it('names each endpoint once, the console paths among them', () => {

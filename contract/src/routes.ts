@@ -1,23 +1,8 @@
-// Every endpoint of the server in one table: its method, path, what it takes and what it answers
+// The phone's endpoints (the console's are in console-routes.ts, so the phone's bundle carries
+// none of them), each in one table: its method, path, what it takes and what it answers
 // by status. The server registers these paths and types its handlers against them; the app and
 // the console take their paths and answer readers from here.
 import * as v from 'valibot';
-import {
-  consolePaths,
-  dayQuerySchema,
-  farmerPeriodQuerySchema,
-  farmerPeriodSchema,
-  farmerSearchQuerySchema,
-  farmerSearchSchema,
-  mapQuerySchema,
-  mapSchema,
-  meSchema,
-  missingSchema,
-  sessionCollectionsSchema,
-  sessionQuerySchema,
-  signInBodySchema,
-  todaySchema,
-} from './console.ts';
 import { jsonObject } from './json-object.ts';
 import { pullAnswerSchema } from './pull.ts';
 import { loginBodySchema, selectTenantBodySchema, signInAnswerSchema } from './sign-in.ts';
@@ -74,82 +59,6 @@ export const mobileRoutes = {
     answers: { 200: syncAnswerSchema },
   },
 } as const satisfies Record<string, Route>;
-
-const noAnswer = v.object({});
-
-export const consoleRoutes = {
-  signIn: {
-    method: 'POST',
-    path: consolePaths.signIn,
-    body: signInBodySchema,
-    answers: { 200: meSchema },
-  },
-  signOut: { method: 'POST', path: consolePaths.signOut, answers: { 200: noAnswer } },
-  me: { method: 'GET', path: consolePaths.me, answers: { 200: meSchema } },
-  today: {
-    method: 'GET',
-    path: consolePaths.today,
-    query: dayQuerySchema,
-    answers: { 200: todaySchema },
-  },
-  missing: {
-    method: 'GET',
-    path: consolePaths.missing,
-    query: sessionQuerySchema,
-    answers: { 200: missingSchema },
-  },
-  map: {
-    method: 'GET',
-    path: consolePaths.map,
-    query: mapQuerySchema,
-    answers: { 200: mapSchema },
-  },
-  session: {
-    method: 'GET',
-    path: consolePaths.session,
-    query: sessionQuerySchema,
-    answers: { 200: sessionCollectionsSchema },
-  },
-  /** A CSV file. */
-  sessionCsv: {
-    method: 'GET',
-    path: consolePaths.sessionCsv,
-    query: sessionQuerySchema,
-    answers: { 200: null },
-  },
-  /** An .xlsx file. */
-  sessionXlsx: {
-    method: 'GET',
-    path: consolePaths.sessionXlsx,
-    query: sessionQuerySchema,
-    answers: { 200: null },
-  },
-  farmers: {
-    method: 'GET',
-    path: consolePaths.farmers,
-    query: farmerSearchQuerySchema,
-    answers: { 200: farmerSearchSchema },
-  },
-  farmer: {
-    method: 'GET',
-    path: consolePaths.farmer,
-    query: farmerPeriodQuerySchema,
-    answers: { 200: farmerPeriodSchema },
-  },
-} as const satisfies Record<string, Route>;
-
-/** Every endpoint, for readers that look one up by method and path. */
-export const routes: readonly Route[] = [
-  healthRoute,
-  ...Object.values(mobileRoutes),
-  ...Object.values(consoleRoutes),
-];
-
-/** The endpoint of a request; undefined for a path that is no endpoint (pages, app files). */
-export function routeOf(method: string, path: string): Route | undefined {
-  const bare = path.split('?')[0];
-  return routes.find((route) => route.method === method && route.path === bare);
-}
 
 /**
  * The schema a route's answer of this status must meet: null for a body that is not JSON,

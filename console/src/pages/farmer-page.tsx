@@ -1,4 +1,4 @@
-import { consoleRoutes } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
 import { useState, type FormEvent } from 'react';
 import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';

@@ -1,4 +1,4 @@
-import { consoleRoutes } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
 import { useRef } from 'react';
 import { tileUrls } from '@pastorium/web-kit/tile-template';
 import { getAnswer } from '../api.ts';

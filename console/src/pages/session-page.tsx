@@ -1,4 +1,4 @@
-import { consoleRoutes } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
 import type { ConsoleCollection } from '@pastorium/contract/console';
 import {
   createColumnHelper,

@@ -1,4 +1,4 @@
-import { consoleRoutes } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
 import type { ConsoleMe } from '@pastorium/contract/console';
 import { useState, type FormEvent } from 'react';
 import { postAnswer } from '../api.ts';

@@ -1,4 +1,4 @@
-import { consoleRoutes } from '@pastorium/contract/routes';
+import { consoleRoutes } from '@pastorium/contract/console-routes';
 import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { litres, localDateTime, localTime, roundNames, todayIn } from '../format.ts';
