@@ -1,4 +1,4 @@
-import type { SyncItem } from '@pastorium/contract';
+import { syncItemTextLimits, type SyncItem } from '@pastorium/contract';
 
 // The phone's collections table, in column order: the record's field, its column, the kind of
 // its value (how a row's value is read and stored), and the sync item's field it goes out as
@@ -6,7 +6,9 @@ import type { SyncItem } from '@pastorium/contract';
 // file gets it by ALTER TABLE when it opens. The record, its row, the insert and the sync
 // payload are made from this list once. `receipt`: the label a field is printed under on the
 // farmer's receipt, after the confirmation (an absent value prints nothing); the receipt's own
-// fields (farmer, litres, confirmation, reference) keep their places in its layout.
+// fields (farmer, litres, confirmation, reference) keep their places in its layout. `form`: the
+// label of an optional text field the entry form captures for it, after the form's own fields;
+// it is kept to the length its sync item field may have, so the column must be sent.
 
 interface ValueOf {
   /** The primary key: text. */
@@ -22,13 +24,14 @@ interface ValueOf {
 }
 export type ColumnKind = keyof ValueOf;
 
-interface CollectionColumn {
+export interface CollectionColumn {
   readonly field: string;
   readonly column: string;
   readonly kind: ColumnKind;
   readonly sent?: keyof SyncItem;
   readonly since?: number;
   readonly receipt?: string;
+  readonly form?: { readonly label: string };
 }
 
 export const collectionColumns = [
@@ -116,3 +119,32 @@ export function receiptDetails(record: CollectionRecord): { label: string; value
     return value === null || value === '' ? [] : [{ label, value: String(value) }];
   });
 }
+
+/** A record field the entry form captures as optional text. */
+export type FormField = Extract<Column, { form: unknown }>['field'];
+
+/** One of the entry form's column fields: its label and the longest text kept. */
+export interface FormColumn<F extends string = FormField> {
+  field: F;
+  label: string;
+  maxLength: number;
+}
+
+/** The entry form's column fields of `columns`, in column order. */
+export function formColumnsOf<C extends CollectionColumn>(
+  columns: readonly C[],
+): FormColumn<Extract<C, { form: unknown }>['field']>[] {
+  return columns.flatMap((c) => {
+    if (c.form === undefined) return [];
+    const maxLength = c.sent === undefined ? undefined : syncItemTextLimits[c.sent];
+    // Without a limit the phone would keep text the server refuses.
+    if (typeof maxLength !== 'number') {
+      throw new Error(`The form field ${c.field} needs a sent text field with a length limit.`);
+    }
+    return [
+      { field: c.field as Extract<C, { form: unknown }>['field'], label: c.form.label, maxLength },
+    ];
+  });
+}
+
+export const formColumns: readonly FormColumn[] = formColumnsOf(collectionColumns);

@@ -24,7 +24,8 @@ import { SyncService } from '../../services/sync-service.ts';
 import { BackButton } from '../../ui/back-button.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { TextField } from '../../ui/text-field.tsx';
-import { maxNotesLength } from './collection-form.ts';
+import { formColumns } from '../../data/collection-columns.ts';
+import { maxNotesLength, type FormValues } from './collection-form.ts';
 import { GpsCard, useLocationFix } from './gps-card.tsx';
 import { useCollectionSave, type CollectionSaveState } from './use-collection-save.ts';
 import './collection-entry-screen.css';
@@ -53,9 +54,14 @@ export function CollectionEntryScreen({
   const sync = useService(SyncService);
   const [quantity, setQuantity] = useState('');
   const [notes, setNotes] = useState('');
+  const [extra, setExtra] = useState<FormValues>({});
   const fix = useLocationFix();
   // Read by a save in progress: what the form holds at the moment the record is built.
-  const latest = useRef({ quantity: '', notes: '' });
+  const latest = useRef<{ quantity: string; notes: string; extra: FormValues }>({
+    quantity: '',
+    notes: '',
+    extra: {},
+  });
   const quantityInput = useRef<HTMLIonInputElement>(null);
   const saving = useCollectionSave(
     { session, farmer, firstScanPayload, firstScanAt, close },
@@ -124,6 +130,21 @@ export function CollectionEntryScreen({
               setNotes(text);
             }}
           />
+          {formColumns.map(({ field, label, maxLength }) => (
+            <TextField
+              key={field}
+              label={`${label} (optional)`}
+              value={extra[field] ?? ''}
+              onValue={(text) => {
+                const next = { ...latest.current.extra, [field]: text };
+                latest.current.extra = next;
+                setExtra(next);
+              }}
+              maxlength={maxLength}
+              autocomplete="off"
+              className="pa-entry-form-field"
+            />
+          ))}
           <GpsCard fix={fix} />
           <SaveActions state={saving} />
         </div>

@@ -1,5 +1,11 @@
+import { syncItemTextLimits } from '@pastorium/contract';
 import { describe, expect, it } from 'vitest';
 import { FarmerCardQr } from '../../core/farmer-card-qr';
+import {
+  collectionColumns,
+  formColumnsOf,
+  type CollectionColumn,
+} from '../../data/collection-columns';
 import type { Farmer } from '../../data/records';
 import {
   buildCollection,
@@ -234,5 +240,84 @@ describe('the stored record', () => {
     });
     expect(confirmed.qrChecksum).toBe(other.split('|')[5]);
     expect(confirmed.confirmationScanPayload).toBe(other);
+  });
+});
+
+describe("the form's column fields", () => {
+  const input = {
+    session: session(),
+    farmer,
+    litres: 12.5,
+    notes: '',
+    location: null,
+    firstScanPayload: null,
+    firstScanAt: null,
+    confirmation: { method: 'None', payload: null, scannedAt: null },
+  } as const;
+
+  // Columns no real list has, flagged for the form; their limits are their sent fields'.
+  const flagged: readonly CollectionColumn[] = [
+    ...collectionColumns,
+    {
+      field: 'canNumber',
+      column: 'can_number',
+      kind: 'optionalText',
+      sent: 'qrChecksum',
+      form: { label: 'Can number' },
+    },
+    { field: 'sealNumber', column: 'seal_number', kind: 'optionalText', sent: 'notes' },
+    {
+      field: 'tankNumber',
+      column: 'tank_number',
+      kind: 'optionalText',
+      sent: 'appVersion',
+      form: { label: 'Tank' },
+    },
+  ];
+  const columns = formColumnsOf(flagged);
+  const canLimit = syncItemTextLimits.qrChecksum!;
+
+  it('are the flagged columns, in column order, with their sent fields limits', () => {
+    expect(canLimit).toBeGreaterThan(0);
+    expect(columns).toEqual([
+      { field: 'canNumber', label: 'Can number', maxLength: canLimit },
+      { field: 'tankNumber', label: 'Tank', maxLength: syncItemTextLimits.appVersion },
+    ]);
+  });
+
+  it('need a sent text field with a limit', () => {
+    for (const column of [
+      { field: 'x', column: 'x', kind: 'optionalText', form: { label: 'X' } },
+      { field: 'x', column: 'x', kind: 'optionalText', sent: 'capturedAt', form: { label: 'X' } },
+      { field: 'x', column: 'x', kind: 'optionalText', sent: 'litres', form: { label: 'X' } },
+    ] as const) {
+      expect(() => formColumnsOf([column])).toThrow('The form field x needs');
+    }
+  });
+
+  it.each([
+    ['trimmed', '  C-12 \n', 'C-12'],
+    ['without U+0000', ' C\u0000-\u000012\u0000 ', 'C-12'],
+    ['cut at the limit', 'c'.repeat(canLimit + 3), 'c'.repeat(canLimit)],
+    ['cut by characters', '🥛'.repeat(canLimit + 1), '🥛'.repeat(canLimit)],
+    ['null when blank', ' \t ', null],
+    ['null when only U+0000', '\u0000 \u0000', null],
+  ])('are stored %s', (_name, typed, kept) => {
+    const extra: Partial<Record<string, string>> = { canNumber: typed, tankNumber: ' T1 ' };
+    const record: Record<string, unknown> = buildCollection({ ...input, extra }, columns);
+    expect(record.canNumber).toBe(kept);
+    expect(record.tankNumber).toBe('T1');
+  });
+
+  it('are null when none was typed, and a record holds exactly the columns', () => {
+    const record: Record<string, unknown> = buildCollection(input, columns);
+    expect(record).toMatchObject({ canNumber: null, tankNumber: null });
+    expect(Object.keys(record).sort()).toEqual(
+      [...collectionColumns.map((c) => c.field), 'canNumber', 'tankNumber'].sort(),
+    );
+    // The real list: no column is flagged, so a record is the columns' fields alone.
+    expect(Object.keys(buildCollection({ ...input, extra: {} })).sort()).toEqual(
+      collectionColumns.map((c) => c.field).sort(),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { maxLitres, maxNotesLength } from '@pastorium/contract/rules';
 import { FarmerCardQr } from '../../core/farmer-card-qr.ts';
 import { newMobileReference, utcNow } from '../../core/mobile-reference.ts';
+import { formColumns, type FormColumn, type FormField } from '../../data/collection-columns.ts';
 import {
   ConfirmationMethod,
   SyncStatus,
@@ -44,6 +45,24 @@ export function keptText(text: string, maxLength: number): string | null {
 export function readNotes(text: string): { notes: string | null } | { error: string } {
   if (text.includes('\u0000')) return { error: notesMessages.nul };
   return { notes: keptText(text, maxNotesLength) };
+}
+
+/** What the entry form's column fields hold, as typed; an absent one is empty. */
+export type FormValues = Partial<Record<FormField, string>>;
+
+/**
+ * The column fields as a save stores them: as `keptText` at each field's limit, U+0000 (which
+ * the server refuses) removed first.
+ */
+export function keptFormValues(
+  typed: Partial<Record<string, string>>,
+  columns: readonly FormColumn<string>[],
+): Record<string, string | null> {
+  const kept: Record<string, string | null> = {};
+  for (const { field, maxLength } of columns) {
+    kept[field] = keptText((typed[field] ?? '').replaceAll('\u0000', ''), maxLength);
+  }
+  return kept;
 }
 
 // Digits with an optional sign, point and exponent. No decimal comma, no "NaN" or "Infinity".
@@ -128,20 +147,28 @@ export interface CollectionInput {
   litres: number;
   /** As typed; the screen has checked them with `readNotes`. */
   notes: string;
+  /** The form's column fields, as typed; absent: none typed. */
+  extra?: FormValues;
   location: CapturedLocation | null;
   firstScanPayload: string | null;
   firstScanAt: string | null;
   confirmation: QrConfirmation;
 }
 
-/** The record a save stores, stamped now with a new mobile reference. */
-export function buildCollection(input: CollectionInput): LocalCollection {
+/**
+ * The record a save stores, stamped now with a new mobile reference. `columns`: the form's
+ * column fields it fills from `extra`.
+ */
+export function buildCollection(
+  input: CollectionInput,
+  columns: readonly FormColumn<string>[] = formColumns,
+): LocalCollection {
   const { session, farmer, location, confirmation } = input;
   const notes = readNotes(input.notes);
   if ('error' in notes) throw new Error(notes.error);
   const now = utcNow();
   const firstScanPayload = input.firstScanPayload?.trim() ?? null;
-  return {
+  const record: Omit<LocalCollection, FormField> = {
     mobileReference: newMobileReference(),
     sessionId: session.id,
     routeId: session.routeId,
@@ -168,4 +195,7 @@ export function buildCollection(input: CollectionInput): LocalCollection {
     farmerCardNumber: farmer.cardNumber,
     qrChecksum: collectionChecksum(firstScanPayload, confirmation.payload),
   };
+  // `formColumns` holds every FormField.
+  const extra = keptFormValues(input.extra ?? {}, columns) as Record<FormField, string | null>;
+  return { ...record, ...extra };
 }

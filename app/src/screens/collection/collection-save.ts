@@ -19,6 +19,7 @@ import {
   confirmationScan,
   mismatchText,
   noConfirmationNeeded,
+  type FormValues,
   type QrConfirmation,
 } from './collection-form.ts';
 
@@ -49,6 +50,8 @@ export interface SaveRequest {
   quantityText: string;
   litres: number;
   notes: string;
+  /** The form's column fields, as typed; absent: none typed. */
+  extra?: FormValues;
   /** Read when the record is built: a fix may arrive while the farmer confirms. */
   location(): CapturedLocation | null;
   firstScanPayload: string | null;

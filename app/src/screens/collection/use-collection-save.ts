@@ -9,7 +9,7 @@ import { ReceiptService } from '../../services/receipt-service.ts';
 import { SyncService } from '../../services/sync-service.ts';
 import { showDialog, type DialogOptions, type OpenDialog } from '../../ui/dialog.ts';
 import { printAfterSave } from '../receipt/receipt-actions.ts';
-import { readNotes, readQuantity, savedNotice } from './collection-form.ts';
+import { readNotes, readQuantity, savedNotice, type FormValues } from './collection-form.ts';
 import { saveCollection, type SaveSteps } from './collection-save.ts';
 import { QrScanScreen } from './qr-scan-screen.tsx';
 
@@ -27,6 +27,8 @@ export interface EntryTarget {
 export interface EntryFields {
   quantity: string;
   notes: string;
+  /** The column fields the form captures. */
+  extra: FormValues;
   location(): CapturedLocation | null;
 }
 
@@ -82,7 +84,7 @@ export function useCollectionSave(
 
   const save = async () => {
     if (savingNow.current) return;
-    const { quantity, notes, location } = fields();
+    const { quantity, notes, extra, location } = fields();
     const checked = readQuantity(quantity);
     const notesChecked = readNotes(notes);
     setQuantityError('error' in checked ? checked.error : null);
@@ -98,6 +100,7 @@ export function useCollectionSave(
       quantityText: quantity,
       litres: checked.litres,
       notes,
+      extra,
       location,
       firstScanPayload,
       firstScanAt,
