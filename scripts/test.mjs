@@ -24,7 +24,20 @@ const tsc = join(root, 'node_modules', '.bin', 'tsc');
 for (const project of ['contract', 'web-kit', 'app', 'console', 'server', 'test-kit', '.'])
   runOrExit(tsc, ['-p', project]);
 
-runOrExit(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)]);
+// The screens in Chromium run after the Node suites, not beside them: run together on a loaded
+// machine, the session map's page in Chromium now and then lost its connection mid-file.
+const vitest = join(root, 'node_modules', '.bin', 'vitest');
+const only = process.argv.slice(2);
+runOrExit(vitest, [
+  'run',
+  '--project',
+  'unit',
+  '--project',
+  'server-postgres',
+  '--passWithNoTests',
+  ...only,
+]);
+runOrExit(vitest, ['run', '--project', 'browser', '--passWithNoTests', ...only]);
 
 const e2e = join(root, 'e2e');
 if (existsSync(e2e) && readdirSync(e2e).some((name) => name.endsWith('.spec.ts'))) {
