@@ -1,5 +1,4 @@
 // The console's reads (and its sign-ins), one implementation over either dialect's runner.
-import type { Db } from './database.ts';
 import {
   addConsoleSessionQuery,
   collectionsByIdQuery,
@@ -21,14 +20,12 @@ import {
   sessionQuery,
   touchConsoleSessionQuery,
   type CollectionRow,
-  type ConsoleQuery,
   type FarmerRow,
   type MissingRow,
   type PeriodRow,
   type SessionRow,
 } from './console-queries.ts';
-import type { Queryable } from './runner.ts';
-import type { Dialect } from './store.ts';
+import type { Runner } from './runner.ts';
 
 export type { CollectionRow, FarmerRow, MissingRow, PeriodRow, SessionRow };
 
@@ -68,56 +65,8 @@ export interface ConsoleArea {
   removeIdleSessions(since: number): Promise<void>;
 }
 
-export interface QueryRunner {
-  readonly dialect: Dialect;
-  rows<R, K extends string>(query: ConsoleQuery<K>, values: Record<K, unknown>): Promise<R[]>;
-}
-
-type Call = <R>(run: () => R) => Promise<R>;
-
-/** better-sqlite3, each statement prepared once, run through the store's connection gate. */
-export function sqliteRunner(db: Db, call: Call): QueryRunner {
-  const prepared = new Map<string, ReturnType<Db['prepare']>>();
-  return {
-    dialect: 'sqlite',
-    rows<R, K extends string>(query: ConsoleQuery<K>, values: Record<K, unknown>): Promise<R[]> {
-      return call(() => {
-        let statement = prepared.get(query.text.sqlite);
-        if (!statement) {
-          statement = db.prepare(query.text.sqlite);
-          prepared.set(query.text.sqlite, statement);
-        }
-        const bound: Record<string, unknown> = {};
-        for (const name of query.names)
-          bound[name] = query.lists.includes(name) ? JSON.stringify(values[name]) : values[name];
-        if (!statement.reader) {
-          statement.run(bound);
-          return [];
-        }
-        return statement.all(bound) as R[];
-      });
-    },
-  };
-}
-
-export function pgRunner(db: Queryable): QueryRunner {
-  return {
-    dialect: 'postgres',
-    async rows<R, K extends string>(
-      query: ConsoleQuery<K>,
-      values: Record<K, unknown>,
-    ): Promise<R[]> {
-      const result = await db.query(
-        query.text.postgres,
-        query.names.map((name) => values[name]),
-      );
-      return result.rows as R[];
-    },
-  };
-}
-
 export class ConsoleReads implements ConsoleArea {
-  constructor(private readonly run: QueryRunner) {}
+  constructor(private readonly run: Runner) {}
 
   daySessions(organisationId: string, date: string): Promise<SessionRow[]> {
     return this.run.rows(daySessionsQuery, { organisationId, date });

@@ -2,11 +2,7 @@
 // is written once (over `Runner`) and each statement once (in statements.ts).
 import type Database from 'better-sqlite3';
 import type { QueryResultRow } from 'pg';
-import {
-  pgRunner as pgConsoleRunner,
-  sqliteRunner as sqliteConsoleRunner,
-  type QueryRunner,
-} from './console-reads.ts';
+import type { ConsoleQuery } from './console-queries.ts';
 import type { Db } from './database.ts';
 import type { Dialect, Statement } from './statements.ts';
 
@@ -19,8 +15,9 @@ export interface Queryable {
 }
 
 /** The console's named queries (`rows`) and the areas' statements, on one connection or pool. */
-export interface Runner extends QueryRunner {
+export interface Runner {
   readonly dialect: Dialect;
+  rows<R, K extends string>(query: ConsoleQuery<K>, values: Record<K, unknown>): Promise<R[]>;
   all<R>(statement: Statement, values?: readonly unknown[]): Promise<R[]>;
   /** The number of rows the statement changed. */
   run(statement: Statement, values?: readonly unknown[]): Promise<number>;
@@ -50,10 +47,22 @@ function sqliteValue(value: unknown): unknown {
   return Array.isArray(value) ? JSON.stringify(value) : value;
 }
 
-export function sqliteRunner(db: Db, prepare: Prepare, call: Call): Runner {
+export function sqliteRunner(prepare: Prepare, call: Call): Runner {
   return {
-    ...sqliteConsoleRunner(db, call),
     dialect: 'sqlite',
+    rows<R, K extends string>(query: ConsoleQuery<K>, values: Record<K, unknown>): Promise<R[]> {
+      return call(() => {
+        const statement = prepare(query.text.sqlite);
+        const bound: Record<string, unknown> = {};
+        for (const name of query.names)
+          bound[name] = query.lists.includes(name) ? JSON.stringify(values[name]) : values[name];
+        if (!statement.reader) {
+          statement.run(bound);
+          return [];
+        }
+        return statement.all(bound) as R[];
+      });
+    },
     all<R>(statement: Statement, values: readonly unknown[] = []): Promise<R[]> {
       return call(() => {
         const prepared = prepare(statement.sqlite);
@@ -72,8 +81,17 @@ export function sqliteRunner(db: Db, prepare: Prepare, call: Call): Runner {
 
 export function pgRunner(db: Queryable): Runner {
   return {
-    ...pgConsoleRunner(db),
     dialect: 'postgres',
+    async rows<R, K extends string>(
+      query: ConsoleQuery<K>,
+      values: Record<K, unknown>,
+    ): Promise<R[]> {
+      const result = await db.query(
+        query.text.postgres,
+        query.names.map((name) => values[name]),
+      );
+      return result.rows as R[];
+    },
     async all<R>(statement: Statement, values: readonly unknown[] = []): Promise<R[]> {
       return (await db.query<R & QueryResultRow>(statement.postgres, values as unknown[])).rows;
     },

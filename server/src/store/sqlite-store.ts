@@ -73,7 +73,7 @@ export class SqliteStore extends StoreAreas implements Store {
     const call: Call = inTransaction
       ? (run) => Promise.resolve().then(run)
       : (run) => connection.gate.whenFree(run);
-    super(sqliteRunner(connection.db, connection.prepare, call));
+    super(sqliteRunner(connection.prepare, call));
     this.connection = connection;
     this.call = call;
     this.signInCounters = connection.counters;
