@@ -3,6 +3,7 @@
  * memory driver that records the questions asked of it, the real AuthState signed in, a
  * recording sync service whose confirmation rule a test sets, scripted GPS and camera.
  */
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { expect } from 'vitest';
 import { FarmerCardQr } from '../src/core/farmer-card-qr.ts';
 import { LocalDb } from '../src/data/local-db.ts';
@@ -13,6 +14,11 @@ import { FakeGeolocation } from './fake-geolocation.ts';
 import type { FixSettings, PositionFix } from '../src/platform/geolocation.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
 import { LocationService } from '../src/services/location-service.ts';
+import { useNavigation } from '../src/navigation.tsx';
+import {
+  CollectionEntryScreen,
+  type CollectionEntryScreenProps,
+} from '../src/screens/collection/collection-entry-screen.tsx';
 import { deferred, session, type Deferred } from './sync-screen-fixtures.tsx';
 import {
   demo1,
@@ -187,4 +193,31 @@ export async function nextCamera(world: CollectionWorld): Promise<FakeCameraScan
 
 export async function storedCollections(world: CollectionWorld): Promise<LocalCollection[]> {
   return world.db.getHistory(null);
+}
+
+/**
+ * A page with one "Open entry" button that pushes the entry screen (Amani in the session by
+ * default); what each opening closed with goes into `results`.
+ */
+export function EntryOpener({
+  props = { session: theSession, farmer: amani },
+  results,
+}: {
+  props?: Omit<CollectionEntryScreenProps, 'close'>;
+  results?: (boolean | undefined)[];
+}) {
+  const navigation = useNavigation();
+  return (
+    <IonPage>
+      <IonContent>
+        <IonButton
+          onClick={() => {
+            void navigation.push(CollectionEntryScreen, props).then((r) => results?.push(r));
+          }}
+        >
+          Open entry
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
 }

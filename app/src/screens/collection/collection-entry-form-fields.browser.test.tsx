@@ -1,20 +1,16 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { syncItemTextLimits } from '@pastorium/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { CollectionColumn } from '../../data/collection-columns.ts';
-import { useNavigation } from '../../navigation.tsx';
 import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import {
-  amani,
+  EntryOpener,
   makeCollectionWorld,
   storedCollections,
-  theSession,
   type CollectionWorld,
 } from '../../../testing/collection-screen-fixtures.tsx';
-import { CollectionEntryScreen } from './collection-entry-screen.tsx';
 
 // No real column is flagged for the form yet: this file's table has one more, flagged. It stays
 // on the phone (appVersion is sent from the app's own version), so only its limit is borrowed.
@@ -40,31 +36,12 @@ afterEach(async () => {
 
 let results: (boolean | undefined)[] = [];
 
-function Opener() {
-  const navigation = useNavigation();
-  return (
-    <IonPage>
-      <IonContent>
-        <IonButton
-          onClick={() => {
-            void navigation
-              .push(CollectionEntryScreen, { session: theSession, farmer: amani })
-              .then((r) => results.push(r));
-          }}
-        >
-          Open entry
-        </IonButton>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 async function openEntry(w: CollectionWorld) {
   results = [];
   await render(
     <ScreenHarness services={w.list}>
       <div style={{ height: '844px', width: '390px', position: 'relative' }}>
-        <Opener />
+        <EntryOpener results={results} />
       </div>
     </ScreenHarness>,
   );

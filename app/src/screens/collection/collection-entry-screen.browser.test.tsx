@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import locationOffSvg from '@material-symbols/svg-400/outlined/location_off.svg?raw';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
@@ -8,14 +7,10 @@ import { cleanup, render } from 'vitest-browser-react';
 import { FarmerCardQr } from '../../core/farmer-card-qr.ts';
 import type { Farmer, LocalCollection } from '../../data/records.ts';
 import { createMemoryDriver } from '../../../testing/memory-driver.ts';
-import { useNavigation } from '../../navigation.tsx';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
+import { entryMessages, type CollectionEntryScreenProps } from './collection-entry-screen.tsx';
 import {
-  CollectionEntryScreen,
-  entryMessages,
-  type CollectionEntryScreenProps,
-} from './collection-entry-screen.tsx';
-import {
+  EntryOpener,
   amani,
   baraka,
   cardOf,
@@ -47,30 +42,13 @@ type EntryProps = Omit<CollectionEntryScreenProps, 'close' | 'session' | 'farmer
 /** What each opening of the entry screen closed with. */
 let results: (boolean | undefined)[] = [];
 
-function Opener({ props }: { props: Omit<CollectionEntryScreenProps, 'close'> }) {
-  const navigation = useNavigation();
-  return (
-    <IonPage>
-      <IonContent>
-        <IonButton
-          onClick={() => {
-            void navigation.push(CollectionEntryScreen, props).then((r) => results.push(r));
-          }}
-        >
-          Open entry
-        </IonButton>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 async function openEntry(w: CollectionWorld, props: EntryProps = {}, height = 844) {
   results = [];
   const { farmer = amani, ...rest } = props;
   await render(
     <ScreenHarness services={w.list}>
       <div style={{ height: `${height}px`, width: '390px', position: 'relative' }}>
-        <Opener props={{ session: theSession, farmer, ...rest }} />
+        <EntryOpener props={{ session: theSession, farmer, ...rest }} results={results} />
       </div>
     </ScreenHarness>,
   );

@@ -1,19 +1,15 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { LocalDb } from '../../data/local-db.ts';
 import { ConfirmationMethod } from '../../data/records.ts';
 import { createMemoryDriver } from '../../../testing/memory-driver.ts';
-import { useNavigation } from '../../navigation.tsx';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
-import { CollectionEntryScreen } from '../collection/collection-entry-screen.tsx';
 import { HistoryScreen } from '../history/history-screen.tsx';
 import {
-  amani,
+  EntryOpener,
   makeCollectionWorld,
   storedCollections,
-  theSession,
 } from '../../../testing/collection-screen-fixtures.tsx';
 import { receiptNotPrinted } from './receipt-actions.ts';
 import { printerTexts, ReceiptPrinterScreen } from './receipt-printer-screen.tsx';
@@ -185,23 +181,6 @@ describe('ReceiptPrinterScreen', () => {
 });
 
 describe('printing after a save', () => {
-  function Opener() {
-    const navigation = useNavigation();
-    return (
-      <IonPage>
-        <IonContent>
-          <IonButton
-            onClick={() =>
-              void navigation.push(CollectionEntryScreen, { session: theSession, farmer: amani })
-            }
-          >
-            Open entry
-          </IonButton>
-        </IonContent>
-      </IonPage>
-    );
-  }
-
   async function saveOne(w: Awaited<ReturnType<typeof makeCollectionWorld>>, litres: string) {
     await page.getByRole('button', { name: 'Open entry' }).click();
     await page.getByLabelText('Quantity (litres)').fill(litres);
@@ -221,7 +200,7 @@ describe('printing after a save', () => {
     await render(
       <ScreenHarness services={w.list}>
         <div style={frame}>
-          <Opener />
+          <EntryOpener />
         </div>
       </ScreenHarness>,
     );
