@@ -6,6 +6,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { PageStack, useNavigation, usePage, type PageProps } from './navigation.tsx';
 import { BackButton } from './ui/back-button.tsx';
 import { ScreenHarness } from '../testing/screen-harness.tsx';
+import { systemBack } from '../testing/system-back.ts';
 
 afterEach(async () => {
   await cleanup();
@@ -109,7 +110,7 @@ describe('PageStack', () => {
   it('back closes the top page with undefined', async () => {
     await openStack();
     await openPage('first');
-    history.back();
+    await systemBack();
     await expect.poll(() => results).toEqual([undefined]);
     await expect.poll(leftPages).toEqual(['root']);
   });
@@ -122,7 +123,7 @@ describe('PageStack', () => {
     await expect.poll(leftPages).toEqual(['root']);
     // The guard entry is gone too: a system back now is not taken for one of ours.
     await openPage('second');
-    history.back();
+    await systemBack();
     await expect.poll(() => results).toEqual([undefined, undefined]);
   });
 
@@ -131,13 +132,13 @@ describe('PageStack', () => {
     await openPage('first');
     await page.getByRole('button', { name: 'Ask' }).click();
     await expect.element(page.getByText('A question', { exact: true })).toBeVisible();
-    history.back();
+    await systemBack();
     await expect
       .poll(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden') ?? true)
       .toBe(true);
     expect(results).toEqual([]);
     expect(leftPages()).toContain('first');
-    history.back();
+    await systemBack();
     await expect.poll(() => results).toEqual([undefined]);
   });
 
@@ -149,7 +150,7 @@ describe('PageStack', () => {
     await answer.click();
     await page.getByRole('button', { name: 'Open second' }).click();
     await expect.poll(leftPages).toEqual(['root', 'second']);
-    history.back();
+    await systemBack();
     await expect.poll(() => results).toEqual(['answer of first', undefined]);
     await expect.poll(leftPages).toEqual(['root']);
   });
@@ -160,9 +161,9 @@ describe('PageStack', () => {
     await page.getByRole('button', { name: 'Open next' }).click();
     await expect.poll(leftPages).toEqual(['root', 'first', 'first+']);
     expect(layer('first')?.hasAttribute('inert')).toBe(true);
-    history.back();
+    await systemBack();
     await expect.poll(leftPages).toEqual(['root', 'first']);
-    history.back();
+    await systemBack();
     await expect.poll(leftPages).toEqual(['root']);
     expect(results).toEqual([undefined, undefined]);
   });

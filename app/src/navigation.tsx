@@ -99,6 +99,8 @@ interface DismissibleOverlay extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
+const guardState = { pastoriumGuard: true };
+
 /**
  * Keeps one history entry above the app's own while something can be closed, and turns the
  * user's back into a call of the handler. One per window, shared by successive stacks.
@@ -131,7 +133,7 @@ class HistoryGuard {
     // A traversal of ours is still on its way; pushing now would be undone by it.
     if (this.pendingBacks > 0) return;
     if (this.wanted && !this.guarded) {
-      history.pushState({ pastoriumGuard: true }, '');
+      history.pushState(guardState, '');
       this.guarded = true;
     } else if (!this.wanted && this.guarded) {
       this.guarded = false;
@@ -154,6 +156,11 @@ class HistoryGuard {
 }
 
 const historyGuard = new HistoryGuard();
+
+/** Whether a history state is the guard's own entry. */
+export function isGuardEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && 'pastoriumGuard' in state;
+}
 
 interface Entry {
   id: number;

@@ -11,6 +11,7 @@ import {
 } from '../../../testing/fake-camera-scanners.ts';
 import type { DetectedCode, TorchState } from '../../platform/camera-scanner.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
+import { systemBack } from '../../../testing/system-back.ts';
 import { firstCodeText, QrScanScreen } from './qr-scan-screen.tsx';
 import { svgPath } from '../../../testing/test-support.tsx';
 
@@ -143,7 +144,7 @@ describe('QrScanScreen', () => {
   it.each([
     ['the back arrow', () => page.getByRole('button', { name: 'Back' }).click()],
     ['Cancel', () => page.getByRole('button', { name: 'Cancel' }).click()],
-    ['the system back', async () => history.back()],
+    ['the system back', systemBack],
   ])(
     'returns none and releases the camera on %s while it is still starting',
     async (_way, leave) => {

@@ -8,6 +8,7 @@ import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { FakeGeolocation } from '../../../testing/fake-geolocation.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
+import { systemBack } from '../../../testing/system-back.ts';
 import { answerTiles, tileOrigin } from '../../../testing/map-test-tiles.ts';
 import { noGpsText, SessionMapScreen } from './session-map-screen.tsx';
 import { collection, roleColour, session } from '../../../testing/sync-screen-fixtures.tsx';
@@ -334,7 +335,7 @@ describe('SessionMapScreen', () => {
     ]);
 
     // The system back, as Android's back button or the browser's gives it.
-    history.back();
+    await systemBack();
     await expect.poll(() => document.querySelector('.pa-point-details')).toBeNull();
     expect(closed).toBe(0);
     expect(await pinColourAt({ x: 0, y: 0 })).toEqual(green);
@@ -370,7 +371,7 @@ describe('SessionMapScreen', () => {
     await page.getByRole('button', { name: /Amani Mutua/ }).click();
     await expect.poll(() => sheetView().name).toBe('Amani Mutua');
     expect(sheetView().rows[0]).toEqual(['Litres', '12.5']);
-    history.back();
+    await systemBack();
     await expect.poll(() => document.querySelector('.pa-point-details')).toBeNull();
 
     // A pin of its own opens its details at once.
