@@ -21,7 +21,7 @@ const sqliteImports = {
 const server = (path) => `server/src/${path}`;
 const serverLayers = [
   {
-    target: [server('{admin,auth,console,export,store,sync}/**'), server('!(start|serve).ts')],
+    target: [server('{admin,auth,backup,console,export,store,sync}/**'), server('!(start|serve).ts')],
     from: server('http'),
     message: 'Only http/ and the composition roots import http/; map domain errors in http/.',
   },
@@ -32,7 +32,7 @@ const serverLayers = [
   },
   {
     target: server('store/**'),
-    from: ['http', 'console', 'admin', 'sync', 'auth', 'export'].map(server),
+    from: ['http', 'console', 'admin', 'sync', 'auth', 'export', 'backup'].map(server),
     message: 'store/ imports nothing above it.',
   },
   {

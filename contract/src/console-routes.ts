@@ -18,6 +18,7 @@ import {
   todaySchema,
 } from './console.ts';
 import type { Route } from './routes.ts';
+import { backupCopySchema, backupPaths, backupsSchema } from './backup.ts';
 
 const noAnswer = v.object({});
 
@@ -80,4 +81,7 @@ export const consoleRoutes = {
     query: farmerPeriodQuerySchema,
     answers: { 200: farmerPeriodSchema },
   },
+  backups: { method: 'GET', path: backupPaths.backups, answers: { 200: backupsSchema } },
+  /** A copy now; answered once it is checked and in place. */
+  backUpNow: { method: 'POST', path: backupPaths.backUpNow, answers: { 200: backupCopySchema } },
 } as const satisfies Record<string, Route>;

@@ -13,3 +13,4 @@ export * from './json-object.ts';
 export * from './item-text.ts';
 export * from './console.ts';
 export * from './dates.ts';
+export * from './backup.ts';

@@ -45,6 +45,12 @@ export const pullAnswerParts = {
   openSessions: v.nullish(v.array(sessionSchema)),
   routeFarmers: v.nullish(v.array(routeFarmersSchema)),
   requireQrConfirmation: v.nullish(v.boolean()),
+  /**
+   * Changes when the server's database is restored from a backup: a phone that sees a new
+   * value sends again what it holds of the last days, so nothing lost since the backup stays
+   * lost. Absent on a server never restored.
+   */
+  restoreGeneration: v.nullish(v.string()),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

@@ -135,6 +135,7 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     appDir,
     https,
     log: true,
+    scheduledBackups: true,
   });
 
   const lines = await startMessage({

@@ -6,6 +6,9 @@ import { verifyPassword, type PasswordVerifier } from './auth/passwords.ts';
 import { SignInCheck } from './auth/sign-in-check.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './auth/sign-in-limiter.ts';
+import { scheduleBackups } from './backup/backup-scheduler.ts';
+import { backupSettingsFrom, type BackupSettings } from './backup/backup-settings.ts';
+import { Backups } from './backup/backups.ts';
 import { checkCardPhrase, demoCardPhrase } from './card-phrase.ts';
 import { securedDataFolder } from './data-folder.ts';
 import { demoUsers, openWithDemo } from './demo.ts';
@@ -15,7 +18,7 @@ import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
-import { describeLocation, storeLocation } from './store/open-store.ts';
+import { databasePath, describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { canonicalName, loadOrCreateCertificate } from './tls.ts';
 
@@ -52,6 +55,10 @@ export interface StartOptions {
   /** For tests: the time of token expiry and of the demo's "today". */
   clock?: () => number;
   log?: boolean;
+  /** Copies of the SQLite database on their schedule (`npm start` does); else only on demand. */
+  scheduledBackups?: boolean;
+  /** Else the settings of the environment (PASTORIUM_BACKUP_DIR, BACKUP_*). */
+  backupSettings?: Partial<BackupSettings>;
 }
 
 export interface RunningServer {
@@ -78,6 +85,8 @@ export interface RunningServer {
   appUrls: string[];
   /** With https: this machine's addresses when they differ from those of the last start. */
   addressChange: AddressChange | null;
+  /** The SQLite database's copies; null on PostgreSQL. */
+  backups: Backups | null;
 }
 
 export const defaultAppDir = resolve(
@@ -153,6 +162,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   try {
     const demoEmails = await stillDemoPassword(store, opened.demoPassword);
+    const backupSettings = location.databaseUrl
+      ? null
+      : { ...backupSettingsFrom(process.env, dataDir), ...options.backupSettings };
+    const backups = backupSettings
+      ? new Backups(databasePath(dataDir), backupSettings, now)
+      : null;
+    if (backups && backupSettings) {
+      backups.cleanUp();
+      if (options.scheduledBackups) {
+        const schedule = scheduleBackups(
+          backups,
+          backupSettings,
+          async () =>
+            backupSettings.timeZone ?? (await store.organisations.list())[0]?.timeZone ?? 'UTC',
+          now,
+        );
+        closers.push(() => schedule.stop());
+      }
+    }
     const host = options.host ?? '127.0.0.1';
     const certificate = options.https
       ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), options.addresses)
@@ -190,6 +218,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ),
         cardPhrase,
         now,
+        backups,
+        backupSchedule: backupSettings,
       },
       {
         appDir: options.appDir ?? defaultAppDir,
@@ -245,6 +275,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       setupUrls,
       appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
       addressChange,
+      backups,
     };
   } catch (error) {
     await closeAll();

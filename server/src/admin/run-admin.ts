@@ -19,6 +19,7 @@ import {
   setPassword,
   setTimeZone,
 } from './catalog-commands.ts';
+import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { exportCollections } from './export-command.ts';
 import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
@@ -45,6 +46,10 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   export --org C [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--route R] --out file.csv [--totals]
                                         (--totals also writes file-totals.csv: one line a
                                         session, then the total line)
+  backup [--to DIR]                     a checked copy of the database now (default: the
+                                        backup folder, PASTORIUM_BACKUP_DIR)
+  restore FILE                          with the server stopped: put a backup in place (the
+                                        current database is kept aside)
   serve [--host H] [--port P] [--https] [--app DIR]   (env: HOST, PORT, HTTPS=1, TRUST_PROXY)
 
 Data: the SQLite file in --data DIR (env PASTORIUM_DATA, default ./data), or the PostgreSQL
@@ -126,6 +131,8 @@ export async function runAdmin(
   const { dataDir, rest } = takeDataDir(args, environment.env);
   const location = storeLocation(environment.env, dataDir);
   if (name === 'init') return init(location, rest, environment);
+  if (name === 'backup') return backupCommand(location, rest, environment);
+  if (name === 'restore') return restoreCommand(location, rest, environment);
   const command = commands[name];
   if (!command) throw new UsageError(`Unknown command "${name}".\n\n${usage}`);
   if (!location.databaseUrl && !existsSync(databasePath(dataDir))) {

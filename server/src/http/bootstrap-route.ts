@@ -7,6 +7,7 @@ import {
   type SessionJson,
 } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
+import { restoreGenerationKey } from '../store/meta.ts';
 import type { Farmer } from '../store/types.ts';
 import type { SessionView } from '../store/types.ts';
 import { signedIn } from './caller.ts';
@@ -59,6 +60,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
       const farmersOfRoutes = await Promise.all(
         routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
       );
+      const restoreGeneration = await context.store.meta.get(restoreGenerationKey);
       const answer: AnswerOf<typeof bootstrap> = {
         openSessions: sessions.map((session) => ({
           ...sessionJson(session),
@@ -70,6 +72,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
           farmers: (farmersOfRoutes[index] ?? []).map(farmerJson),
         })),
         requireQrConfirmation: caller.organisation.requireQrConfirmation,
+        ...(restoreGeneration === null ? {} : { restoreGeneration }),
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.
