@@ -16,6 +16,13 @@ export const backupCopySchema = jsonObject({
 });
 export type BackupCopy = v.InferOutput<typeof backupCopySchema>;
 
+/** "Back up now": the checked copy, or the words of its failure (a full disk, a locked folder). */
+export const backUpNowSchema = jsonObject({
+  copy: v.nullable(backupCopySchema),
+  failure: v.nullable(v.string()),
+});
+export type BackUpNowAnswer = v.InferOutput<typeof backUpNowSchema>;
+
 export const backupsSchema = jsonObject({
   /** "sqlite": this server's own copies; "postgres": the database's own tools back it up. */
   store: v.picklist(['sqlite', 'postgres']),

@@ -18,7 +18,7 @@ import {
   todaySchema,
 } from './console.ts';
 import type { Route } from './routes.ts';
-import { backupCopySchema, backupPaths, backupsSchema } from './backup.ts';
+import { backUpNowSchema, backupPaths, backupsSchema } from './backup.ts';
 
 const noAnswer = v.object({});
 
@@ -82,6 +82,6 @@ export const consoleRoutes = {
     answers: { 200: farmerPeriodSchema },
   },
   backups: { method: 'GET', path: backupPaths.backups, answers: { 200: backupsSchema } },
-  /** A copy now; answered once it is checked and in place. */
-  backUpNow: { method: 'POST', path: backupPaths.backUpNow, answers: { 200: backupCopySchema } },
+  /** A copy now; answered once it is checked and in place, or failed. */
+  backUpNow: { method: 'POST', path: backupPaths.backUpNow, answers: { 200: backUpNowSchema } },
 } as const satisfies Record<string, Route>;

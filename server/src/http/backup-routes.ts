@@ -60,18 +60,20 @@ export async function backupRoutes(app: FastifyInstance, context: ServerContext)
         409,
         "This server's data is in PostgreSQL: its backups are the database's own.",
       );
-    let done;
     try {
-      done = await backups.backUp('manual');
+      const done = await backups.backUp('manual');
+      return {
+        copy: {
+          file: done.file,
+          takenAt: new Date(done.takenAt).toISOString(),
+          bytes: done.bytes,
+          kind: done.kind,
+        },
+        failure: null,
+      };
     } catch (error) {
-      // The words say what failed (a full disk, a folder that cannot be written).
-      throw new HttpError(507, error instanceof Error ? error.message : String(error));
+      // The words say what failed; the server goes on.
+      return { copy: null, failure: error instanceof Error ? error.message : String(error) };
     }
-    return {
-      file: done.file,
-      takenAt: new Date(done.takenAt).toISOString(),
-      bytes: done.bytes,
-      kind: done.kind,
-    };
   });
 }
