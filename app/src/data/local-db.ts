@@ -125,6 +125,8 @@ function digestStatement(list: ReplacedList, digest: string | null): SqlStatemen
 // own transaction, so a stored tag always describes the rows that are there.
 const pullTagKey = 'pull_etag';
 const forgetPullTag: SqlStatement = { sql: 'DELETE FROM meta WHERE key = ?', args: [pullTagKey] };
+// The server's restore generation last answered by sending the held collections again.
+const restoreGenerationKey = 'restore_generation';
 
 /**
  * The oldest 200 collections waiting to be sent, in the pending index's order (ties by rowid, as
@@ -567,6 +569,35 @@ export class LocalDb {
     const db = await this.database();
     if (tag === null) await db.run(forgetPullTag.sql, forgetPullTag.args);
     else await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [pullTagKey, tag]);
+  }
+
+  /** The server's restore generation this phone last answered by sending again; null: none. */
+  async storedRestoreGeneration(): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [restoreGenerationKey]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  /**
+   * After the server was restored from a backup: every Synced collection captured since
+   * `sinceIso` is Pending again (the server answers those it has with their Duplicate), and the
+   * generation is remembered, in one transaction, so each restore is answered once.
+   */
+  async resendSyncedSince(sinceIso: string, generation: string): Promise<void> {
+    const db = await this.database();
+    await this.writingCollections(() =>
+      db.batch('BEGIN IMMEDIATE', [
+        {
+          sql: 'UPDATE collections SET sync_status = ? WHERE sync_status = ? AND captured_at >= ?',
+          args: [SyncStatus.Pending, SyncStatus.Synced, sinceIso],
+        },
+        {
+          sql: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+          args: [restoreGenerationKey, generation],
+        },
+      ]),
+    );
   }
 
   private async writingCollections<T>(work: () => Promise<T>): Promise<T> {

@@ -58,7 +58,12 @@ type SyncDb = Pick<
   | 'storedDigest'
   | 'storedPullTag'
   | 'storePullTag'
+  | 'storedRestoreGeneration'
+  | 'resendSyncedSince'
 >;
+
+/** After a restore of the server, what the phone holds of these last days is sent again. */
+export const resendAfterRestoreMs = 30 * 24 * 60 * 60 * 1000;
 
 /** One verdict of the sync answer. */
 export type SyncVerdict = ReceivedVerdict;
@@ -236,7 +241,9 @@ export class SyncService extends ChangeNotifier {
       try {
         start = await this.db.readSyncStart();
         const sent = await this.pushPending(start.pending);
-        await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
+        const restored = await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
+        // The server lost what came after its backup: send it again at once.
+        if (restored) await this.pushPending();
         this.lastSync = new Date();
       } catch (error) {
         if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);
@@ -341,14 +348,16 @@ export class SyncService extends ChangeNotifier {
    * Replaces sessions, then farmers, then the confirmation rule, from the bootstrap answer. The
    * tag of the last answer applied whole goes along: a 304 says all three are as stored, and
    * costs neither the download nor the digests. A server without tags is pulled as always.
-   * `known` carries a tag just read; without it the stored one is read.
+   * `known` carries a tag just read; without it the stored one is read. True when the answer
+   * named a restore of the server this phone had not answered yet: the collections it holds of
+   * the last 30 days are Pending again.
    */
-  async pullBootstrap(known?: { pullTag: string | null }): Promise<void> {
+  async pullBootstrap(known?: { pullTag: string | null }): Promise<boolean> {
     const ifNoneMatch = known === undefined ? await this.db.storedPullTag() : known.pullTag;
     const tags: TagExchange = { ifNoneMatch };
     const reply = await this.api.get(bootstrap.path, tags);
     this.ensureSignedIn();
-    if (reply === notModified) return;
+    if (reply === notModified) return false;
     const answer = answerObject(reply);
     const sessions = (
       readJson(pullAnswerParts.openSessions, answer['openSessions'], answerStyle, [
@@ -382,8 +391,22 @@ export class SyncService extends ChangeNotifier {
       await this.preferences.setBool(requireQrConfirmationKey, required);
       this.notifyListeners();
     }
+    const generation = readJson(
+      pullAnswerParts.restoreGeneration,
+      answer['restoreGeneration'],
+      answerStyle,
+      ['restoreGeneration'],
+    );
+    let restored = false;
+    if (generation != null && generation !== (await this.db.storedRestoreGeneration())) {
+      this.ensureSignedIn();
+      const since = new Date(Date.now() - resendAfterRestoreMs).toISOString();
+      await this.db.resendSyncedSince(since, generation);
+      restored = true;
+    }
     this.ensureSignedIn();
     await this.db.storePullTag(tags.etag ?? null);
+    return restored;
   }
 
   async restoreFlags(): Promise<void> {
