@@ -2,6 +2,7 @@ import { consoleRoutes } from '@pastorium/contract/console-routes';
 import { type ConsoleDairy, type ConsoleMe } from '@pastorium/contract/console';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { ApiError, getAnswer, mapPath, postAnswer, prefetch } from './api.ts';
+import { BackupNotice } from './pages/backup-notice.tsx';
 import { FarmerPage } from './pages/farmer-page.tsx';
 import { MissingPage } from './pages/missing-page.tsx';
 import { SignInPage } from './pages/sign-in-page.tsx';
@@ -23,6 +24,7 @@ function MapPage(props: PageProps) {
   return Loaded ? <Loaded {...props} /> : <LazyMapPage {...props} />;
 }
 const SessionPage = lazy(() => import('./pages/session-page.tsx'));
+const BackupsPage = lazy(() => import('./pages/backups-page.tsx'));
 
 const dairyKey = 'pastorium-console-dairy';
 
@@ -41,6 +43,7 @@ const navigation = [
   ['today', 'Today'],
   ['map', 'Map'],
   ['farmers', 'Farmers'],
+  ['backups', 'Backups'],
 ] as const;
 
 export interface PageProps {
@@ -118,6 +121,7 @@ export function ConsoleApp() {
         </button>
       </header>
       <main className="pc-main">
+        <BackupNotice page={place.page} />
         <Suspense fallback={<p className="pc-loading">Loading…</p>}>
           {place.page === 'missing' ? (
             <MissingPage {...props} />
@@ -125,6 +129,8 @@ export function ConsoleApp() {
             <MapPage {...props} />
           ) : place.page === 'session' ? (
             <SessionPage {...props} />
+          ) : place.page === 'backups' ? (
+            <BackupsPage {...props} />
           ) : place.page === 'farmers' || place.page === 'farmer' ? (
             <FarmerPage {...props} />
           ) : (
