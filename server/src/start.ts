@@ -165,9 +165,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const backupSettings = location.databaseUrl
       ? null
       : { ...backupSettingsFrom(process.env, dataDir), ...options.backupSettings };
-    const backups = backupSettings
-      ? new Backups(databasePath(dataDir), backupSettings, now)
-      : null;
+    const backups = backupSettings ? new Backups(databasePath(dataDir), backupSettings, now) : null;
     if (backups && backupSettings) {
       backups.cleanUp();
       if (options.scheduledBackups) {
