@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { restoreBackup } from '@pastorium/server/backup/restore.ts';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
-import { databasePath } from '@pastorium/server/store/open-store.ts';
+import { databasePath, openStore } from '@pastorium/server/store/open-store.ts';
 import { ApiClient, type JsonObject, type JsonValue } from '../core/api-client.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { SyncStatus, type CollectionSession, type Farmer } from '../data/records.ts';
@@ -80,13 +80,28 @@ it('after a restore, the next sync brings back every collection the phone holds,
   await sync.syncNow();
   expect(sync.lastError).toBeNull();
 
+  // More of the route's sessions than the demo opens, so the resend takes several batches.
+  const [first] = await db.getOpenSessions();
+  const { store } = await openStore({ dataDir }, { now: Date.now() });
+  for (const sessionDate of ['2031-01-01', '2031-01-02'])
+    for (const sessionType of ['MORNING', 'EVENING'] as const)
+      await store.sessions.open({
+        organisationId: auth.selectedTenant?.tenantId ?? '',
+        routeId: first?.routeId ?? '',
+        aggregatorId: first?.aggregatorId ?? '',
+        sessionDate,
+        sessionType,
+      });
+  await store.close();
+  await sync.syncNow();
+
   const pairs: [CollectionSession, Farmer][] = [];
   for (const session of await db.getOpenSessions())
     for (const farmer of await db.searchFarmers(session.routeId, '')) pairs.push([session, farmer]);
-  expect(pairs.length).toBeGreaterThanOrEqual(12);
+  expect(pairs.length).toBeGreaterThanOrEqual(255);
   const collect = async (from: number, to: number) => {
     for (const [index, [session, farmer]] of pairs.slice(from, to).entries()) {
-      const at = new Date(Date.now() - (60 - from - index) * 60_000).toISOString();
+      const at = new Date(Date.now() - (300 - from - index) * 60_000).toISOString();
       await db.insertCollection(
         pendingCollection({
           mobileReference: `MOB-${randomUUID().replaceAll('-', '')}`,
@@ -100,7 +115,8 @@ it('after a restore, the next sync brings back every collection the phone holds,
         }),
       );
     }
-    await sync.syncNow();
+    // A sync sends one batch: as many as it takes.
+    for (let round = 0; round < 3; round += 1) await sync.syncNow();
     expect(sync.lastError).toBeNull();
     expect(sync.pendingCount).toBe(0);
   };
@@ -108,13 +124,13 @@ it('after a restore, the next sync brings back every collection the phone holds,
   await collect(0, 5);
   const backup = await server.backups!.backUp('manual');
   expect(backup.collections).toBe(5);
-  await collect(5, 12);
+  await collect(5, 255);
   const held = new Map((await db.getHistory()).map((c) => [c.mobileReference, c.serverId]));
-  expect(held.size).toBe(12);
-  expect([...serverRows().values()]).toEqual(Array(12).fill(1));
+  expect(held.size).toBe(255);
+  expect([...serverRows().values()]).toEqual(Array(255).fill(1));
 
   // Older than 30 days: the phone keeps it, but does not send it again.
-  const [oldSession, oldFarmer] = pairs[12] ?? pairs[0]!;
+  const [oldSession, oldFarmer] = pairs[255] ?? pairs[0]!;
   await db.insertCollection(
     pendingCollection({
       mobileReference: 'MOB-old',
@@ -143,19 +159,21 @@ it('after a restore, the next sync brings back every collection the phone holds,
   expect(sync.pendingCount).toBe(0);
   const resent = api.pushes.flatMap((push) => push.sent);
   expect(new Set(resent)).toEqual(new Set(held.keys()));
-  expect(resent).toHaveLength(12);
+  expect(resent).toHaveLength(255);
+  // All of it in this one sync, a batch at a time.
+  expect(api.pushes.map((push) => push.sent.length)).toEqual([200, 55]);
   const verdicts = api.pushes.flatMap((push) => push.verdicts);
   const byStatus = (status: string) => verdicts.filter((v) => v.status === status).length;
   expect({ Duplicate: byStatus('Duplicate'), Accepted: byStatus('Accepted') }).toEqual({
     Duplicate: 5,
-    Accepted: 7,
+    Accepted: 250,
   });
   // Those the backup held keep their ids.
   for (const verdict of verdicts.filter((v) => v.status === 'Duplicate'))
     expect(verdict.id).toBe(held.get(verdict.ref));
   const rows = serverRows();
   expect(new Set(rows.keys())).toEqual(new Set(held.keys()));
-  expect([...rows.values()]).toEqual(Array(12).fill(1));
+  expect([...rows.values()]).toEqual(Array(255).fill(1));
   expect((await db.getHistory()).every((c) => c.syncStatus === SyncStatus.Synced)).toBe(true);
   expect(resent).not.toContain('MOB-old');
 

@@ -242,8 +242,11 @@ export class SyncService extends ChangeNotifier {
         start = await this.db.readSyncStart();
         const sent = await this.pushPending(start.pending);
         const restored = await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
-        // The server lost what came after its backup: send it again at once.
-        if (restored) await this.pushPending();
+        // The server lost what came after its backup: send it all again now, not a batch a period.
+        if (restored) {
+          const batches = Math.ceil((await this.db.countPending()) / maxPushBatch);
+          for (let batch = 0; batch < batches && (await this.pushPending()); batch += 1);
+        }
         this.lastSync = new Date();
       } catch (error) {
         if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);

@@ -76,8 +76,11 @@ export async function restoreCommand(
     if (error instanceof RestoreRefused) throw new UsageError(error.message);
     throw error;
   }
+  const taken = restored.takenAt
+    ? `${restored.takenAt.slice(0, 10)} ${restored.takenAt.slice(11, 16)} UTC`
+    : 'an unknown date';
   print(
-    `Restored the backup of ${restored.takenAt ?? 'an unknown date'}: ${restored.collections} collections, ${restored.farmers} farmers.`,
+    `Restored the backup of ${taken}: ${restored.collections} collections, ${restored.farmers} farmers.`,
   );
   if (restored.keptAside)
     print(`The database before the restore is kept as ${restored.keptAside}.`);

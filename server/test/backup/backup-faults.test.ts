@@ -142,8 +142,8 @@ describe.skipIf(onPostgres)('the server killed during a backup', () => {
   });
 
   it('keeps the database intact, counts no unfinished copy and removes it at the next start', async () => {
-    // Four months of the dairy: the copy and its check take long enough to be cut.
-    await seedSeasonDairy(dataDir, { days: 120 });
+    // Two months of the dairy: the copy and its check take long enough to be cut.
+    await seedSeasonDairy(dataDir, { days: 60 });
     const before = databaseDigest(databasePath(dataDir));
     // No copy exists, so the schedule takes one at once.
     server = await startServerProcess(dataDir, { env: { PASTORIUM_BACKUP_DIR: folder } });

@@ -66,7 +66,7 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
     const lines = await admin(dataDir, 'restore', backupFile);
     expect(lines[0]).toMatch(
       new RegExp(
-        `^Restored the backup of \\d{4}-\\d\\d-\\d\\dT[^:]+:\\d\\d:\\d\\d\\.\\d+Z: ${dairy.collections} collections, 2000 farmers\\.$`,
+        `^Restored the backup of \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC: ${dairy.collections} collections, 2000 farmers\\.$`,
       ),
     );
     expect(lines.join('\n')).toContain('nothing a phone still holds is lost');
