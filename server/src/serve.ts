@@ -94,6 +94,13 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
       lines.push(`  on this network: ${urlOf('http', address, port)}`);
   }
   lines.push(`Data: ${server.database}`);
+  if (server.backups) {
+    lines.push(`Backups: ${server.backups.folder}`);
+    if (server.backups.state().sameDisk)
+      lines.push(
+        '  This is the disk of the data: point PASTORIUM_BACKUP_DIR at another disk or a USB stick.',
+      );
+  }
   if (!facts.appBuilt)
     lines.push(`The app is not built (${facts.appDir}): only the API is served.`);
   if (server.demoEmails.length > 0 && server.demoPassword) {

@@ -71,7 +71,10 @@ export async function restoreBackup(
 
   let keptAside: string | null = null;
   if (existsSync(database)) {
-    keptAside = `${database}.before-restore-${stamp(now)}`;
+    // Never over an earlier one: a second restore within the same second gets its own name.
+    const base = `${database}.before-restore-${stamp(now)}`;
+    keptAside = base;
+    for (let n = 2; existsSync(keptAside); n += 1) keptAside = `${base}-${n}`;
     // Rollback mode since the in-use check: the whole database is this one file.
     for (const suffix of ['-wal', '-shm'])
       if (existsSync(database + suffix)) renameSync(database + suffix, keptAside + suffix);

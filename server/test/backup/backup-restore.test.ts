@@ -16,6 +16,7 @@ import { seedSeasonDairy, type SeasonDairy } from '@pastorium/test-kit/season-da
 import { runAdmin } from '../../src/admin/run-admin.ts';
 import { listBackups } from '../../src/backup/backup-files.ts';
 import { Backups } from '../../src/backup/backups.ts';
+import { restoreBackup } from '../../src/backup/restore.ts';
 import { databasePath } from '../../src/store/open-store.ts';
 import { tempDir } from '../helpers.ts';
 import { onPostgres } from '../postgres/databases.ts';
@@ -85,6 +86,16 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
     restored.close();
     expect(generation).toMatch(/^[0-9a-f-]{36}$/);
   }, 120_000);
+
+  it('keeps every database set aside, even two restores within one second', async () => {
+    const clock = Date.UTC(2026, 6, 1, 12, 0, 0);
+    const one = await restoreBackup(backupFile, databasePath(dataDir), clock);
+    const two = await restoreBackup(backupFile, databasePath(dataDir), clock + 10);
+    expect(two.keptAside).not.toBe(one.keptAside);
+    expect(existsSync(one.keptAside ?? '')).toBe(true);
+    expect(existsSync(two.keptAside ?? '')).toBe(true);
+    expect(two.generation).not.toBe(one.generation);
+  }, 60_000);
 
   const damages: [string, (file: string) => void][] = [
     [
