@@ -1,6 +1,6 @@
 // Copies of the embedded database into the backup folder: one at a time, each checked before it
 // gets its final name, the old ones rotated out. A failure is told, never thrown at the server.
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { checkDatabaseFile, copyDatabase, CopyError, flushToDisk } from '../store/backup-copy.ts';
 import type { BackupSettings } from './backup-settings.ts';
@@ -136,10 +136,11 @@ export class Backups {
     const partial = final + partialSuffix;
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      // The copy holds every password hash: for the owner only from its first byte (SQLite
+      // takes an empty file as a new database, and gives its journal the same mode).
+      closeSync(openSync(partial, 'wx', 0o600));
       const check = await copyDatabase(this.database, partial, takenAt);
       if (!check.ok) throw new Error(`the copy did not pass its check (${check.problem})`);
-      // The copy holds every password hash: for the owner only.
-      chmodSync(partial, 0o600);
       flushToDisk(partial);
       renameSync(partial, final);
       flushToDisk(folder);

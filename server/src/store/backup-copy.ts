@@ -71,11 +71,20 @@ export function checkDatabaseFile(file: string): Promise<CheckResult> {
   return inWorker({ task: 'check', file });
 }
 
-/** Flushes a file or folder to the disk. */
+/** Flushes a file, or a folder's entries where the system allows it (not on Windows), to the disk. */
 export function flushToDisk(path: string): void {
-  const fd = openSync(path, 'r');
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    if (process.platform === 'win32' && (error as NodeJS.ErrnoException).code === 'EISDIR') return;
+    throw error;
+  }
   try {
     fsyncSync(fd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!(process.platform === 'win32' && (code === 'EPERM' || code === 'EISDIR'))) throw error;
   } finally {
     closeSync(fd);
   }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  statSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -55,6 +56,8 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
     expect(Number(match?.[3])).toBe(dairy.collections);
     expect(Number(match?.[4])).toBe(2000);
     expect(databaseDigest(backupFile)).toEqual(original);
+    // It holds every password hash.
+    expect(statSync(backupFile).mode & 0o777).toBe(0o600);
 
     // What happens after the backup: collections lost, a farmer renamed.
     const live = new Database(databasePath(dataDir));
