@@ -83,6 +83,8 @@ export class Backups {
     private readonly settings: Pick<BackupSettings, 'folder' | 'keepHourly' | 'keepDaily'>,
     private readonly now: () => number = Date.now,
     private readonly log: (line: string) => void = (line) => console.error(line),
+    /** The copy itself; a test without a small disk to fill hands in a failing one. */
+    private readonly copyFile: typeof copyDatabase = copyDatabase,
   ) {}
 
   get folder(): string {
@@ -139,7 +141,7 @@ export class Backups {
       // The copy holds every password hash: for the owner only from its first byte (SQLite
       // takes an empty file as a new database, and gives its journal the same mode).
       closeSync(openSync(partial, 'wx', 0o600));
-      const check = await copyDatabase(this.database, partial, takenAt);
+      const check = await this.copyFile(this.database, partial, takenAt);
       if (!check.ok) throw new Error(`the copy did not pass its check (${check.problem})`);
       flushToDisk(partial);
       renameSync(partial, final);

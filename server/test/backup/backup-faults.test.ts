@@ -2,7 +2,7 @@
 // server goes on; kill -9 during a copy leaves the database intact and the unfinished copy
 // uncounted, removed at the next start.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupPaths } from '@pastorium/contract/backup';
@@ -17,6 +17,7 @@ import { startServerProcess, type ServerProcess } from '@pastorium/test-kit/serv
 import { listBackups, partialSuffix } from '../../src/backup/backup-files.ts';
 import { Backups } from '../../src/backup/backups.ts';
 import { startServer, type RunningServer } from '../../src/start.ts';
+import { CopyError } from '../../src/store/backup-copy.ts';
 import { databasePath } from '../../src/store/open-store.ts';
 import { checkAnswer, tempDir } from '../helpers.ts';
 import { onPostgres } from '../postgres/databases.ts';
@@ -72,6 +73,26 @@ describe.skipIf(onPostgres)('backups under faults', () => {
   afterAll(() => {
     if (mounted) execFileSync('umount', [smallDisk]);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a copy failing as on a full disk is told in those words and leaves nothing behind', async () => {
+    // Where no small disk can be mounted: the copy fails as SQLite fails on one.
+    const folder = join(dataDir, 'fake-full');
+    const logged: string[] = [];
+    const backups = new Backups(
+      databasePath(dataDir),
+      { folder, keepHourly: 2, keepDaily: 2 },
+      Date.now,
+      (line) => logged.push(line),
+      async (_, target) => {
+        writeFileSync(`${target}-journal`, 'half');
+        throw new CopyError('database or disk is full', 'SQLITE_FULL');
+      },
+    );
+    await expect(backups.backUp('manual')).rejects.toThrow(`the disk of ${folder} is full`);
+    expect(logged).toHaveLength(1);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(backups.state()).toMatchObject({ last: null, running: false });
   });
 
   it('a full backup disk: clear words in the log and the console, and the server goes on', async (context) => {
