@@ -1,8 +1,8 @@
 // Copies of the embedded database into the backup folder: one at a time, each checked before it
-// gets its final name, the old ones rotated out. A failure is told, never thrown at the server.
+// gets its final name, the old ones rotated out. A failure is logged and kept for the console.
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { checkDatabaseFile, copyDatabase, CopyError, flushToDisk } from '../store/backup-copy.ts';
+import { copyDatabase, CopyError, flushToDisk } from '../store/backup-copy.ts';
 import type { BackupSettings } from './backup-settings.ts';
 import {
   backupFileName,
@@ -170,4 +170,3 @@ export class Backups {
   }
 }
 
-export { checkDatabaseFile };

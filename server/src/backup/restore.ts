@@ -2,7 +2,8 @@
 // current database is kept aside (never deleted), and the restored one gets a new generation.
 import { randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
+import { parseBackupName } from './backup-files.ts';
 import {
   checkDatabaseFile,
   flushToDisk,
@@ -83,7 +84,12 @@ export async function restoreBackup(
   renameSync(incoming, database);
   flushToDisk(dirname(database));
   return {
-    takenAt: check.takenAt,
+    // A copy that does not say when it was taken may still be named by its time.
+    takenAt:
+      check.takenAt ??
+      ((taken) => (taken ? new Date(taken.takenAt).toISOString() : null))(
+        parseBackupName(basename(source)),
+      ),
     collections: check.collections,
     farmers: check.farmers,
     keptAside,
