@@ -1,4 +1,5 @@
 import { catalogArea, type CatalogArea } from './catalog.ts';
+import { changesArea, type ChangesArea } from './changes.ts';
 import { collectionsArea, type CollectionsArea } from './collections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
@@ -21,6 +22,8 @@ export class StoreAreas {
   readonly collections: CollectionsArea;
   /** The dairy console's reads and its staff sign-ins. */
   readonly console: ConsoleArea;
+  /** The record of changes made from the console and the admin command. */
+  readonly changes: ChangesArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -32,5 +35,6 @@ export class StoreAreas {
     this.sessions = sessionsArea(run);
     this.collections = collectionsArea(run);
     this.console = new ConsoleReads(run);
+    this.changes = changesArea(run);
   }
 }
