@@ -23,6 +23,9 @@ function MapPage(props: PageProps) {
   return Loaded ? <Loaded {...props} /> : <LazyMapPage {...props} />;
 }
 const SessionPage = lazy(() => import('./pages/session-page.tsx'));
+const FarmerBookPage = lazy(() => import('./pages/farmer-book-page.tsx'));
+const FarmerImportPage = lazy(() => import('./pages/farmer-import-page.tsx'));
+const ChangesPage = lazy(() => import('./pages/changes-page.tsx'));
 
 const dairyKey = 'pastorium-console-dairy';
 
@@ -41,6 +44,8 @@ const navigation = [
   ['today', 'Today'],
   ['map', 'Map'],
   ['farmers', 'Farmers'],
+  ['farmer-book', 'Farmer book'],
+  ['changes', 'Changes'],
 ] as const;
 
 export interface PageProps {
@@ -125,6 +130,12 @@ export function ConsoleApp() {
             <MapPage {...props} />
           ) : place.page === 'session' ? (
             <SessionPage {...props} />
+          ) : place.page === 'farmer-book' ? (
+            <FarmerBookPage {...props} />
+          ) : place.page === 'farmer-import' ? (
+            <FarmerImportPage {...props} />
+          ) : place.page === 'changes' ? (
+            <ChangesPage {...props} />
           ) : place.page === 'farmers' || place.page === 'farmer' ? (
             <FarmerPage {...props} />
           ) : (
