@@ -18,6 +18,16 @@ const kindNames: Record<string, string> = {
   'farmer.import-edit': 'Farmer imported (changed)',
 };
 
+const fieldNames: Record<string, string> = {
+  farmerCode: 'code',
+  fullName: 'name',
+  route: 'route',
+  cardNumber: 'card',
+  phoneNumber: 'phone',
+  preferredLanguage: 'language',
+  active: 'active',
+};
+
 function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   if (typeof value === 'boolean') return value ? 'yes' : 'no';
@@ -35,7 +45,7 @@ function Values({ entry }: { entry: ChangeEntry }) {
     <ul className="pb-values">
       {changed.map((key) => (
         <li key={key}>
-          {key}:{' '}
+          {fieldNames[key] ?? key}:{' '}
           {entry.before ? (
             <>
               <del>{shown(entry.before[key])}</del> →{' '}
