@@ -6,7 +6,7 @@ import { farmerPaths } from '@pastorium/contract/console-farmers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoId } from '../src/demo.ts';
 import { consoleCall, consoleSignIn, query, type ConsoleReply } from './console-client.ts';
-import { demoPassword, signIn, startTestServer, type TestServer } from './helpers.ts';
+import { adminIn, demoPassword, signIn, startTestServer, type TestServer } from './helpers.ts';
 
 interface Row {
   farmerId: string;
@@ -291,6 +291,25 @@ describe('the farmer book in the console', () => {
       expect(answer.status).toBe(status);
       expect(answer.json.error).toMatch(message);
     });
+  });
+
+  it('deactivates and reactivates from the admin command through the same operation, on record', async () => {
+    const lines = await adminIn(server, 'deactivate-farmer', '--org', 'DEMO1', '--code', 'gv005');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^GV005 .+ is deactivated in DEMO1: the phones drop him at their next sync\.$/,
+      ),
+    ]);
+    expect((await list({ q: 'GV005' })).farmers[0]?.active).toBe(false);
+    await expect(
+      adminIn(server, 'deactivate-farmer', '--org', 'DEMO1', '--code', 'GV005'),
+    ).rejects.toThrow('deactivate-farmer: This farmer is already deactivated.');
+    await adminIn(server, 'reactivate-farmer', '--org', 'DEMO1', '--code', 'GV005');
+    const entries = await changesOf(demoId('farmer/DEMO1/GV005'));
+    expect(entries.map((e) => [e.kind, e.personName])).toEqual([
+      ['farmer.reactivate', 'admin command'],
+      ['farmer.deactivate', 'admin command'],
+    ]);
   });
 
   it('keeps another dairy’s farmers from its staff', async () => {

@@ -20,6 +20,7 @@ import {
   setTimeZone,
 } from './catalog-commands.ts';
 import type { Command } from './command.ts';
+import { deactivateFarmer, reactivateFarmer } from './farmer-commands.ts';
 import { exportCollections } from './export-command.ts';
 import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
 import { UsageError } from './usage-error.ts';
@@ -37,7 +38,11 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   set-password --email E [--password P]
   add-membership --email E --org C [--aggregator CODE] [--permissions a,b]
   add-route --org C --code R --name N
-  import-farmers <file.csv> --org C     columns: farmer_code, full_name, card_number, route_code
+  import-farmers <file.csv> --org C     columns: farmer_code, full_name, route_code, and optionally
+                                        card_number, phone_number, preferred_language
+                                        (UTF-8 or Windows-1252; nothing is imported while a line is bad)
+  deactivate-farmer --org C --code F    the phones drop him at their next sync; his history stays
+  reactivate-farmer --org C --code F
   open-session --org C [--route R] [--aggregator A] [--date YYYY-MM-DD] [--type MORNING|EVENING]
                                         (defaults: every route, today, both rounds, last aggregator)
   close-session --id ID | --org C [--route R] [--date YYYY-MM-DD] [--type MORNING|EVENING]
@@ -60,6 +65,8 @@ const commands: Record<string, Command> = {
   'add-membership': addMembership,
   'add-route': addRoute,
   'import-farmers': importFarmers,
+  'deactivate-farmer': deactivateFarmer,
+  'reactivate-farmer': reactivateFarmer,
   'open-session': openSession,
   'close-session': closeSession,
   'list-sessions': listSessions,

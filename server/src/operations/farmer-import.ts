@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { maxImportFileBytes } from '@pastorium/contract/console-farmers';
 import type { FarmerRecord } from '../store/farmers.ts';
-import type { Store } from '../store/store.ts';
+import { isUniqueViolationOn, type Store } from '../store/store.ts';
 import type { Organisation, Route } from '../store/types.ts';
 import { csvRecords, decodeCsvFile, type FileEncoding } from './csv-lines.ts';
 import { checkFarmerFields, takenMessages, type FarmerField } from './farmer-rules.ts';
@@ -295,6 +295,21 @@ export async function planFarmerImport(
  * nothing was.
  */
 export async function importFarmerFile(
+  context: OperationContext,
+  dairy: Organisation,
+  bytes: Uint8Array,
+): Promise<ImportPlan> {
+  try {
+    return await writeImport(context, dairy, bytes);
+  } catch (error) {
+    // A farmer added or changed by someone else between the plan and its writing.
+    if (isUniqueViolationOn(error, 'card_number') || isUniqueViolationOn(error, 'farmer'))
+      throw changedMeanwhile();
+    throw error;
+  }
+}
+
+function writeImport(
   context: OperationContext,
   dairy: Organisation,
   bytes: Uint8Array,
