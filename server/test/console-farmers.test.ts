@@ -224,6 +224,16 @@ describe('the farmer book in the console', () => {
     expect((await list({ status: 'inactive' })).farmers.map((f) => f.farmerCode)).toEqual([
       'GV003',
     ]);
+    // His statement stays.
+    const statement = await get(
+      query(consolePaths.farmer, {
+        dairy: green,
+        farmer: farmer!.farmerId,
+        from: '2026-01-01',
+        to: '2026-01-31',
+      }),
+    );
+    expect(statement.status, statement.text).toBe(200);
     expect((await status(false, rowOf(off).version)).status).toBe(409);
     const on = await status(true, rowOf(off).version);
     expect(on.status).toBe(200);

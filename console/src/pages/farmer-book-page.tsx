@@ -54,12 +54,18 @@ function FarmerForm(props: {
   routes: { id: string; code: string; name: string }[];
   editing: FarmerRow | null;
   onDone: (row: FarmerRow | null) => void;
+  /** Closes the form and reads the list again, after someone else's change. */
+  onReload: () => void;
 }) {
   const { editing } = props;
   const [draft, setDraft] = useState<Draft>(() =>
     editing ? draftOf(editing) : emptyDraft(props.routes[0]?.id ?? ''),
   );
-  const [problem, setProblem] = useState<{ field: string | null; message: string } | null>(null);
+  const [problem, setProblem] = useState<{
+    field: string | null;
+    message: string;
+    stale?: boolean;
+  } | null>(null);
   const [busy, setBusy] = useState(false);
   const set = (key: keyof Draft) => (event: { target: { value: string } }) =>
     setDraft({ ...draft, [key]: event.target.value });
@@ -72,7 +78,7 @@ function FarmerForm(props: {
     } catch (error) {
       setProblem(
         error instanceof ApiError
-          ? { field: error.field, message: error.message }
+          ? { field: error.field, message: error.message, stale: error.status === 409 }
           : { field: null, message: String(error) },
       );
     } finally {
@@ -244,6 +250,14 @@ function FarmerForm(props: {
       {problem && problem.field === null ? (
         <p className="pc-error" role="alert" style={{ gridColumn: '1 / -1', margin: 0 }}>
           {problem.message}
+          {problem.stale ? (
+            <>
+              {' '}
+              <button type="button" className="pc-text-button" onClick={props.onReload}>
+                Reload
+              </button>
+            </>
+          ) : null}
         </p>
       ) : null}
     </form>
@@ -329,6 +343,10 @@ export default function FarmerBookPage({ dairy, params }: PageProps) {
           routes={value.routes}
           editing={editing === 'new' ? null : editing}
           onDone={done}
+          onReload={() => {
+            setEditing(null);
+            setReloads((n) => n + 1);
+          }}
         />
       ) : null}
       <form
