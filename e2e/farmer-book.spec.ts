@@ -225,4 +225,21 @@ test('the farmer book from the clerk’s desk to the collector’s phone', async
   await clerk.getByRole('button', { name: 'Import 2 farmers' }).click();
   await expect(clerk.getByTestId('import-result')).toHaveText('Imported: 1 added, 1 changed.');
   await desk.close();
+
+  // A reader of the dairy sees the book but none of the changes.
+  const office = await browser.newContext({
+    viewport: { width: 1366, height: 768 },
+    locale: 'en-US',
+    timezoneId: 'Africa/Nairobi',
+  });
+  const reader = await office.newPage();
+  await reader.goto(`${server.url}/console/farmer-book?q=achieng+otieno`);
+  await reader.getByLabel('Email').fill('office-green@demo.test');
+  await reader.getByLabel('Password').fill(demoPassword);
+  await reader.getByRole('button', { name: 'Sign in' }).click();
+  await expect(reader.getByTestId('farmer-book')).toContainText('GV991');
+  await expect(reader.getByRole('button', { name: 'Add a farmer' })).toHaveCount(0);
+  await expect(reader.getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await pictures(reader, 'console-farmer-book-reader');
+  await office.close();
 });

@@ -228,7 +228,7 @@ describe('the farmer import', () => {
     );
     writeFileSync(file, `${header}\nGV931,Bo,,GV-N\n`);
     expect(await adminIn(server, 'import-farmers', file, '--org', 'DEMO1')).toEqual([
-      'Imported 1 farmers into DEMO1: 1 new, 0 updated.',
+      'Imported 1 farmer into DEMO1: 1 new, 0 updated.',
     ]);
     const record = await consoleCall(
       server,

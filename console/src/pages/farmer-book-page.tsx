@@ -318,7 +318,11 @@ export default function FarmerBookPage({ dairy, params }: PageProps) {
     <section>
       <div className="pc-heading">
         <h1>Farmer book</h1>
-        {value ? <span className="pc-muted">{value.total} farmers</span> : null}
+        {value ? (
+          <span className="pc-muted">
+            {value.total === 1 ? '1 farmer' : `${value.total} farmers`}
+          </span>
+        ) : null}
         <span className="pb-spacer" />
         {dairy.admin ? (
           <>

@@ -270,7 +270,7 @@ export async function importFarmers(
     );
   }
   print(
-    `Imported ${plan.lines} farmers into ${organisation.code}: ${plan.added.length} new, ${plan.changed.length} updated` +
+    `Imported ${plan.lines === 1 ? '1 farmer' : `${plan.lines} farmers`} into ${organisation.code}: ${plan.added.length} new, ${plan.changed.length} updated` +
       (plan.unchanged > 0 ? `, ${plan.unchanged} unchanged.` : '.'),
   );
 }
