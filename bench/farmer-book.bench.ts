@@ -30,15 +30,19 @@ const targets = { importSeconds: 5, listP95Ms: 100 };
 const names = ['Amani', 'José', 'Zoë', 'Wanjiru', 'Björn', 'Achieng', 'Renée', 'Njeri', 'Inés'];
 const surnames = ['Otieno', 'Núñez', 'Kariuki', "O'Brien", 'Chebet', 'Åberg', 'Mutua', 'Lefèvre'];
 
-const file = Buffer.from(
-  [
-    'farmer_code,full_name,card_number,route_code,phone_number,preferred_language',
-    ...Array.from({ length: farmers }, (_, i) => {
-      const name = `${names[i % names.length]} ${surnames[Math.floor(i / 9) % surnames.length]}-${i}`;
-      return `F${String(i).padStart(5, '0')},"${name}",${700_000 + i},R${i % routeCount},+2547${String(i).padStart(8, '0')},sw`;
-    }),
-  ].join('\n'),
-);
+const csvOf = (suffix: string) =>
+  Buffer.from(
+    [
+      'farmer_code,full_name,card_number,route_code,phone_number,preferred_language',
+      ...Array.from({ length: farmers }, (_, i) => {
+        const name = `${names[i % names.length]} ${surnames[Math.floor(i / 9) % surnames.length]}-${i}${suffix}`;
+        return `F${String(i).padStart(5, '0')},"${name}",${700_000 + i},R${i % routeCount},+2547${String(i).padStart(8, '0')},sw`;
+      }),
+    ].join('\n'),
+  );
+const file = csvOf('');
+// The same farmers again, every name changed: the import's update path.
+const changedFile = csvOf(' B');
 
 async function seed(location: StoreLocation): Promise<{ dairy: string; floorDairy: string }> {
   const { store } = await openStore(location, { now: Date.now() });
@@ -151,12 +155,12 @@ async function measure(location: StoreLocation, label: string) {
       body: JSON.stringify({ email, password }),
     });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const post = async (path: string) => {
+    const post = async (path: string, content = file) => {
       const started = performance.now();
       const response = await fetch(server.url + path, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: server.url, cookie },
-        body: JSON.stringify({ dairy: ids.dairy, content: file.toString('base64') }),
+        body: JSON.stringify({ dairy: ids.dairy, content: content.toString('base64') }),
       });
       const answer = (await response.json()) as Record<string, unknown>;
       if (response.status !== 200)
@@ -167,6 +171,9 @@ async function measure(location: StoreLocation, label: string) {
     const commit = await post(farmerPaths.importCommit);
     if (commit.answer.added !== farmers)
       throw new Error(`imported ${JSON.stringify(commit.answer)}`);
+    const changed = await post(farmerPaths.importCommit, changedFile);
+    if (changed.answer.changed !== farmers)
+      throw new Error(`changed ${JSON.stringify(changed.answer)}`);
     const floorMs = await bareInsert(location, ids.floorDairy);
 
     const timed = async (path: string) => {
@@ -190,6 +197,7 @@ async function measure(location: StoreLocation, label: string) {
       previewMs: round(preview.ms),
       commitMs: round(commit.ms),
       importMs: round(preview.ms + commit.ms),
+      reimportChangedMs: round(changed.ms),
       bareInsertMs: round(floorMs),
       listFirstPageP95Ms: round(firstPage.p95),
       listFirstPageMedianMs: round(firstPage.median),
@@ -236,6 +244,11 @@ const row = (name: string, key: string, target: string) => {
 row('import: preview (ms)', 'previewMs', '');
 row('import: commit (ms)', 'commitMs', '');
 row('import: preview + commit (ms)', 'importMs', `< ${targets.importSeconds * 1000} ms`);
+row(
+  'again, every farmer changed (ms)',
+  'reimportChangedMs',
+  `< ${targets.importSeconds * 1000} ms`,
+);
 row('floor: bare insert (ms)', 'bareInsertMs', '');
 row('list, first page p95 (ms)', 'listFirstPageP95Ms', `< ${targets.listP95Ms} ms`);
 row('list, search p95 (ms)', 'searchP95Ms', `< ${targets.listP95Ms} ms`);
