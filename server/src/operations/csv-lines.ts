@@ -15,6 +15,25 @@ export type Decoded =
 // Bytes Windows-1252 leaves undefined: a file holding them is in neither encoding.
 const undefinedIn1252 = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
 
+// Windows-1252 from 0x80 to 0x9F (0 where undefined); the rest is Latin-1. Node's own
+// "windows-1252" decoder reads these bytes as Latin-1 control characters.
+const from0x80 = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
+  0, 0x017d, 0, 0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161,
+  0x203a, 0x0153, 0, 0x017e, 0x0178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 0x4000) {
+    const codes = Array.from(bytes.subarray(start, start + 0x4000), (byte) =>
+      byte >= 0x80 && byte <= 0x9f ? (from0x80[byte - 0x80] ?? byte) : byte,
+    );
+    text += String.fromCharCode(...codes);
+  }
+  return text;
+}
+
 /** How many well-formed UTF-8 sequences of two bytes or more the bytes hold. */
 function utf8Sequences(bytes: Uint8Array): number {
   let count = 0;
@@ -73,7 +92,7 @@ export function decodeCsvFile(bytes: Uint8Array): Decoded {
       };
     return {
       encoding: 'Windows-1252',
-      text: new TextDecoder('windows-1252').decode(body),
+      text: decodeWindows1252(body),
       invalidUtf8: false,
     };
   }
