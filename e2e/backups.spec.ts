@@ -39,7 +39,7 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('staff see the warning on every page, back up now and see where the copy went', async ({
+test('an office admin sees the warning on every page, backs up now and see where the copy went', async ({
   page,
 }) => {
   const violations: string[] = [];
@@ -51,7 +51,7 @@ test('staff see the warning on every page, back up now and see where the copy we
     if (response.url().includes('/api/console/backups')) backupAnswers.push(response.status());
   });
   await page.goto(`${server.url}/console/`);
-  await page.getByLabel('Email').fill('office@demo.test');
+  await page.getByLabel('Email').fill('admin-green@demo.test');
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 

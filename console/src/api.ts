@@ -16,6 +16,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The input field the server's refusal is about, if any. */
+    readonly field: string | null = null,
   ) {
     super(message);
   }
@@ -23,13 +25,15 @@ export class ApiError extends Error {
 
 async function errorOf(response: Response): Promise<ApiError> {
   let message = `The server answered ${response.status}.`;
+  let field: string | null = null;
   try {
-    const body = (await response.json()) as { error?: unknown };
+    const body = (await response.json()) as { error?: unknown; field?: unknown };
     if (typeof body.error === 'string' && body.error) message = body.error;
+    if (typeof body.field === 'string') field = body.field;
   } catch {
     // not JSON
   }
-  return new ApiError(response.status, message);
+  return new ApiError(response.status, message, field);
 }
 
 /** The day's map of a dairy, of every route or of the ones given (ids, comma-separated). */
@@ -90,6 +94,31 @@ export async function postJson<S extends v.GenericSchema>(
   });
   if (!response.ok) throw await errorOf(response);
   return v.parse(schema, await response.json());
+}
+
+/** POSTs to a route and reads its answer of `status` (besides 200) with that status's schema. */
+export async function postAnswerOr<R extends JsonRoute, S extends number>(
+  route: R,
+  body: R['body'] extends v.GenericSchema ? v.InferInput<R['body']> : Record<string, never>,
+  status: S,
+): Promise<
+  | { status: 200; answer: AnswerOf<R> }
+  | {
+      status: S;
+      answer: R['answers'][S] extends v.GenericSchema ? v.InferOutput<R['answers'][S]> : never;
+    }
+> {
+  const response = await fetch(route.path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const schema = route.answers[status];
+  if (response.status === status && schema)
+    return { status, answer: v.parse(schema, await response.json()) as never };
+  if (!response.ok) throw await errorOf(response);
+  return { status: 200, answer: v.parse(route.answers[200], await response.json()) as AnswerOf<R> };
 }
 
 /** GETs a route and reads its answer with the route's schema. */

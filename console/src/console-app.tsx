@@ -25,6 +25,9 @@ function MapPage(props: PageProps) {
 }
 const SessionPage = lazy(() => import('./pages/session-page.tsx'));
 const BackupsPage = lazy(() => import('./pages/backups-page.tsx'));
+const FarmerBookPage = lazy(() => import('./pages/farmer-book-page.tsx'));
+const FarmerImportPage = lazy(() => import('./pages/farmer-import-page.tsx'));
+const ChangesPage = lazy(() => import('./pages/changes-page.tsx'));
 
 const dairyKey = 'pastorium-console-dairy';
 
@@ -44,6 +47,8 @@ const navigation = [
   ['map', 'Map'],
   ['farmers', 'Farmers'],
   ['backups', 'Backups'],
+  ['farmer-book', 'Farmer book'],
+  ['changes', 'Changes'],
 ] as const;
 
 export interface PageProps {
@@ -131,6 +136,12 @@ export function ConsoleApp() {
             <SessionPage {...props} />
           ) : place.page === 'backups' ? (
             <BackupsPage {...props} />
+          ) : place.page === 'farmer-book' ? (
+            <FarmerBookPage {...props} />
+          ) : place.page === 'farmer-import' ? (
+            <FarmerImportPage {...props} />
+          ) : place.page === 'changes' ? (
+            <ChangesPage {...props} />
           ) : place.page === 'farmers' || place.page === 'farmer' ? (
             <FarmerPage {...props} />
           ) : (

@@ -12,5 +12,7 @@ export * from './utc-time.ts';
 export * from './json-object.ts';
 export * from './item-text.ts';
 export * from './console.ts';
+export * from './console-changes.ts';
+export * from './console-farmers.ts';
 export * from './dates.ts';
 export * from './backup.ts';

@@ -7,6 +7,8 @@ export interface CardFarmer {
   farmerCode: string;
   fullName: string;
   cardNumber: string;
+  /** The farmer's route, on a sheet of farmers from several routes. */
+  routeName?: string;
 }
 
 export interface CardSheetInput {
@@ -62,7 +64,7 @@ export async function renderCardSheet(input: CardSheetInput): Promise<string> {
     <div class="facts">
       <div><b>Code</b> ${escapeHtml(farmer.farmerCode)}</div>
       <div><b>Card</b> ${escapeHtml(farmer.cardNumber)}</div>
-      <div><b>Route</b> ${escapeHtml(input.route.name)}</div>
+      <div><b>Route</b> ${escapeHtml(farmer.routeName ?? input.route.name)}</div>
     </div>
   </div>
   <div class="qr">${svg}</div>

@@ -219,8 +219,8 @@ describe('admin command line', () => {
     );
     await expect(admin(dataDir, 'import-farmers', csv, '--org', 'DEMO1')).rejects.toThrow(
       new RegExp(
-        'line 3: farmer_code and full_name are required\n {2}line 4: no route "NOWHERE" in DEMO1\n' +
-          ' {2}line 6: card number longer than 64 characters: collections by its card would be refused$',
+        'line 3, full_name: full name is required\\.\n {2}line 4, route_code: there is no route "NOWHERE" in this dairy\\.\n' +
+          ' {2}line 6, card_number: card number must be at most 64 characters\\.$',
       ),
     );
   });
@@ -229,7 +229,7 @@ describe('admin command line', () => {
     const csv = join(dataDir, 'taken.csv');
     writeFileSync(csv, 'farmer_code,full_name,card_number,route_code\nC1,Cy,100001,GV-N\n');
     await expect(admin(dataDir, 'import-farmers', csv, '--org', 'DEMO1')).rejects.toThrow(
-      /^Nothing imported: a card number in the file is already held by another farmer\.$/,
+      /line 2, card_number: card number 100001 is already on farmer GV001 José Núñez\.$/,
     );
     const rows = await admin(dataDir, 'list-sessions', '--org', 'DEMO1', '--status', 'OPEN');
     expect(rows.slice(1).every((line) => line.includes('/40 '))).toBe(true);

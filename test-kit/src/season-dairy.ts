@@ -1,6 +1,6 @@
 // A dairy with a season of closed sessions in the SQLite file, loaded in bulk (the console
 // bench's shape: 20 routes of 100 farmers, two rounds a day), for backup trials and benches.
-import { consolePermission } from '@pastorium/contract/console';
+import { consoleAdminPermission, consolePermission } from '@pastorium/contract/console';
 import { hashPassword } from '@pastorium/server/auth/passwords.ts';
 import { defaultPermissions } from '@pastorium/server/auth/permissions.ts';
 import { addDays } from '@pastorium/server/dates.ts';
@@ -58,7 +58,10 @@ export async function seedSeasonDairy(
         passwordHash,
         createdAt: new Date().toISOString(),
       });
-      await tx.users.addMembership(staff.id, organisation.id, [consolePermission]);
+      await tx.users.addMembership(staff.id, organisation.id, [
+        consolePermission,
+        consoleAdminPermission,
+      ]);
       const collector = await tx.users.add({
         email: seasonCollectorEmail,
         displayName: 'Season Collector',

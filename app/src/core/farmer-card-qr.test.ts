@@ -219,7 +219,7 @@ describe('FarmerCardQr.validateForSession', () => {
 
   const otherDairy = 'This card belongs to a different dairy and cannot be used here.';
   const notFound =
-    'Farmer was not found in the offline cache. Sync from the home screen and try again.';
+    "This farmer is not on this phone's list: the dairy may have deactivated him. Sync from the home screen; if the card is still refused, ask the dairy's office.";
   const otherRoute = 'This farmer is not on the route for this collection session.';
   const collected = 'This farmer has already been collected in this session.';
 

@@ -100,7 +100,7 @@ export class FarmerCardQr {
     }
     if (farmer === null) {
       return ScanOutcome.error(
-        'Farmer was not found in the offline cache. Sync from the home screen and try again.',
+        "This farmer is not on this phone's list: the dairy may have deactivated him. Sync from the home screen; if the card is still refused, ask the dairy's office.",
       );
     }
     if (farmer.routeId !== routeId) {

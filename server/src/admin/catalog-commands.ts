@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { maxCardNumberLength } from '@pastorium/contract';
-import { consolePermission } from '@pastorium/contract/console';
+import { consoleAdminPermission, consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from '../auth/permissions.ts';
 import { isTimeZone } from '../time-zone.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { isUniqueViolationOn, type Store } from '../store/store.ts';
+import { importFarmerFile } from '../operations/farmer-import.ts';
+import { adminCommandActor } from '../operations/operation.ts';
+import type { Store } from '../store/store.ts';
 import type { Organisation, Route } from '../store/types.ts';
 import { optionalText, parse, text } from './args.ts';
-import { parseCsv } from './csv.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
 
@@ -95,6 +95,7 @@ export async function addUser(
     name: { type: 'string' },
     password: { type: 'string' },
     staff: { type: 'boolean' },
+    admin: { type: 'boolean' },
     org: { type: 'string' },
   });
   const email = checkEmail(command, text(parsed, 'email', command));
@@ -102,6 +103,9 @@ export async function addUser(
   const orgList = optionalText(parsed, 'org');
   if (staff !== (orgList !== undefined))
     throw new UsageError(`${command}: --staff needs --org C (or C1,C2), and --org needs --staff`);
+  const admin = parsed.values.admin === true;
+  if (admin && !staff)
+    throw new UsageError(`${command}: --admin is for staff: --staff --admin --org C`);
   const dairies = [];
   for (const code of (orgList ?? '').split(',').filter((part) => part.trim().length > 0))
     dairies.push(await organisationByCode(store, code.trim()));
@@ -119,8 +123,16 @@ export async function addUser(
   });
   print(`Added user ${user.email} (id ${user.id}).`);
   for (const dairy of dairies) {
-    await store.users.addMembership(user.id, dairy.id, [consolePermission]);
-    print(`${user.email} is staff of ${dairy.code}: the console at /console/.`);
+    await store.users.addMembership(
+      user.id,
+      dairy.id,
+      admin ? [consolePermission, consoleAdminPermission] : [consolePermission],
+    );
+    print(
+      admin
+        ? `${user.email} is office admin of ${dairy.code}: the console at /console/, with changes.`
+        : `${user.email} is staff of ${dairy.code}: the console at /console/.`,
+    );
   }
   if (given === undefined) print(`Password: ${password}`);
 }
@@ -219,20 +231,9 @@ export async function addRoute(args: string[], { store, print }: CommandContext)
   print(`Added route ${route.code} "${route.name}" to ${organisation.code} (id ${route.id}).`);
 }
 
-const columnNames: Record<string, 'farmerCode' | 'fullName' | 'cardNumber' | 'routeCode'> = {
-  farmercode: 'farmerCode',
-  code: 'farmerCode',
-  fullname: 'fullName',
-  name: 'fullName',
-  cardnumber: 'cardNumber',
-  card: 'cardNumber',
-  routecode: 'routeCode',
-  route: 'routeCode',
-};
-
 export async function importFarmers(
   args: string[],
-  { store, print }: CommandContext,
+  { store, print, now }: CommandContext,
 ): Promise<void> {
   const command = 'import-farmers';
   const parsed = parse(command, args, { org: { type: 'string' } }, 1);
@@ -242,100 +243,34 @@ export async function importFarmers(
       `${command}: give the CSV file, e.g. import-farmers farmers.csv --org DEMO1`,
     );
   const organisation = await organisationByCode(store, text(parsed, 'org', command));
-  let content: string;
+  let content: Buffer;
   try {
-    content = readFileSync(file, 'utf8');
+    content = readFileSync(file);
   } catch {
     throw new UsageError(`Cannot read "${file}".`);
   }
-  const [header, ...rows] = parseCsv(content);
-  if (!header) throw new UsageError(`"${file}" is empty.`);
-  const columns = header.map(
-    (name) =>
-      columnNames[
-        name
-          .trim()
-          .toLowerCase()
-          .replace(/[\s_-]/g, '')
-      ],
+  const plan = await importFarmerFile(
+    { store, now, actor: adminCommandActor },
+    organisation,
+    content,
   );
-  for (const needed of ['farmerCode', 'fullName', 'routeCode'] as const) {
-    if (!columns.includes(needed)) {
-      throw new UsageError(
-        `"${file}" needs the columns farmer_code, full_name, route_code (and card_number).`,
+  const [whole] = plan.problems;
+  if (whole && whole.line === null)
+    throw new UsageError(`Nothing imported from "${file}": ${whole.message}`);
+  if (plan.problems.length > 0) {
+    const lines = plan.problems
+      .slice(0, 20)
+      .map(
+        (problem) =>
+          `line ${problem.line ?? ''}${problem.field ? `, ${problem.field}` : ''}: ${problem.message}`,
       );
-    }
-  }
-
-  const problems: string[] = [];
-  const seenCodes = new Set<string>();
-  const seenCards = new Set<string>();
-  const routesByCode = new Map<string, Route | null>();
-  const farmers: {
-    farmerCode: string;
-    fullName: string;
-    cardNumber: string | null;
-    routeId: string;
-  }[] = [];
-  for (const [index, cells] of rows.entries()) {
-    const line = index + 2;
-    const value = (name: string): string => (cells[columns.indexOf(name as never)] ?? '').trim();
-    const farmerCode = value('farmerCode');
-    const fullName = value('fullName');
-    const cardNumber = value('cardNumber');
-    const routeCode = value('routeCode');
-    if (!routesByCode.has(routeCode.toLowerCase()))
-      routesByCode.set(
-        routeCode.toLowerCase(),
-        await store.catalog.findRoute(organisation.id, routeCode),
-      );
-    const route = routesByCode.get(routeCode.toLowerCase()) ?? null;
-    if (!farmerCode || !fullName)
-      problems.push(`line ${line}: farmer_code and full_name are required`);
-    if (/\|/.test(farmerCode + cardNumber))
-      problems.push(`line ${line}: "|" cannot be printed on a card`);
-    // The phone sends the scanned card number with each collection; the server refuses longer.
-    if ([...cardNumber].length > maxCardNumberLength)
-      problems.push(
-        `line ${line}: card number longer than ${maxCardNumberLength} characters: collections by its card would be refused`,
-      );
-    if (!route)
-      problems.push(`line ${line}: no route "${value('routeCode')}" in ${organisation.code}`);
-    if (seenCodes.has(farmerCode.toLowerCase()))
-      problems.push(`line ${line}: farmer code ${farmerCode} repeats`);
-    if (cardNumber && seenCards.has(cardNumber))
-      problems.push(`line ${line}: card number ${cardNumber} repeats`);
-    seenCodes.add(farmerCode.toLowerCase());
-    if (cardNumber) seenCards.add(cardNumber);
-    farmers.push({
-      farmerCode,
-      fullName,
-      cardNumber: cardNumber || null,
-      routeId: route?.id ?? '',
-    });
-  }
-  if (problems.length > 0) {
+    const more = plan.problems.length > 20 ? `\n  (and ${plan.problems.length - 20} more)` : '';
     throw new UsageError(
-      `Nothing imported; fix these lines of "${file}":\n  ${problems.slice(0, 20).join('\n  ')}`,
+      `Nothing imported; fix these lines of "${file}":\n  ${lines.join('\n  ')}${more}`,
     );
   }
-  let created = 0;
-  try {
-    await store.transaction(async (tx) => {
-      for (const farmer of farmers) {
-        if ((await tx.catalog.saveFarmer({ ...farmer, organisationId: organisation.id })).created)
-          created += 1;
-      }
-    });
-  } catch (error) {
-    if (isUniqueViolationOn(error, 'card_number')) {
-      throw new UsageError(
-        'Nothing imported: a card number in the file is already held by another farmer.',
-      );
-    }
-    throw error;
-  }
   print(
-    `Imported ${farmers.length} farmers into ${organisation.code}: ${created} new, ${farmers.length - created} updated.`,
+    `Imported ${plan.lines === 1 ? '1 farmer' : `${plan.lines} farmers`} into ${organisation.code}: ${plan.added.length} new, ${plan.changed.length} updated` +
+      (plan.unchanged > 0 ? `, ${plan.unchanged} unchanged.` : '.'),
   );
 }

@@ -21,6 +21,7 @@ import {
 } from './catalog-commands.ts';
 import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
+import { deactivateFarmer, reactivateFarmer } from './farmer-commands.ts';
 import { exportCollections } from './export-command.ts';
 import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
 import { UsageError } from './usage-error.ts';
@@ -31,13 +32,18 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   add-organisation --code C --name N [--require-confirmation]
   set-confirmation --org C --required yes|no
   set-time-zone --org C --zone Z        the dairy's IANA time zone, such as Africa/Nairobi
-  add-user --email E --name N [--password P] [--staff --org C[,C2]]
+  add-user --email E --name N [--password P] [--staff [--admin] --org C[,C2]]
                                         (a password is made and shown when not given;
-                                        --staff: office staff of those dairies, for the console)
+                                        --staff: office staff of those dairies, for the console;
+                                        --admin: they may also change the dairy's data there)
   set-password --email E [--password P]
   add-membership --email E --org C [--aggregator CODE] [--permissions a,b]
   add-route --org C --code R --name N
-  import-farmers <file.csv> --org C     columns: farmer_code, full_name, card_number, route_code
+  import-farmers <file.csv> --org C     columns: farmer_code, full_name, route_code, and optionally
+                                        card_number, phone_number, preferred_language
+                                        (UTF-8 or Windows-1252; nothing is imported while a line is bad)
+  deactivate-farmer --org C --code F    the phones drop him at their next sync; his history stays
+  reactivate-farmer --org C --code F
   open-session --org C [--route R] [--aggregator A] [--date YYYY-MM-DD] [--type MORNING|EVENING]
                                         (defaults: every route, today, both rounds, last aggregator)
   close-session --id ID | --org C [--route R] [--date YYYY-MM-DD] [--type MORNING|EVENING]
@@ -64,6 +70,8 @@ const commands: Record<string, Command> = {
   'add-membership': addMembership,
   'add-route': addRoute,
   'import-farmers': importFarmers,
+  'deactivate-farmer': deactivateFarmer,
+  'reactivate-farmer': reactivateFarmer,
   'open-session': openSession,
   'close-session': closeSession,
   'list-sessions': listSessions,

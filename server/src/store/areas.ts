@@ -1,7 +1,9 @@
 import { catalogArea, type CatalogArea } from './catalog.ts';
+import { changesArea, type ChangesArea } from './changes.ts';
 import { collectionsArea, type CollectionsArea } from './collections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
+import { farmersArea, type FarmersArea } from './farmers.ts';
 import { metaArea, type MetaArea } from './meta.ts';
 import { organisationsArea, type OrganisationsArea } from './organisations.ts';
 import type { Runner } from './runner.ts';
@@ -21,6 +23,10 @@ export class StoreAreas {
   readonly collections: CollectionsArea;
   /** The dairy console's reads and its staff sign-ins. */
   readonly console: ConsoleArea;
+  /** The record of changes made from the console and the admin command. */
+  readonly changes: ChangesArea;
+  /** The office's farmer book: list, edits and imports. */
+  readonly farmers: FarmersArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -32,5 +38,7 @@ export class StoreAreas {
     this.sessions = sessionsArea(run);
     this.collections = collectionsArea(run);
     this.console = new ConsoleReads(run);
+    this.changes = changesArea(run);
+    this.farmers = farmersArea(run);
   }
 }

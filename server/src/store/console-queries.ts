@@ -57,7 +57,7 @@ const sessionRowSelect = `SELECT s.id AS "sessionId", s.route_id AS "routeId", r
     r.name AS "routeName", s.session_type AS "sessionType", s.status, s.session_date AS "sessionDate",
     a.code AS "aggregatorCode", a.name AS "aggregatorName",
     s.collected_farmer_count AS "collectedFarmers", s.total_collected_quantity AS litres,
-    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id) AS "routeFarmers",
+    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id AND f.active) AS "routeFarmers",
     (SELECT count(*) FROM collections c
       WHERE c.session_id = s.id AND c.confirmation_method = 'ManualOverride') AS "manualOverrides",
     (SELECT count(*) FROM collections c WHERE c.session_id = s.id AND ${withoutFix}) AS "withoutGps",
@@ -126,7 +126,7 @@ export const missingFarmersQuery = query(
     (SELECT c.id FROM collections c WHERE c.farmer_id = f.id AND c.captured_at < ${p.before}
       ORDER BY c.captured_at DESC LIMIT 1) AS "lastCollectionId"
   FROM farmers f
-  WHERE f.route_id = ${p.routeId}
+  WHERE f.route_id = ${p.routeId} AND f.active
     AND NOT EXISTS (SELECT 1 FROM collections c WHERE c.session_id = ${p.sessionId} AND c.farmer_id = f.id)
   ORDER BY f.farmer_code${bytes(d)}`,
 );

@@ -98,7 +98,7 @@ export const sessionColumns = `s.id, s.organisation_id, s.route_id, s.aggregator
 export const viewSelect = `
   SELECT ${sessionColumns}, r.code AS route_code, r.name AS route_name,
     a.code AS aggregator_code, a.name AS aggregator_name,
-    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id) AS expected_farmer_count
+    (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id AND f.active) AS expected_farmer_count
   FROM collection_sessions s
   JOIN routes r ON r.id = s.route_id
   JOIN aggregators a ON a.id = s.aggregator_id`;

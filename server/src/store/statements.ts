@@ -83,11 +83,13 @@ function statementsOf(dialect: Dialect) {
     routesWithCode: `SELECT ${routeColumns} FROM routes WHERE ${caseFree('code')} ORDER BY organisation_id${bytes}`,
     routes: `SELECT ${routeColumns} FROM routes WHERE organisation_id = ? ORDER BY ${byCode('code')}`,
     farmerByCode: `SELECT ${farmerColumns} FROM farmers WHERE organisation_id = ? AND ${caseFree('farmer_code')}`,
-    farmerUpdate: 'UPDATE farmers SET route_id = ?, full_name = ?, card_number = ? WHERE id = ?',
+    farmerUpdate:
+      'UPDATE farmers SET route_id = ?, full_name = ?, card_number = ?, search_key = NULL, version = version + 1 WHERE id = ?',
     farmerAdd: `INSERT INTO farmers (id, organisation_id, route_id, farmer_code, full_name, card_number)
        VALUES (?, ?, ?, ?, ?, ?)`,
     farmerById: `SELECT ${farmerColumns} FROM farmers WHERE id = ? AND organisation_id = ?`,
-    farmersOfRoute: `SELECT ${farmerColumns} FROM farmers WHERE route_id = ? ORDER BY ${byCode('farmer_code')}`,
+    /** The phone's working set: a deactivated farmer leaves it. */
+    farmersOfRoute: `SELECT ${farmerColumns} FROM farmers WHERE route_id = ? AND active ORDER BY ${byCode('farmer_code')}`,
 
     sessionOfRound,
     sessionReopen: 'UPDATE collection_sessions SET status = ?, aggregator_id = ? WHERE id = ?',

@@ -18,15 +18,19 @@ describe('the console backups', () => {
     return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
   }
 
-  beforeAll(async () => {
-    server = await startTestServer();
+  async function staffCookie(email: string) {
     const answer = await fetch(server.url + consolePaths.signIn, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: server.url },
-      body: JSON.stringify({ email: 'office@demo.test', password: demoPassword }),
+      body: JSON.stringify({ email, password: demoPassword }),
     });
     expect(answer.status).toBe(200);
-    cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    return (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    cookie = await staffCookie('admin-green@demo.test');
   });
   afterAll(() => server.close());
 
@@ -37,6 +41,14 @@ describe('the console backups', () => {
       (await call('GET', backupPaths.backups, { authorization: `Bearer ${token}` })).status,
     ).toBe(401);
     expect((await call('POST', backupPaths.backUpNow, { cookie })).status).toBe(403);
+    // A reader of the console may see the backups' state, not start a copy.
+    const reader = await staffCookie('office@demo.test');
+    expect((await call('GET', backupPaths.backups, { cookie: reader })).status).toBe(200);
+    const refused = await call('POST', backupPaths.backUpNow, {
+      cookie: reader,
+      origin: server.url,
+    });
+    expect(refused.status).toBe(403);
   });
 
   it.skipIf(!onPostgres)('on PostgreSQL say the database backs itself up', async () => {

@@ -285,7 +285,7 @@ describe('SessionScreen: scanning a farmer card', () => {
     [
       'a farmer the phone does not hold',
       cardOf({ id: 'f-999' }),
-      'Farmer was not found in the offline cache. Sync from the home screen and try again.',
+      "This farmer is not on this phone's list: the dairy may have deactivated him. Sync from the home screen; if the card is still refused, ask the dairy's office.",
       true,
     ],
     [
