@@ -25,6 +25,7 @@ import {
 import type { Organisation } from '../store/types.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { checkQueryText } from './query-text.ts';
 import { serve } from './serve.ts';
 
 function valid<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
@@ -71,6 +72,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
   ) {
     // The session is checked before the query, so strangers learn nothing from its messages.
     await consoleStaff(context, request);
+    checkQueryText(request.query);
     const query = valid(route.query, request.query) as v.InferOutput<R['query']> & {
       dairy: string;
     };
