@@ -67,6 +67,9 @@ export default mergeConfig(
               '--disable-background-networking',
               '--disable-component-update',
               '--no-first-run',
+              // Outside hosts resolve to nothing: the tests never leave the machine. The same
+              // rule as test-kit's offline-browser.ts (a config cannot load that .ts file).
+              '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.*, EXCLUDE ::1',
             ],
           },
         }),
