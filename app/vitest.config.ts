@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { defineProject, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
@@ -6,6 +8,28 @@ import viteConfig from './vite.config.ts';
 /** Light or dark, as the phone's setting would give it: the theme follows the media query. */
 const setColorScheme: BrowserCommand<['light' | 'dark']> = async (context, scheme) => {
   await context.page.emulateMedia({ colorScheme: scheme });
+};
+
+/**
+ * A stand-in for a host outside the machine: a server on every interface and this machine's
+ * first address that is not loopback (null when it has none), beside the loopback address.
+ */
+const outsideStandIn: BrowserCommand<[]> = async () => {
+  const server = createServer((_request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    response.end('reached');
+  });
+  await new Promise<void>((done) => server.listen(0, '0.0.0.0', done));
+  server.unref();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+  return {
+    outsideUrl: outside ? `http://${outside}:${port}/` : null,
+    loopbackUrl: `http://127.0.0.1:${port}/`,
+  };
 };
 
 // Screen and browser tests run in real Chromium with the app's own Vite set-up.
@@ -67,11 +91,14 @@ export default mergeConfig(
               '--disable-background-networking',
               '--disable-component-update',
               '--no-first-run',
+              // Outside hosts resolve to nothing: the tests never leave the machine. The same
+              // rule as test-kit's offline-browser.ts (a config cannot load that .ts file).
+              '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.*, EXCLUDE ::1',
             ],
           },
         }),
         instances: [{ browser: 'chromium' }],
-        commands: { setColorScheme },
+        commands: { setColorScheme, outsideStandIn },
       },
     },
   }),

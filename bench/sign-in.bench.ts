@@ -1,5 +1,7 @@
 // Another user's sign-in while one address bursts 1,000 wrong passwords (made-up emails, the
-// kind that costs the most checks), on both stores, against the same sign-in with no burst.
+// kind that costs the most checks), on both stores, against the same sign-in with no burst; and
+// a known phone's sign-in (its device cookie) while 200 wrong passwords come at once, each from
+// an address of its own, against that phone's sign-in alone.
 // The server runs as `npm start` runs it, behind a trusted proxy so each client has an address.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,8 @@ const burstSize = 1000;
 const bursts = 5;
 const floorRuns = 9;
 const targetFactor = 2;
+const floodSize = 200;
+const floods = 5;
 
 interface Answer {
   status: number;
@@ -27,15 +31,28 @@ async function signIn(
   email: string,
   secret: string,
   address: string,
-): Promise<Answer> {
+  cookie?: string,
+): Promise<Answer & { cookie: string }> {
   const started = performance.now();
   const response = await fetch(`${url}/api/mobile/auth/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    headers: {
+      'content-type': 'application/json',
+      'x-forwarded-for': address,
+      ...(cookie ? { cookie } : {}),
+    },
     body: JSON.stringify({ email, password: secret, appVersion: '0.1.0' }),
   });
   await response.arrayBuffer();
-  return { status: response.status, ms: performance.now() - started };
+  const setCookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? cookie ?? '';
+  return { status: response.status, ms: performance.now() - started, cookie: setCookie };
+}
+
+/** A phone that signed in before, by its device cookie: the time of its sign-in. */
+async function knownPhone(url: string, cookie: string, address: string): Promise<number> {
+  const answer = await signIn(url, 'collector@demo.test', password, address, cookie);
+  if (answer.status !== 200) throw new Error(`The known phone was answered ${answer.status}.`);
+  return answer.ms;
 }
 
 async function correct(url: string, address: string): Promise<number> {
@@ -57,6 +74,11 @@ interface Measured {
   duringBurstRunsMs: number[];
   burstChecked: number;
   burstRefused: number;
+  knownFloorMs: number;
+  knownDuringFloodMs: number;
+  knownDuringFloodRunsMs: number[];
+  floodChecked: number;
+  floodRefused: number;
 }
 
 async function measure(url: string): Promise<Measured> {
@@ -77,12 +99,40 @@ async function measure(url: string): Promise<Measured> {
     checked += statuses.filter((status) => status === 401).length;
     refused += statuses.filter((status) => status === 429).length;
   }
+  const flood = await measureFlood(url);
   return {
     floorMs: round(median(floor)),
     duringBurstMs: round(median(during)),
     duringBurstRunsMs: during.map(round),
     burstChecked: checked,
     burstRefused: refused,
+    ...flood,
+  };
+}
+
+async function measureFlood(url: string) {
+  const first = await signIn(url, 'collector@demo.test', password, '10.50.0.1');
+  if (first.status !== 200 || !first.cookie) throw new Error('The phone did not sign in.');
+  const floor: number[] = [];
+  for (let index = 0; index < floorRuns; index += 1)
+    floor.push(await knownPhone(url, first.cookie, '10.50.0.1'));
+  const during: number[] = [];
+  let checked = 0;
+  let refused = 0;
+  for (let flood = 0; flood < floods; flood += 1) {
+    const attacker = startBurst(url, flood, floodSize, true);
+    await attacker.started;
+    during.push(await knownPhone(url, first.cookie, '10.50.0.1'));
+    const statuses = await attacker.done;
+    checked += statuses.filter((status) => status === 401).length;
+    refused += statuses.filter((status) => status === 429).length;
+  }
+  return {
+    knownFloorMs: round(median(floor)),
+    knownDuringFloodMs: round(median(during)),
+    knownDuringFloodRunsMs: during.map(round),
+    floodChecked: checked,
+    floodRefused: refused,
   };
 }
 
@@ -90,12 +140,16 @@ async function measure(url: string): Promise<Measured> {
 // thousand answers does not delay the timed sign-in on this one.
 const burstThread = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, burst, size } = workerData;
+const { url, burst, size, spread } = workerData;
+// A flood: every attempt claims an address of its own, as a proxy we trust would pass it on.
+const addressOf = (index) => spread
+  ? '10.' + (60 + burst) + '.' + Math.floor(index / 250) + '.' + (index % 250 + 1)
+  : '10.30.' + burst + '.1';
 let told = false;
 Promise.all(Array.from({ length: size }, (_, index) =>
   fetch(url + '/api/mobile/auth/login', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.30.' + burst + '.1' },
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(index) },
     body: JSON.stringify({ email: 'burst' + burst + '-' + index + '@made-up.test', password: 'guess' }),
   }).then(async (response) => {
     await response.arrayBuffer();
@@ -108,10 +162,12 @@ Promise.all(Array.from({ length: size }, (_, index) =>
 function startBurst(
   url: string,
   burst: number,
+  size = burstSize,
+  spread = false,
 ): { started: Promise<void>; done: Promise<number[]> } {
   const worker = new Worker(burstThread, {
     eval: true,
-    workerData: { url, burst, size: burstSize },
+    workerData: { url, burst, size, spread },
   });
   let started: () => void = () => {};
   return {
@@ -160,7 +216,11 @@ function line(name: string, measured: Measured): string {
     `${name.padEnd(11)} another user's sign-in during the burst ${measured.duringBurstMs} ms ` +
     `(floor, no burst: ${measured.floorMs} ms; target ≤ ${round(targetFactor * measured.floorMs)} ms); ` +
     `runs ${measured.duringBurstRunsMs.join(', ')} ms; burst: ${measured.burstChecked} checked, ` +
-    `${measured.burstRefused} refused`
+    `${measured.burstRefused} refused\n` +
+    `${''.padEnd(11)} a known phone's sign-in during the flood ${measured.knownDuringFloodMs} ms ` +
+    `(alone: ${measured.knownFloorMs} ms; target ≤ ${round(targetFactor * measured.knownFloorMs)} ms); ` +
+    `runs ${measured.knownDuringFloodRunsMs.join(', ')} ms; flood: ${measured.floodChecked} checked, ` +
+    `${measured.floodRefused} refused`
   );
 }
 
@@ -175,13 +235,18 @@ try {
     node: process.version,
     burstSize,
     bursts,
+    floodSize,
+    floods,
     targetFactor,
     sqlite,
     postgres,
   };
   mkdirSync(dirname(resultFile), { recursive: true });
   writeFileSync(resultFile, `${JSON.stringify(report, null, 2)}\n`);
-  console.log(`${bursts} bursts of ${burstSize} wrong passwords from one address each:`);
+  console.log(
+    `${bursts} bursts of ${burstSize} wrong passwords from one address each, ` +
+      `${floods} floods of ${floodSize} from an address each:`,
+  );
   console.log(line('SQLite', sqlite));
   console.log(line('PostgreSQL', postgres));
 } finally {

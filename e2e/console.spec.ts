@@ -8,14 +8,19 @@ import { expect, test } from '@playwright/test';
 import { parseCsv } from '@pastorium/server/admin/csv.ts';
 import { consoleRefreshMs } from '@pastorium/console/refresh';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
+import { routeDefaultTiles } from '@pastorium/test-kit/default-tiles';
+import { startTileServer, type TileServer } from '@pastorium/test-kit/map-trial';
 
 const password = 'e2e-console-password';
 let server: RunningServer;
 let dataDir = '';
+// The console is built with the users' default tile source; its tiles come from here.
+let tiles: TileServer;
 
 test.use({ viewport: { width: 1280, height: 800 }, timezoneId: 'America/New_York' });
 
 test.beforeAll(async () => {
+  tiles = await startTileServer();
   dataDir = mkdtempSync(join(tmpdir(), 'pastorium-console-e2e-'));
   server = await startServer({
     host: '127.0.0.1',
@@ -26,7 +31,12 @@ test.beforeAll(async () => {
   });
 });
 
+test.beforeEach(async ({ context }) => {
+  await routeDefaultTiles(context, tiles);
+});
+
 test.afterAll(async () => {
+  await tiles.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -145,6 +155,7 @@ test('staff follow a collection from the phone to Today, the missing list, the m
       return ((mark as PerformanceMark).detail as { points: number }).points;
     }),
   ).toBe(1);
+  await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
   // One point: the map is centred on it.
   const box = await page.getByTestId('map').boundingBox();
   if (!box) throw new Error('no map');

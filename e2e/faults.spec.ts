@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { pendingCollection } from '@pastorium/app/testing/record-fixtures.ts';
 import type { LocalCollection } from '@pastorium/app/data/records.ts';
 import { localDate } from '@pastorium/server/dates.ts';
-import { demoId } from '@pastorium/server/demo.ts';
+import { demoId, demoTimeZone } from '@pastorium/server/demo.ts';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 import { databasePath, openStore } from '@pastorium/server/store/open-store.ts';
 import { FaultProxy, type Fault } from './support/fault-proxy.ts';
@@ -47,7 +47,7 @@ const test = base.extend<object, { rig: Rig }>({
       const proxy = new FaultProxy(server.url, seedDir);
       await proxy.start();
       const { store } = await openStore({ dataDir }, { now: Date.now() });
-      const today = localDate(Date.now());
+      const today = localDate(Date.now(), demoTimeZone);
       const sessions: { id: string; routeId: string; firstFarmer: number }[] = [];
       for (const [index, code] of ['GV-N', 'GV-S'].entries()) {
         for (const type of ['MORNING', 'EVENING'] as const) {

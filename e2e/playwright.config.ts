@@ -1,10 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
+import { testBrowserArgs } from '@pastorium/test-kit/offline-browser';
 
-const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-];
+// Outside hosts resolve to nothing: the tests never leave the machine.
+const chromiumArgs = testBrowserArgs();
 
 // Runs against the built app (npm test builds it first) served by the reference server.
 export default defineConfig({

@@ -13,6 +13,7 @@ import {
 } from './support/collection.ts';
 import { codepageFit } from '@pastorium/app/core/receipt-escpos.ts';
 import { EmulatedPrinter, printerBrowserArgs } from '@pastorium/test-kit/emulated-printer';
+import { testBrowserArgs } from '@pastorium/test-kit/offline-browser';
 
 // The largest write the app sends: acknowledged writes of 100 bytes.
 const writeLimit = 100;
@@ -33,12 +34,7 @@ const test = base.extend<{ printer: EmulatedPrinter }>({
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...printerBrowserArgs,
-    ],
+    args: testBrowserArgs(printerBrowserArgs),
   },
 });
 

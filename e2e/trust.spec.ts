@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import { startServer, type RunningServer } from '@pastorium/server/start.ts';
 import { issueServerCertificate } from '@pastorium/server/tls.ts';
+import { testBrowserArgs } from '@pastorium/test-kit/offline-browser';
 import { appDir, demoPassword } from './support/fixtures.ts';
 
 const certutil = process.env.CERTUTIL_PATH || 'certutil';
@@ -39,12 +40,7 @@ function launchWithHome(home: string, args: string[] = []): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
     env: { ...process.env, HOME: home },
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...args,
-    ],
+    args: testBrowserArgs(args),
   });
 }
 

@@ -1,11 +1,15 @@
+import { localTimeIn } from './time-zone.ts';
+
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** The server's local calendar date, YYYY-MM-DD. */
-export function localDate(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/**
+ * The calendar date, YYYY-MM-DD, at `ms` on the dairy's clock: a dairy's day is its own, never
+ * the server process's (which may run in any zone).
+ */
+export function localDate(ms: number, timeZone: string): string {
+  return localTimeIn(ms, timeZone).date;
 }
 
 export { isCalendarDate } from '@pastorium/contract/dates';

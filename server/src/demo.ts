@@ -182,13 +182,13 @@ export function demoFarmerName(number: number): string {
   return `${given} ${family}`;
 }
 
-/** Fills an empty database with the two demo dairies; `today` is the server's local date. */
+/** Fills an empty database with the two demo dairies; `today` is their date, on their clock. */
 export async function fillDemo(store: Store, password: string, now: number): Promise<void> {
   const names = Object.keys(demoUsers) as DemoUser[];
   const hashes = Object.fromEntries(
     await Promise.all(names.map(async (name) => [name, await hashPassword(password)] as const)),
   ) as Record<DemoUser, string>;
-  const today = localDate(now);
+  const today = localDate(now, demoTimeZone);
   const yesterday = addDays(today, -1);
   const createdAt = new Date(now).toISOString();
 

@@ -52,6 +52,8 @@ export interface StartOptions {
   checkCaps?: Partial<CheckCaps>;
   /** For tests: the password check, to count or hold checks. */
   passwordVerifier?: PasswordVerifier;
+  /** PostgreSQL: a statement's time limit; else DATABASE_STATEMENT_TIMEOUT_MS, else 5 s. */
+  statementTimeoutMs?: number;
   /** For tests: the time of token expiry and of the demo's "today". */
   clock?: () => number;
   log?: boolean;
@@ -142,12 +144,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.cardPhrase ?? (process.env.CARD_SIGNING_PHRASE || demoCardPhrase),
   );
   const dataDir = resolve(options.dataDir);
-  const location = storeLocation(
+  const settings = storeLocation(
     options.databaseUrl === undefined
       ? process.env
       : { ...process.env, DATABASE_URL: options.databaseUrl },
     dataDir,
   );
+  const location = options.statementTimeoutMs
+    ? { ...settings, statementTimeoutMs: options.statementTimeoutMs }
+    : settings;
   // A new database gets the demo unless told otherwise (in the opening transaction, see openStore).
   const opened = await openWithDemo(location, {
     demo: options.demo ?? true,

@@ -244,7 +244,7 @@ describe('failed sign-in limit', () => {
       now += 14 * minute + 30_000;
       const late = await attempt(server, 'depot0@demo.test', demoPassword);
       expect(late.status).toBe(429);
-      expect(late.body).toEqual({ error: 'Too many failed sign-ins. Try again in 1 minute.' });
+      expect(late.body).toEqual({ error: 'Too many failed sign-ins. Try again in 30 seconds.' });
       expect(late.headers.get('retry-after')).toBe('30');
 
       now += 30_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../src/dates.ts';
-import { demoId } from '../src/demo.ts';
+import { demoId, demoTimeZone } from '../src/demo.ts';
 import { createHash } from 'node:crypto';
 import { rawGet, signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
@@ -21,7 +21,7 @@ interface RouteFarmersJson {
 
 describe('bootstrap', () => {
   let server: TestServer;
-  const today = localDate(Date.now());
+  const today = localDate(Date.now(), demoTimeZone);
 
   beforeAll(async () => {
     server = await startTestServer();

@@ -2,7 +2,7 @@
 // answer says Accepted, and every other answer is a Duplicate carrying the same id.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../src/dates.ts';
-import { demoId } from '../src/demo.ts';
+import { demoId, demoTimeZone } from '../src/demo.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
 const clients = 20;
@@ -30,7 +30,7 @@ describe('overlapping batches from many clients at once', () => {
 
   it(`stores each reference once over ${rounds} rounds of ${clients} clients`, async () => {
     const store = await server.store();
-    const today = localDate(Date.now());
+    const today = localDate(Date.now(), demoTimeZone);
     const sessions: { id: string; routeId: string; firstFarmer: number }[] = [];
     for (const [route, routeId] of routes.entries()) {
       for (const type of ['MORNING', 'EVENING'] as const) {

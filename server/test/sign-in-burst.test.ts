@@ -9,7 +9,22 @@ import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
 const loginPath = '/api/mobile/auth/login';
 const victim = 'collector@demo.test';
 const other = 'multi@demo.test';
-const tooMany = /^Too many failed sign-ins\. Try again in \d+ minutes?\.$/;
+const tooMany = /^Too many failed sign-ins\. Try again in \d+ (?:minute|second)s?\.$/;
+const busy = /^The server is busy with other sign-ins\. Try again in \d+ seconds?\.$/;
+
+/** The wait a refusal's text names, in seconds, rounded up as its Retry-After is. */
+function namedWait(error: unknown): number {
+  const match = /in (\d+) (minute|second)s?\.$/.exec(String(error));
+  if (!match) return Number.NaN;
+  return Number(match[1]) * (match[2] === 'minute' ? 60 : 1);
+}
+
+/** The text says the wait its Retry-After says: the same seconds, or those rounded up to minutes. */
+function saysItsRetryAfter(answer: { error: unknown; retryAfter: string | null }): boolean {
+  const seconds = Number(answer.retryAfter);
+  const named = namedWait(answer.error);
+  return seconds < 60 ? named === seconds : named === Math.ceil(seconds / 60) * 60;
+}
 
 interface Login {
   status: number;
@@ -147,8 +162,9 @@ describe('1,000 concurrent wrong passwords from one address', () => {
       expect(counts[401]).toBe(checks.checksOf(guess));
       expect(counts[429]).toBe(1000 - checks.checksOf(guess));
       for (const answer of answers.filter(({ status }) => status === 429)) {
-        expect(answer.error).toMatch(tooMany);
+        expect(String(answer.error)).toMatch(new RegExp(`${tooMany.source}|${busy.source}`));
         expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+        expect(saysItsRetryAfter(answer), JSON.stringify(answer)).toBe(true);
       }
     },
     120_000,

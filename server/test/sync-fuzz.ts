@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { cardChecksum } from '@pastorium/contract';
 import { addDays, localDate } from '../src/dates.ts';
-import { demoId } from '../src/demo.ts';
+import { demoId, demoTimeZone } from '../src/demo.ts';
 import type { StoredCollection } from '../src/store/collections.ts';
 import type { Store } from '../src/store/store.ts';
 import type { Verdict } from '../src/sync/sync-collections.ts';
@@ -246,7 +246,7 @@ function difference(stored: StoredCollection, sent: Item): string | null {
 
 /** Opens the sessions the valid items fall in and reads the farmers of their route. */
 export async function fuzzDairy(store: Store, sessions: number, phrase: string): Promise<Dairy> {
-  const today = localDate(Date.now());
+  const today = localDate(Date.now(), demoTimeZone);
   const sessionIds: string[] = [];
   for (let index = 0; index < sessions; index += 1) {
     const opened = await store.sessions.open({

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardChecksum, syncPath, type Verdict } from '@pastorium/contract';
 import { addDays, localDate } from '../src/dates.ts';
-import { demoId } from '../src/demo.ts';
+import { demoId, demoTimeZone } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
 import { syncItemTextLimits } from '@pastorium/contract';
 import { codeOf, reasons } from '../src/sync/sync-collections.ts';
@@ -15,7 +15,7 @@ const demo2 = demoId('organisation/DEMO2');
 const north = demoId('route/DEMO1/GV-N');
 const south = demoId('route/DEMO1/GV-S');
 const ag01 = demoId('aggregator/DEMO1/AG01');
-const today = localDate(Date.now());
+const today = localDate(Date.now(), demoTimeZone);
 const hour = 60 * 60 * 1000;
 
 type Item = Record<string, unknown>;

@@ -23,6 +23,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright';
+import { testBrowserArgs } from './offline-browser.ts';
 
 export interface CardSegment {
   /** The text of the QR code on the card, or null for a frame with no card. */
@@ -97,12 +98,6 @@ export function writeCardVideo(
   }
 }
 
-const baseArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-];
-
 /** Chromium's switches for a camera that plays `videoFile` (and a fake microphone). */
 export function fakeCameraArgs(videoFile: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`];
@@ -113,7 +108,7 @@ export function cameraLaunchOptions(videoFile: string): LaunchOptions {
   return {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: [...baseArgs, ...fakeCameraArgs(videoFile)],
+    args: testBrowserArgs(fakeCameraArgs(videoFile)),
   };
 }
 

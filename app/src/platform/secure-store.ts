@@ -151,14 +151,18 @@ function request<T>(req: IDBRequest): Promise<T> {
   });
 }
 
-/** Runs one write and resolves when its transaction has committed. */
+/**
+ * Runs one write and resolves once its transaction has committed to disk: strict durability, so
+ * a secret written just before the browser is killed is still there (Chromium's default commit
+ * returns before the data is flushed).
+ */
 function done(
   db: IDBDatabase,
   storeName: string,
   change: (store: IDBObjectStore) => IDBRequest,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const tx = db.transaction(storeName, 'readwrite');
+    const tx = db.transaction(storeName, 'readwrite', { durability: 'strict' });
     change(tx.objectStore(storeName));
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));

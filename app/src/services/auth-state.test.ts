@@ -415,6 +415,54 @@ describe('restore', () => {
     expect(r.auth.memberships).toEqual([]);
   });
 
+  it('restores from the one sign-in record alone, when the separate entries never reached the disk', async () => {
+    const record = JSON.stringify({
+      serverUrl: 'https://b.example',
+      token: 'tok-8',
+      displayName: 'Ana',
+      email: 'ana@demo.test',
+      tenant: { tenantId: 't-1', tenantCode: 'DEMO1', tenantName: 'Green Valley Dairy' },
+      permissions: ['collect'],
+    });
+    const r = rig({ secure: { signIn: record }, prefs: {} });
+    await r.auth.restore();
+    expect(r.notes).toEqual(['Signed in']);
+    expect([r.api.token, r.api.baseUrl, r.auth.serverUrl]).toEqual([
+      'tok-8',
+      'https://b.example',
+      'https://b.example',
+    ]);
+    expect(r.auth.selectedTenant).toEqual(demo1);
+    expect([r.auth.displayName, r.auth.email, r.auth.permissions]).toEqual([
+      'Ana',
+      'ana@demo.test',
+      ['collect'],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no token', JSON.stringify({ serverUrl: 'https://b.example', token: '' })],
+    [
+      'a tenant missing',
+      JSON.stringify({
+        serverUrl: 'x',
+        token: 't',
+        displayName: null,
+        email: null,
+        permissions: [],
+      }),
+    ],
+  ])(
+    'takes a sign-in record that is %s as none, and the separate entries count',
+    async (_, record) => {
+      const r = rig({ secure: { signIn: record, token: 'tok-old' }, prefs: { tenantId: 't-1' } });
+      await r.auth.restore();
+      expect(stateOf(r.auth)).toBe('Signed in');
+      expect(r.api.token).toBe('tok-old');
+    },
+  );
+
   it('counts an empty tenantId as present and fills what is missing', async () => {
     const r = rig({ secure: { token: 'tok' }, prefs: { tenantId: '' } });
     await r.auth.restore();
@@ -468,6 +516,15 @@ describe('login', () => {
     expect(r.auth.permissions).toEqual(['collect', 'sync']);
     expect(r.log).toEqual([
       `pref serverUrl=${origin}/`,
+      // The whole sign-in first, in one write; then the separate entries.
+      `secure signIn=${JSON.stringify({
+        serverUrl: `${origin}/`,
+        token: 'tok-1',
+        displayName: 'Ana Collector',
+        email: 'collector@demo.test',
+        tenant: { tenantId: 't-1', tenantCode: 'DEMO1', tenantName: 'Green Valley Dairy' },
+        permissions: ['collect', 'sync'],
+      })}`,
       'secure token=tok-1',
       'pref displayName=Ana Collector',
       'pref email=collector@demo.test',
@@ -476,7 +533,7 @@ describe('login', () => {
       'pref tenantName=Green Valley Dairy',
       'pref permissions=[collect,sync]',
     ]);
-    expect(r.secure.keys()).toEqual(['token']);
+    expect(r.secure.keys()).toEqual(['signIn', 'token']);
     expect(await storedPrefs(r.prefs)).toEqual({
       serverUrl: `${origin}/`,
       displayName: 'Ana Collector',
@@ -691,6 +748,7 @@ describe('selectTenant', () => {
     // The memberships of the sign-in stay; the choice's own list is ignored.
     expect(r.auth.memberships).toEqual([demo1, demo2]);
     expect(r.log).toEqual([
+      expect.stringMatching(/^secure signIn=\{.*"token":"tok-2".*"tenantId":"t-2"/),
       'secure token=tok-2',
       'pref displayName=Multi User',
       'pref email=multi@demo.test',
@@ -772,6 +830,7 @@ describe('logout', () => {
     expect([r.auth.memberships, r.auth.permissions]).toEqual([[], []]);
     expect(r.auth.serverUrl).toBe(origin);
     expect(r.log).toEqual([
+      'secure -signIn',
       'secure -token',
       'pref -displayName',
       'pref -email',

@@ -12,6 +12,7 @@ import type { LocalDb } from '../data/local-db';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
 import { BrowserSecureStore, type SecureStore } from '../platform/secure-store';
 import { ChangeNotifier } from './change-notifier';
+import { readStoredSignIn, storedSignInKey, storedSignInText } from './stored-sign-in';
 
 /** One organisation (tenant) the user may work in. */
 export interface TenantMembership {
@@ -173,6 +174,21 @@ export class AuthState extends ChangeNotifier {
 
   async restore(): Promise<void> {
     try {
+      const stored = readStoredSignIn(await this.secureStore.read(storedSignInKey));
+      if (stored) {
+        this.url = stored.serverUrl;
+        this.api.baseUrl = stored.serverUrl;
+        this.api.token = stored.token;
+        this.signedIn = true;
+        this.name = stored.displayName;
+        this.mail = stored.email;
+        this.tenant = stored.tenant;
+        this.granted = stored.permissions;
+        this.restored = true;
+        this.notifyListeners();
+        return;
+      }
+      // A sign-in stored by an earlier version: separate entries.
       const url = (await this.preferences.getString('serverUrl')) ?? this.defaultServerUrl;
       this.url = url;
       this.api.baseUrl = url;
@@ -265,9 +281,23 @@ export class AuthState extends ChangeNotifier {
     this.tenant = response.selectedTenant;
     this.granted = response.permissions;
     const tenant = response.selectedTenant;
+    const serverUrl = this.url;
     const writes = this.writes.then(async () => {
-      // Each step checks the generation: a sign-out made meanwhile stops the writing.
+      // Each step checks the generation: a sign-out made meanwhile stops the writing. The whole
+      // sign-in goes first, in one durable write: restore reads it before the separate entries.
       const steps: (() => Promise<void>)[] = [
+        () =>
+          this.secureStore.write(
+            storedSignInKey,
+            storedSignInText({
+              serverUrl,
+              token,
+              displayName: response.displayName ?? '',
+              email: response.email ?? '',
+              tenant: tenant ?? { tenantId: '', tenantCode: '', tenantName: '' },
+              permissions: response.permissions,
+            }),
+          ),
         () => this.secureStore.write('token', token),
         () => this.preferences.setString('displayName', response.displayName ?? ''),
         () => this.preferences.setString('email', response.email ?? ''),
@@ -296,6 +326,7 @@ export class AuthState extends ChangeNotifier {
     try {
       // Deletes must land after any writes still under way, or they would bring the sign-in back.
       await this.writes;
+      await this.secureStore.delete(storedSignInKey);
       await this.secureStore.delete('token');
       for (const key of storedProfileKeys) await this.preferences.remove(key);
       await this.db.clearAll();

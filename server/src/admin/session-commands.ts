@@ -13,8 +13,8 @@ import { roundLitres } from '../collections/litres.ts';
 
 const sessionTypes: SessionType[] = ['MORNING', 'EVENING'];
 
-function dateOption(parsed: Parsed, command: string, now: number): string {
-  const date = optionalText(parsed, 'date') ?? localDate(now);
+function dateOption(parsed: Parsed, command: string, now: number, timeZone: string): string {
+  const date = optionalText(parsed, 'date') ?? localDate(now, timeZone);
   if (!isCalendarDate(date))
     throw new UsageError(`${command}: --date must be a date like 2025-03-31`);
   return date;
@@ -55,7 +55,7 @@ export async function openSession(
   });
   const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const routes = await routesOption(store, parsed, organisation);
-  const date = dateOption(parsed, command, now());
+  const date = dateOption(parsed, command, now(), organisation.timeZone);
   const types = typesOption(parsed, command);
   const aggregatorCode = optionalText(parsed, 'aggregator');
   const chosen = aggregatorCode
@@ -123,7 +123,7 @@ export async function closeSession(
     throw new UsageError(`${command}: give --id, or --org with --route, --date, --type`);
   const organisation = await organisationByCode(store, text(parsed, 'org', command));
   const routes = await routesOption(store, parsed, organisation);
-  const date = dateOption(parsed, command, now());
+  const date = dateOption(parsed, command, now(), organisation.timeZone);
   const types = typesOption(parsed, command);
   let closed = 0;
   await store.transaction(async (tx) => {

@@ -1,6 +1,8 @@
 // Password checks are slow on purpose (scrypt), so they are rationed: a few at once in the
 // process, fewer for one client, so that one client's burst leaves room for everyone else.
 // Past the running checks a short queue waits; past the queue the answer is "busy" at once.
+// A device that signed in before (its device cookie) has a slot strangers never take and a
+// queue of its own, served first: a flood from many addresses cannot lock known phones out.
 
 export interface CheckCaps {
   /** Checks running at once in this process (Node runs scrypt on 4 threads by default). */
@@ -9,8 +11,12 @@ export interface CheckCaps {
   perClient: number;
   /** Checks one client may have waiting for a slot. */
   waitingPerClient: number;
-  /** Checks waiting for a slot in all. */
+  /** Checks of other clients waiting for a slot in all. */
   waiting: number;
+  /** Of `total`, the slots only known devices may take. */
+  reservedForKnown?: number;
+  /** Checks of known devices waiting for a slot in all, apart from the others' queue. */
+  waitingKnown?: number;
 }
 
 export const defaultCheckCaps: CheckCaps = {
@@ -18,6 +24,8 @@ export const defaultCheckCaps: CheckCaps = {
   perClient: 2,
   waitingPerClient: 30,
   waiting: 64,
+  reservedForKnown: 1,
+  waitingKnown: 64,
 };
 
 interface Waiter {
@@ -32,55 +40,71 @@ interface ClientLoad {
 
 export class CheckSlots {
   private running = 0;
+  private strangersRunning = 0;
   private readonly queue: Waiter[] = [];
+  private readonly knownQueue: Waiter[] = [];
   private readonly clients = new Map<string, ClientLoad>();
 
   constructor(private readonly caps: CheckCaps) {}
 
-  /** A slot's release once one is free for `client`; null at once when too many wait already. */
-  acquire(client: string): Promise<(() => void) | null> {
+  /**
+   * A slot's release once one is free for `client`; null at once when too many wait already.
+   * `known`: the client is a device that signed in before.
+   */
+  acquire(client: string, known = false): Promise<(() => void) | null> {
     const load = this.loadOf(client);
-    if (this.canStart(load)) return Promise.resolve(this.start(client, load));
-    if (load.waiting >= this.caps.waitingPerClient || this.queue.length >= this.caps.waiting) {
+    if (this.canStart(load, known)) return Promise.resolve(this.start(client, load, known));
+    const queue = known ? this.knownQueue : this.queue;
+    const room = known ? (this.caps.waitingKnown ?? this.caps.waiting) : this.caps.waiting;
+    if (load.waiting >= this.caps.waitingPerClient || queue.length >= room) {
       this.forgetIdle(client, load);
       return Promise.resolve(null);
     }
     load.waiting += 1;
     return new Promise((resolve) => {
-      this.queue.push({
+      queue.push({
         client,
         start: () => {
           load.waiting -= 1;
-          resolve(this.start(client, load));
+          resolve(this.start(client, load, known));
         },
       });
     });
   }
 
-  private canStart(load: ClientLoad): boolean {
-    return this.running < this.caps.total && load.running < this.caps.perClient;
+  private canStart(load: ClientLoad, known: boolean): boolean {
+    if (this.running >= this.caps.total || load.running >= this.caps.perClient) return false;
+    return known || this.strangersRunning < this.caps.total - (this.caps.reservedForKnown ?? 0);
   }
 
-  private start(client: string, load: ClientLoad): () => void {
+  private start(client: string, load: ClientLoad, known: boolean): () => void {
     this.running += 1;
+    if (!known) this.strangersRunning += 1;
     load.running += 1;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.running -= 1;
+      if (!known) this.strangersRunning -= 1;
       load.running -= 1;
       this.forgetIdle(client, load);
       this.next();
     };
   }
 
-  // The first waiter whose client has room; one client's queue never holds up another's.
+  // Known devices first; in each queue the first waiter whose client has room, so one client's
+  // queue never holds up another's.
   private next(): void {
-    for (let index = 0; index < this.queue.length && this.running < this.caps.total;) {
-      const waiter = this.queue[index] as Waiter;
-      if (this.canStart(this.loadOf(waiter.client))) {
-        this.queue.splice(index, 1);
+    this.startFrom(this.knownQueue, true);
+    this.startFrom(this.queue, false);
+  }
+
+  private startFrom(queue: Waiter[], known: boolean): void {
+    for (let index = 0; index < queue.length && this.running < this.caps.total;) {
+      const waiter = queue[index] as Waiter;
+      if (this.canStart(this.loadOf(waiter.client), known)) {
+        queue.splice(index, 1);
         waiter.start();
       } else {
         index += 1;

@@ -33,13 +33,34 @@ export type CheckedSignIn =
   | { ok: false; status: 400 | 401; error: string }
   | { ok: false; status: 429; error: string; retryAfterMs: number };
 
+/** The wait a refusal names: the same whole seconds as its Retry-After, in minutes past one. */
+export function waitText(retryAfterMs: number): string {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
 export function tooManyFailuresMessage(retryAfterMs: number): string {
-  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-  return `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  return `Too many failed sign-ins. Try again in ${waitText(retryAfterMs)}.`;
+}
+
+/** For a client that found every check slot and waiting place taken: it failed nothing. */
+export function busyMessage(retryAfterMs: number): string {
+  return `The server is busy with other sign-ins. Try again in ${waitText(retryAfterMs)}.`;
 }
 
 function tooMany(retryAfterMs: number): CheckedSignIn {
   return { ok: false, status: 429, error: tooManyFailuresMessage(retryAfterMs), retryAfterMs };
+}
+
+function busy(): CheckedSignIn {
+  return {
+    ok: false,
+    status: 429,
+    error: busyMessage(busyRetryAfterMs),
+    retryAfterMs: busyRetryAfterMs,
+  };
 }
 
 const deviceTokenShape = /^[A-Za-z0-9_-]{43}$/;
@@ -68,8 +89,9 @@ export class SignInCheck {
     };
     const release = await this.slots.acquire(
       device ? `device:${device}` : `address:${attempt.address}`,
+      device !== null,
     );
-    if (!release) return tooMany(busyRetryAfterMs);
+    if (!release) return busy();
     let user: User | null;
     try {
       const limit = await this.limiter.reserve(limited);

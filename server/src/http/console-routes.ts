@@ -29,6 +29,7 @@ import { consoleFarmerRoutes } from './console-farmer-routes.ts';
 import { consoleRecordRoutes } from './console-record-routes.ts';
 import { valid } from './console-valid.ts';
 import { HttpError } from './http-error.ts';
+import { checkQueryText } from './query-text.ts';
 import { serve } from './serve.ts';
 
 function meJson(staff: Staff): ConsoleMe {
@@ -65,6 +66,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
   ) {
     // The session is checked before the query, so strangers learn nothing from its messages.
     await consoleStaff(context, request);
+    checkQueryText(request.query);
     const query = valid(route.query, request.query) as v.InferOutput<R['query']> & {
       dairy: string;
     };

@@ -6,6 +6,7 @@ import { bodySchema } from './body-schema.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { installMarkedJsonParser } from './json-body.ts';
 import { serve } from './serve.ts';
 
 export { maxItemsPerSync };
@@ -16,6 +17,12 @@ const { sync } = mobileRoutes;
 const syncSchema = bodySchema(sync.body);
 
 export async function syncRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
+  // Its own scope: only the sync reads bodies with the marked parser.
+  await app.register(async (scope) => syncIn(scope, context));
+}
+
+function syncIn(app: FastifyInstance, context: ServerContext): void {
+  installMarkedJsonParser(app);
   serve(
     app,
     sync,

@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { securedDataFolder } from '../data-folder.ts';
 import { openDatabase } from './database.ts';
-import { PgStore, poolSizeFrom } from './pg/pg-store.ts';
+import { PgStore, poolSizeFrom, statementTimeoutFrom } from './pg/pg-store.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
@@ -11,6 +11,8 @@ export interface StoreLocation {
   dataDir: string;
   /** PostgreSQL connections per process. */
   poolSize?: number;
+  /** PostgreSQL: how long one statement may run before its request is told to come back later. */
+  statementTimeoutMs?: number;
 }
 
 export const databaseFileName = 'pastorium.db';
@@ -31,7 +33,12 @@ export function storeLocation(
   const url = env.DATABASE_URL?.trim();
   if (url && !isPostgresUrl(url))
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address.');
-  return { databaseUrl: url || undefined, dataDir, poolSize: poolSizeFrom(env.DATABASE_POOL_SIZE) };
+  return {
+    databaseUrl: url || undefined,
+    dataDir,
+    poolSize: poolSizeFrom(env.DATABASE_POOL_SIZE),
+    statementTimeoutMs: statementTimeoutFrom(env.DATABASE_STATEMENT_TIMEOUT_MS),
+  };
 }
 
 /** The database for messages: the file, or the URL without its password. */
@@ -77,7 +84,10 @@ export async function openStore(
       async (tx) => {
         created = await prepare(tx, options);
       },
-      location.poolSize ? { poolSize: location.poolSize } : {},
+      {
+        ...(location.poolSize ? { poolSize: location.poolSize } : {}),
+        ...(location.statementTimeoutMs ? { statementTimeoutMs: location.statementTimeoutMs } : {}),
+      },
     );
     return { store, created };
   }

@@ -16,6 +16,7 @@ import {
   VerdictStatus,
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
+import { heldPoison } from './marked-json.ts';
 import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -68,6 +69,8 @@ export const reasons = {
   checksum: "The card checksum does not match the farmer's card.",
   alreadyCollected: 'The farmer already has a collection in this session.',
   referenceTaken: 'mobileReference is already used by another collection',
+  prototypeKey:
+    'The collection holds a key named __proto__, or a constructor with a prototype, which the server does not take.',
 };
 
 /** The code of each reason the judge itself gives; the item checks' reasons carry theirs. */
@@ -82,6 +85,7 @@ const judgeCodes: Record<Exclude<keyof typeof reasons, keyof typeof itemReasons>
   checksum: RejectionCode.ChecksumMismatch,
   alreadyCollected: RejectionCode.DuplicateFarmer,
   referenceTaken: RejectionCode.ReferenceTaken,
+  prototypeKey: RejectionCode.InvalidFormat,
 };
 const judgeCodeOf = new Map<string, RejectionCode>(
   Object.entries(judgeCodes).map(([key, code]) => [reasons[key as keyof typeof judgeCodes], code]),
@@ -183,6 +187,8 @@ export function judgeSync(
     if (reference.length === 0) return rejected(reference, reasons.format);
     const referenceProblem = textProblem('mobileReference', reference, maxMobileReferenceLength);
     if (referenceProblem) return rejected(reference, referenceProblem);
+    // The key itself was dropped as the body was read; the item is not judged any further.
+    if (heldPoison(item)) return rejected(reference, reasons.prototypeKey);
     let collection: NewCollection;
     try {
       // Before anything else, so a text no store can hold names its field.

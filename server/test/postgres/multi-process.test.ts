@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../../src/dates.ts';
-import { demoId } from '../../src/demo.ts';
+import { demoId, demoTimeZone } from '../../src/demo.ts';
 import { migrations } from '../../src/store/migrations.ts';
 import { migratePg, migrationLockKey } from '../../src/store/pg/pg-store.ts';
 import { newTestDatabase } from './databases.ts';
@@ -72,7 +72,7 @@ describe('two server processes on one database', () => {
       )
     )[0]?.id;
     expect(collectorId).toBeDefined();
-    const today = localDate(Date.now());
+    const today = localDate(Date.now(), demoTimeZone);
     const sessions = await query<{ id: string; route_id: string }>(
       databaseUrl,
       `SELECT id, route_id FROM collection_sessions WHERE session_date = '${today}' AND status = 'OPEN'

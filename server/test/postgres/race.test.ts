@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../../src/dates.ts';
-import { demoId } from '../../src/demo.ts';
+import { demoId, demoTimeZone } from '../../src/demo.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from '../helpers.ts';
 
 const demo1 = demoId('organisation/DEMO1');
@@ -28,7 +28,11 @@ describe('a sync request racing another writer', () => {
 
   it('judges again once the other commits, answering Duplicate with the stored id', async () => {
     const store = await server.store();
-    const session = await store.sessions.find(north, localDate(Date.now()), 'MORNING');
+    const session = await store.sessions.find(
+      north,
+      localDate(Date.now(), demoTimeZone),
+      'MORNING',
+    );
     if (!session) throw new Error('no demo session');
     const user = await store.users.findByEmail('collector@demo.test');
     const reference = 'MOB-raced';

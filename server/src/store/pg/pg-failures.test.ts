@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreUnavailableError } from '../store.ts';
-import { isConnectionFailure, unavailableOr } from './pg-failures.ts';
+import { isConnectionFailure, isRetryableConflict, unavailableOr } from './pg-failures.ts';
 
 const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
 
@@ -13,7 +13,10 @@ describe('connection failures', () => {
     ['a connection exception', withCode('08006'), true],
     ['a socket that ended', new Error('Connection terminated unexpectedly'), true],
     ['a pool that waited too long', new Error('timeout exceeded when trying to connect'), true],
+    ['a statement past statement_timeout', withCode('57014'), true],
+    ['an answer the client stopped waiting for', new Error('Query read timeout'), true],
     ['a unique violation', withCode('23505'), false],
+    ['a deadlock', withCode('40P01'), false],
     ['a syntax error', withCode('42601'), false],
     ['a plain bug', new TypeError('x is undefined'), false],
     ['a non-error', 'Connection terminated', false],
@@ -26,5 +29,14 @@ describe('connection failures', () => {
     const error = withCode('23505');
     expect(unavailableOr(error, true)).toBeInstanceOf(StoreUnavailableError);
     expect(unavailableOr(error, false)).toBe(error);
+  });
+
+  it.each([
+    ['40P01', true],
+    ['40001', true],
+    ['23505', false],
+    ['57014', false],
+  ])('tries a transaction that failed with %s again: %s', (code, expected) => {
+    expect(isRetryableConflict(withCode(code))).toBe(expected);
   });
 });

@@ -16,6 +16,21 @@ const socketCodes = new Set([
 // pg's own words for a connection that ended or never came.
 const lostConnection =
   /^Connection terminated|is not queryable|timeout exceeded when trying to connect|Connection timeout/;
+/** A statement ended by `statement_timeout` (or cancelled): the database is stuck, not wrong. */
+const queryCanceled = '57014';
+/** pg's `query_timeout`: the server sent nothing back in time, so the connection is spoilt. */
+export const readTimeoutMessage = 'Query read timeout';
+
+/** Whether the client gave up on the server's answer; that connection must not be reused. */
+export function isReadTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === readTimeoutMessage;
+}
+
+/** A deadlock or a serialization failure: the whole transaction may be tried again. */
+export function isRetryableConflict(error: unknown): boolean {
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return code === '40P01' || code === '40001';
+}
 
 /** Whether `error` says the database is out of reach, rather than that a statement was wrong. */
 export function isConnectionFailure(error: unknown): boolean {
@@ -23,9 +38,10 @@ export function isConnectionFailure(error: unknown): boolean {
   const code = (error as Error & { code?: unknown }).code;
   if (typeof code === 'string') {
     if (code.startsWith('08') || unavailableStates.has(code) || socketCodes.has(code)) return true;
+    if (code === queryCanceled) return true;
   }
   if (error instanceof AggregateError) return error.errors.some(isConnectionFailure);
-  return lostConnection.test(error.message);
+  return isReadTimeout(error) || lostConnection.test(error.message);
 }
 
 /**

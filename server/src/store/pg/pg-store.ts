@@ -5,7 +5,7 @@ import { stepsAfter } from '../migrations.ts';
 import { pgRunner, type Queryable } from '../runner.ts';
 import type { Store } from '../store.ts';
 import type { SyncJob } from '../sync-facts.ts';
-import { unavailableOr } from './pg-failures.ts';
+import { isReadTimeout, isRetryableConflict, unavailableOr } from './pg-failures.ts';
 import { PgSignInCounters } from './pg-sign-in-counters.ts';
 import { syncOnClient, SyncRaceError } from './pg-sync.ts';
 
@@ -28,15 +28,29 @@ const syncAttempts = 3;
 // A request waits this long for a connection before it is told to come back later.
 const connectTimeoutMs = 10_000;
 const pingTimeoutMs = 5_000;
+export const defaultStatementTimeoutMs = 5_000;
+// The client stops waiting a little after the server should have ended the statement itself:
+// a frozen server answers nothing at all.
+const readTimeoutMarginMs = 2_000;
 
 export interface PgStoreOptions {
   /** Connections per process; processes × this must stay below the server's max_connections. */
   poolSize?: number;
+  /** A statement running (or waiting for a lock) longer than this fails, and the request gets 503. */
+  statementTimeoutMs?: number;
+}
+
+function positiveInteger(value: string | undefined, otherwise: number): number {
+  const number = Number(value);
+  return value?.trim() && Number.isInteger(number) && number > 0 ? number : otherwise;
 }
 
 export function poolSizeFrom(value: string | undefined): number {
-  const size = Number(value);
-  return Number.isInteger(size) && size > 0 ? size : 10;
+  return positiveInteger(value, 10);
+}
+
+export function statementTimeoutFrom(value: string | undefined): number {
+  return positiveInteger(value, defaultStatementTimeoutMs);
 }
 
 /** Brings the schema to the latest version; the caller holds the migration lock in `client`'s transaction. */
@@ -85,18 +99,23 @@ export class PgStore extends StoreAreas implements Store {
     prepare: (tx: Store) => Promise<void> = async () => {},
     options: PgStoreOptions = {},
   ): Promise<PgStore> {
+    const base = { connectionString: url, types: typeParsers, keepAlive: true };
+    const timeoutMs = options.statementTimeoutMs ?? defaultStatementTimeoutMs;
     const pool = new pg.Pool({
-      connectionString: url,
+      ...base,
       max: options.poolSize ?? 10,
-      types: typeParsers,
       connectionTimeoutMillis: connectTimeoutMs,
-      keepAlive: true,
+      statement_timeout: timeoutMs,
+      query_timeout: timeoutMs + readTimeoutMarginMs,
     });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
-    const store = new PgStore(pool, null);
+    // Migrating (and waiting for another process's migration) may take long: a connection of
+    // its own, without the requests' timeouts.
+    const opening = new pg.Pool({ ...base, max: 1 });
+    opening.on('error', () => {});
     try {
-      await store.transaction(async (tx) => {
+      await new PgStore(opening, null).transaction(async (tx) => {
         const client = (tx as PgStore).client as PoolClient;
         await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
         await migratePg(client);
@@ -105,8 +124,10 @@ export class PgStore extends StoreAreas implements Store {
     } catch (error) {
       await pool.end();
       throw error;
+    } finally {
+      await opening.end();
     }
-    return store;
+    return new PgStore(pool, null);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
@@ -141,6 +162,8 @@ export class PgStore extends StoreAreas implements Store {
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      // A connection whose answer the client stopped waiting for is spoilt: it is dropped.
+      if (!lost && isReadTimeout(error)) lost = error as Error;
       if (!lost) await client.query('ROLLBACK').catch(() => {});
       throw unavailableOr(error, lost !== null);
     } finally {
@@ -157,7 +180,9 @@ export class PgStore extends StoreAreas implements Store {
           syncOnClient((tx as PgStore).client as PoolClient, job),
         );
       } catch (error) {
-        if (!(error instanceof SyncRaceError) || attempt >= syncAttempts) throw error;
+        // Another request's rows came between our reads and our insert, or locked against us.
+        const again = error instanceof SyncRaceError || isRetryableConflict(error);
+        if (!again || attempt >= syncAttempts) throw error;
       }
     }
   }

@@ -111,18 +111,23 @@ const storeBatch = `
 export async function syncOnClient<V>(client: PoolClient, job: SyncJob<V>): Promise<V[]> {
   const judged = job.judge(await loadFacts(client, job));
   if (judged.inserts.length === 0) return judged.verdicts;
+  // Rows go in by reference: two requests inserting the same references wait for each other
+  // in one order and never deadlock. The verdicts keep the request's order.
+  const inserts = [...judged.inserts].sort((a, b) =>
+    a.mobileReference < b.mobileReference ? -1 : a.mobileReference > b.mobileReference ? 1 : 0,
+  );
   const stored = await client.query<{ inserted: number }>({
     name: 'sync-store',
     text: storeBatch,
     values: [
-      ...textColumns.map(([, get]) => judged.inserts.map(get)),
-      ...numberColumns.map(([, get]) => judged.inserts.map(get)),
+      ...textColumns.map(([, get]) => inserts.map(get)),
+      ...numberColumns.map(([, get]) => inserts.map(get)),
       judged.counts.map((count) => count.sessionId),
       judged.counts.map((count) => count.farmers),
       judged.counts.map((count) => count.litres),
     ],
   });
   // A reference stored meanwhile under a session we had not locked: judge again afresh.
-  if (stored.rows[0]?.inserted !== judged.inserts.length) throw new SyncRaceError();
+  if (stored.rows[0]?.inserted !== inserts.length) throw new SyncRaceError();
   return judged.verdicts;
 }
