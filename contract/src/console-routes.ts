@@ -17,6 +17,7 @@ import {
   signInBodySchema,
   todaySchema,
 } from './console.ts';
+import { phonesPath, phonesQuerySchema, phonesSchema } from './console-phones.ts';
 import type { Route } from './routes.ts';
 
 const noAnswer = v.object({});
@@ -79,5 +80,11 @@ export const consoleRoutes = {
     path: consolePaths.farmer,
     query: farmerPeriodQuerySchema,
     answers: { 200: farmerPeriodSchema },
+  },
+  phones: {
+    method: 'GET',
+    path: phonesPath,
+    query: phonesQuerySchema,
+    answers: { 200: phonesSchema },
   },
 } as const satisfies Record<string, Route>;

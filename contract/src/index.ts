@@ -12,4 +12,5 @@ export * from './utc-time.ts';
 export * from './json-object.ts';
 export * from './item-text.ts';
 export * from './console.ts';
+export * from './console-phones.ts';
 export * from './dates.ts';

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiPrefix, apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles, installConsoleFiles } from './app-files.ts';
+import { consolePhonesRoute } from './console-phones-route.ts';
 import { consoleRoutes } from './console-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
@@ -59,5 +60,6 @@ export async function buildHttpApp(
   await app.register((api) => apiRoutes(api, context), { prefix: apiPrefix });
   // Beside the phone's endpoints, not among them: no CORS, cookies only.
   await app.register((console) => consoleRoutes(console, context));
+  await app.register((console) => consolePhonesRoute(console, context));
   return app;
 }

@@ -4,7 +4,9 @@ import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { metaArea, type MetaArea } from './meta.ts';
 import { organisationsArea, type OrganisationsArea } from './organisations.ts';
+import { phonesArea, type PhonesArea } from './phones.ts';
 import type { Runner } from './runner.ts';
+import { schedulesArea, type SchedulesArea } from './schedules.ts';
 import { sessionsArea, type SessionsArea } from './sessions.ts';
 import { tokensArea, type TokensArea } from './tokens.ts';
 import { usersArea, type UsersArea } from './users.ts';
@@ -21,6 +23,10 @@ export class StoreAreas {
   readonly collections: CollectionsArea;
   /** The dairy console's reads and its staff sign-ins. */
   readonly console: ConsoleArea;
+  /** What each phone last said of itself. */
+  readonly phones: PhonesArea;
+  /** The rounds routes open by themselves. */
+  readonly schedules: SchedulesArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -32,5 +38,7 @@ export class StoreAreas {
     this.sessions = sessionsArea(run);
     this.collections = collectionsArea(run);
     this.console = new ConsoleReads(run);
+    this.phones = phonesArea(run);
+    this.schedules = schedulesArea(run);
   }
 }

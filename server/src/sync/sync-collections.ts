@@ -17,6 +17,7 @@ import {
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
+import type { PhoneReport } from '../store/phones.ts';
 import type { Store } from '../store/store.ts';
 import {
   pairKey,
@@ -104,6 +105,8 @@ export interface SyncRequest {
   items: readonly unknown[];
   phrase: string;
   receivedAt: string;
+  /** What the phone said of itself, stored with the request's collections. */
+  phone?: PhoneReport;
 }
 
 // Texts that cannot be ids of ours, or cannot be stored, are judged (and rejected) without being
@@ -314,5 +317,6 @@ export function syncCollections(store: Store, request: SyncRequest): Promise<Ver
     organisationId: request.caller.organisation.id,
     needs: syncNeeds(request.items),
     judge: (facts) => judgeSync(facts, request),
+    ...(request.phone ? { phone: request.phone } : {}),
   });
 }
