@@ -32,7 +32,13 @@ import type { ConnectionKind } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../../testing/memory-preferences.ts';
 import { MemorySecureStore } from '../../testing/memory-secure-store.ts';
 import { AuthState } from './auth-state.ts';
-import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
+import {
+  SyncService,
+  bootstrapPath,
+  describeFailure,
+  phoneIdKey,
+  syncPath,
+} from './sync-service.ts';
 import { pendingCollection } from '../../testing/record-fixtures.ts';
 import { createHash } from 'node:crypto';
 import { listDigest } from './sync-service.ts';
@@ -407,6 +413,41 @@ describe('SyncService against the reference server', () => {
     const references = made250.map((c) => c.mobileReference);
     expect(w.api.posted()).toEqual([references.slice(0, 200), references.slice(200)]);
     expect(w.sync.lastError).toBeNull();
+    // Each push says what this phone holds: the whole pending count and its oldest collection.
+    const phones = w.api.requests
+      .filter((request) => request.path === syncPath)
+      .map((request) => request.body!['phone'] as JsonObject);
+    expect(phones).toEqual([
+      {
+        phoneId: expect.any(String),
+        appVersion: '0.1.0',
+        pendingCount: 250,
+        persistentStorage: null,
+        oldestPendingAt: made250[0]!.createdAt,
+      },
+      expect.objectContaining({ pendingCount: 50, oldestPendingAt: made250[200]!.createdAt }),
+    ]);
+    expect(phones[1]!['phoneId']).toBe(phones[0]!['phoneId']);
+    expect(await w.preferences.getString(phoneIdKey)).toBe(phones[0]!['phoneId']);
+  });
+
+  it("says when the browser refused to keep the phone's storage, and a failing check says nothing", async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const [session, farmer] = (await pairs(w.db))[90]!;
+    const answers = [() => Promise.resolve(false), () => Promise.reject(new Error('no storage'))];
+    const sync = new SyncService(w.api, w.auth, w.db, w.preferences, w.connectivity, {
+      storagePersistent: () => answers.shift()!(),
+    });
+    const said: unknown[] = [];
+    for (const litres of [3, 4]) {
+      await w.db.insertCollection(collection(session, farmer, { litres }));
+      w.api.requests.length = 0;
+      await sync.syncNow();
+      expect(sync.lastError).toBeNull();
+      said.push((w.api.requests[0]!.body!['phone'] as JsonObject)['persistentStorage']);
+    }
+    expect(said).toEqual([false, null]);
   });
 
   it('applies the verdicts: Accepted, Duplicate from another device, Rejected with the reason', async () => {
