@@ -21,7 +21,10 @@ const sqliteImports = {
 const server = (path) => `server/src/${path}`;
 const serverLayers = [
   {
-    target: [server('{admin,auth,console,export,store,sync}/**'), server('!(start|serve).ts')],
+    target: [
+      server('{admin,auth,console,export,schedule,store,sync}/**'),
+      server('!(start|serve).ts'),
+    ],
     from: server('http'),
     message: 'Only http/ and the composition roots import http/; map domain errors in http/.',
   },

@@ -15,6 +15,7 @@ import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
+import { ScheduleRunner, defaultScheduleTickMs } from './schedule/schedule-runner.ts';
 import { describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { canonicalName, loadOrCreateCertificate } from './tls.ts';
@@ -49,8 +50,10 @@ export interface StartOptions {
   checkCaps?: Partial<CheckCaps>;
   /** For tests: the password check, to count or hold checks. */
   passwordVerifier?: PasswordVerifier;
-  /** For tests: the time of token expiry and of the demo's "today". */
+  /** For tests: the time of token expiry, of the demo's "today" and of the schedules. */
   clock?: () => number;
+  /** How often the routes' schedules are looked at; else SCHEDULE_TICK_MS, else 30 s. */
+  scheduleTickMs?: number;
   log?: boolean;
 }
 
@@ -204,6 +207,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
     closers.push(gracefulCloser(app));
     await app.listen({ host, port: options.port ?? 0 });
+    const schedule = new ScheduleRunner({
+      store,
+      now,
+      tickMs:
+        options.scheduleTickMs ?? (Number(process.env.SCHEDULE_TICK_MS) || defaultScheduleTickMs),
+      onError: (error) => console.error('The schedule could not run:', error),
+    });
+    schedule.start();
+    closers.push(() => schedule.stop());
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
     let setupUrls: string[] = [];

@@ -1,5 +1,7 @@
 // Two dairies with their office staff and a collector, for the tests of the console's running
 // pages: LAKE (Africa/Nairobi) with route L1, collector LEA and farmers F1 and F2; HILL apart.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { consolePaths } from '@pastorium/contract/console';
 import {
   adminIn,
@@ -70,6 +72,12 @@ export async function officeDairy(options: Partial<StartOptions> = {}): Promise<
       '--org',
       org,
     );
+  const farmers = join(server.dataDir, 'lake.csv');
+  writeFileSync(
+    farmers,
+    'farmer_code,full_name,card_number,route_code\nF1,Amani Mutua,C001,L1\nF2,José Núñez,C002,L1\n',
+  );
+  await admin('import-farmers', farmers, '--org', 'LAKE');
   const call: OfficeDairy['call'] = async (method, path, options = {}) => {
     const headers: Record<string, string> = {};
     if (options.cookie) headers.cookie = options.cookie;

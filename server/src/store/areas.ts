@@ -5,6 +5,7 @@ import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { metaArea, type MetaArea } from './meta.ts';
 import { organisationsArea, type OrganisationsArea } from './organisations.ts';
 import { phonesArea, type PhonesArea } from './phones.ts';
+import { routeAdminArea, type RouteAdminArea } from './route-admin.ts';
 import type { Runner } from './runner.ts';
 import { schedulesArea, type SchedulesArea } from './schedules.ts';
 import { sessionsArea, type SessionsArea } from './sessions.ts';
@@ -27,6 +28,8 @@ export class StoreAreas {
   readonly phones: PhonesArea;
   /** The rounds routes open by themselves. */
   readonly schedules: SchedulesArea;
+  /** Routes as the office runs them. */
+  readonly routeAdmin: RouteAdminArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -40,5 +43,6 @@ export class StoreAreas {
     this.console = new ConsoleReads(run);
     this.phones = phonesArea(run);
     this.schedules = schedulesArea(run);
+    this.routeAdmin = routeAdminArea(run);
   }
 }
