@@ -1,6 +1,7 @@
 // The console's endpoints in the route table's shape: kept apart from the phone's, which the
 // field app's first screen loads.
 import * as v from 'valibot';
+import { changesQuerySchema, changesSchema } from './console-changes.ts';
 import {
   consolePaths,
   dayQuerySchema,
@@ -86,5 +87,12 @@ export const consoleRoutes = {
     path: phonesPath,
     query: phonesQuerySchema,
     answers: { 200: phonesSchema },
+  },
+  /** The record of changes. */
+  changes: {
+    method: 'GET',
+    path: consolePaths.changes,
+    query: changesQuerySchema,
+    answers: { 200: changesSchema },
   },
 } as const satisfies Record<string, Route>;

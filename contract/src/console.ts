@@ -15,10 +15,14 @@ export const consolePaths = {
   sessionXlsx: '/api/console/session.xlsx',
   farmers: '/api/console/farmers',
   farmer: '/api/console/farmer',
+  changes: '/api/console/changes',
 } as const;
 
-/** The membership permission of the dairy's office staff. */
+/** The membership permission of the dairy's office staff: they read its console. */
 export const consolePermission = 'console';
+
+/** Staff who also change the dairy's data from the console (farmers, routes, people…). */
+export const consoleAdminPermission = 'console-admin';
 
 export const consoleCookieName = 'pastorium_console';
 
@@ -108,6 +112,8 @@ export const dairySchema = v.object({
   code: v.string(),
   name: v.string(),
   timeZone: v.string(),
+  /** The signed-in staff member may change this dairy's data (`console-admin`). */
+  admin: v.optional(v.boolean(), false),
 });
 export type ConsoleDairy = v.InferOutput<typeof dairySchema>;
 

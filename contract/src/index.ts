@@ -13,4 +13,5 @@ export * from './json-object.ts';
 export * from './item-text.ts';
 export * from './console.ts';
 export * from './console-phones.ts';
+export * from './console-changes.ts';
 export * from './dates.ts';

@@ -8,8 +8,8 @@ import { pullAnswerSchema } from './pull.ts';
 import { loginBodySchema, selectTenantBodySchema, signInAnswerSchema } from './sign-in.ts';
 import { syncAnswerSchema, syncRequestSchema } from './sync.ts';
 
-/** Every refusal and failure answers with a text meant for the user. */
-export const errorAnswerSchema = jsonObject({ error: v.string() });
+/** Every refusal and failure answers with a text meant for the user; `field`: the input it is about. */
+export const errorAnswerSchema = jsonObject({ error: v.string(), field: v.optional(v.string()) });
 export type ErrorAnswer = v.InferOutput<typeof errorAnswerSchema>;
 
 /** The answer of a status: a JSON schema, or null for a body that is not JSON (empty, a file). */

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { consolePermission } from '@pastorium/contract/console';
+import { consoleAdminPermission, consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from './auth/permissions.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { securedDataFolder } from './data-folder.ts';
@@ -25,6 +25,8 @@ export const demoUsers = {
   greenOffice: { email: 'office-green@demo.test', displayName: 'Grace Green Valley Office' },
   hillOffice: { email: 'office-hill@demo.test', displayName: 'Hamid Hill Farm Office' },
   office: { email: 'office@demo.test', displayName: 'Olive Both-Offices' },
+  greenAdmin: { email: 'admin-green@demo.test', displayName: 'Gideon Green Valley Admin' },
+  hillAdmin: { email: 'admin-hill@demo.test', displayName: 'Halima Hill Farm Admin' },
 } as const;
 
 type DemoUser = keyof typeof demoUsers;
@@ -44,6 +46,8 @@ interface DemoOrganisation {
   aggregators: { code: string; user: DemoUser }[];
   /** Office staff: the console, not the phone. */
   staff: DemoUser[];
+  /** Office staff who also change the dairy's data from the console. */
+  admins: DemoUser[];
   routes: DemoRoute[];
 }
 
@@ -59,6 +63,7 @@ export const demoOrganisations: DemoOrganisation[] = [
       { code: 'AG02', user: 'multi' },
     ],
     staff: ['greenOffice', 'office'],
+    admins: ['greenAdmin'],
     routes: [
       {
         code: 'GV-N',
@@ -82,6 +87,7 @@ export const demoOrganisations: DemoOrganisation[] = [
     requireQrConfirmation: true,
     aggregators: [{ code: 'HF01', user: 'multi' }],
     staff: ['hillOffice', 'office'],
+    admins: ['hillAdmin'],
     routes: [
       {
         code: 'HF-1',
@@ -101,7 +107,8 @@ export function demoOrganisationsOf(email: string): string[] {
     .filter(
       (organisation) =>
         organisation.aggregators.some((entry) => entry.user === user) ||
-        (user !== undefined && organisation.staff.includes(user)),
+        (user !== undefined &&
+          (organisation.staff.includes(user) || organisation.admins.includes(user))),
     )
     .map((organisation) => organisation.name);
 }
@@ -109,7 +116,14 @@ export function demoOrganisationsOf(email: string): string[] {
 /** Whether a demo user is office staff (signs in to the console) rather than a collector. */
 export function isDemoStaff(email: string): boolean {
   return demoOrganisations.some((organisation) =>
-    organisation.staff.some((user) => demoUsers[user].email === email),
+    [...organisation.staff, ...organisation.admins].some((user) => demoUsers[user].email === email),
+  );
+}
+
+/** Whether a demo user is an office admin (changes the dairy's data from the console). */
+export function isDemoAdmin(email: string): boolean {
+  return demoOrganisations.some((organisation) =>
+    organisation.admins.some((user) => demoUsers[user].email === email),
   );
 }
 
@@ -196,6 +210,11 @@ export async function fillDemo(store: Store, password: string, now: number): Pro
       });
       for (const user of spec.staff)
         await tx.users.addMembership(users[user].id, organisation.id, [consolePermission]);
+      for (const user of spec.admins)
+        await tx.users.addMembership(users[user].id, organisation.id, [
+          consolePermission,
+          consoleAdminPermission,
+        ]);
       const aggregatorIds = new Map<string, string>();
       for (const { code, user } of spec.aggregators) {
         await tx.users.addMembership(users[user].id, organisation.id, defaultPermissions);

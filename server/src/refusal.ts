@@ -9,6 +9,8 @@ export const RefusalKind = {
   /** The caller may not do this. */
   Forbidden: 'forbidden',
   NotFound: 'not-found',
+  /** The thing changed since the caller read it: reload and try again. */
+  Conflict: 'conflict',
   /** Too many attempts: try again after `retryAfterMs`. */
   TooMany: 'too-many',
 } as const;
@@ -20,8 +22,17 @@ export class Refusal extends Error {
     message: string,
     /** With TooMany: how long the caller should wait. */
     readonly retryAfterMs: number | null = null,
+    /** The input field the refusal is about, so a form can show it there. */
+    readonly field: string | null = null,
   ) {
     super(message);
     this.name = 'Refusal';
   }
 }
+
+/** A refusal of one input field's value. */
+export function fieldRefusal(field: string, message: string): Refusal {
+  return new Refusal(RefusalKind.Invalid, message, null, field);
+}
+
+export const changedMeanwhileMessage = 'changed by someone else; reload';

@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
 import { parse } from './admin/args.ts';
 import { UsageError } from './admin/usage-error.ts';
-import { demoOrganisationsOf, isDemoStaff } from './demo.ts';
+import { demoOrganisationsOf, isDemoAdmin, isDemoStaff } from './demo.ts';
 import { hasAppIndex } from './http/app-files.ts';
 import { shortFingerprint } from './http/setup-routes.ts';
 import { allInterfacesHost, isAllInterfaces, lanAddresses, urlOf } from './network.ts';
@@ -99,7 +99,11 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
   if (server.demoEmails.length > 0 && server.demoPassword) {
     lines.push(`Demo sign-ins (password: ${server.demoPassword}):`);
     for (const email of server.demoEmails) {
-      const where = isDemoStaff(email) ? ' (office staff: the console at /console/)' : '';
+      const where = isDemoAdmin(email)
+        ? ' (office admin: the console at /console/)'
+        : isDemoStaff(email)
+          ? ' (office staff: the console at /console/)'
+          : '';
       lines.push(`  ${email.padEnd(22)} ${demoOrganisationsOf(email).join(', ')}${where}`);
     }
     const wanted = facts.wantedDemoPassword;

@@ -127,6 +127,14 @@ describe('the start message', () => {
       ).join('\n');
       expect(text).not.toMatch(/Pilot|set-up|fingerprint|addresses|▄/);
       expect(text).toContain('The app is not built (/nowhere): only the API is served.');
+      // One office admin per demo dairy, marked apart from the staff who only read.
+      expect(text).toMatch(
+        /admin-green@demo\.test +Green Valley Dairy \(office admin: the console at \/console\/\)/,
+      );
+      expect(text).toMatch(
+        /admin-hill@demo\.test +Hill Farm Dairy \(office admin: the console at \/console\/\)/,
+      );
+      expect(text).toMatch(/office-green@demo\.test .*\(office staff: the console/);
     } finally {
       await plain.close();
     }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { maxCardNumberLength } from '@pastorium/contract';
-import { consolePermission } from '@pastorium/contract/console';
+import { consoleAdminPermission, consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from '../auth/permissions.ts';
 import { isTimeZone } from '../time-zone.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -95,6 +95,7 @@ export async function addUser(
     name: { type: 'string' },
     password: { type: 'string' },
     staff: { type: 'boolean' },
+    admin: { type: 'boolean' },
     org: { type: 'string' },
   });
   const email = checkEmail(command, text(parsed, 'email', command));
@@ -102,6 +103,9 @@ export async function addUser(
   const orgList = optionalText(parsed, 'org');
   if (staff !== (orgList !== undefined))
     throw new UsageError(`${command}: --staff needs --org C (or C1,C2), and --org needs --staff`);
+  const admin = parsed.values.admin === true;
+  if (admin && !staff)
+    throw new UsageError(`${command}: --admin is for staff: --staff --admin --org C`);
   const dairies = [];
   for (const code of (orgList ?? '').split(',').filter((part) => part.trim().length > 0))
     dairies.push(await organisationByCode(store, code.trim()));
@@ -119,8 +123,16 @@ export async function addUser(
   });
   print(`Added user ${user.email} (id ${user.id}).`);
   for (const dairy of dairies) {
-    await store.users.addMembership(user.id, dairy.id, [consolePermission]);
-    print(`${user.email} is staff of ${dairy.code}: the console at /console/.`);
+    await store.users.addMembership(
+      user.id,
+      dairy.id,
+      admin ? [consolePermission, consoleAdminPermission] : [consolePermission],
+    );
+    print(
+      admin
+        ? `${user.email} is office admin of ${dairy.code}: the console at /console/, with changes.`
+        : `${user.email} is staff of ${dairy.code}: the console at /console/.`,
+    );
   }
   if (given === undefined) print(`Password: ${password}`);
 }

@@ -30,9 +30,10 @@ export const usage = `Usage: npm run admin -- <command> [options]      (every co
   add-organisation --code C --name N [--require-confirmation]
   set-confirmation --org C --required yes|no
   set-time-zone --org C --zone Z        the dairy's IANA time zone, such as Africa/Nairobi
-  add-user --email E --name N [--password P] [--staff --org C[,C2]]
+  add-user --email E --name N [--password P] [--staff [--admin] --org C[,C2]]
                                         (a password is made and shown when not given;
-                                        --staff: office staff of those dairies, for the console)
+                                        --staff: office staff of those dairies, for the console;
+                                        --admin: they may also change the dairy's data there)
   set-password --email E [--password P]
   add-membership --email E --org C [--aggregator CODE] [--permissions a,b]
   add-route --org C --code R --name N

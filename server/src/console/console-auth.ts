@@ -1,6 +1,7 @@
 // Staff sign-ins of the console: a random cookie value, kept on the server by its SHA-256,
 // lapsing after 12 hours without use.
 import {
+  consoleAdminPermission,
   consoleCookieName,
   consoleCookiePath,
   consolePermission,
@@ -23,6 +24,7 @@ export const consoleMessages = {
   signIn: 'Sign in to the console.',
   notStaff: 'This account is not dairy staff. Ask the dairy for console access.',
   notStaffOfDairy: 'You are not staff of this dairy.',
+  notAdmin: "You may read this dairy's console but not change its data. Ask its administrator.",
   origin: 'This request did not come from the console.',
 };
 
@@ -33,8 +35,17 @@ export interface Staff {
   sessionHash: string;
 }
 
+/** `console-admin` includes reading. */
 export function staffDairies(memberships: readonly Membership[]): Membership[] {
-  return memberships.filter((membership) => membership.permissions.includes(consolePermission));
+  return memberships.filter(
+    (membership) =>
+      membership.permissions.includes(consolePermission) ||
+      membership.permissions.includes(consoleAdminPermission),
+  );
+}
+
+export function isConsoleAdmin(membership: Membership): boolean {
+  return membership.permissions.includes(consoleAdminPermission);
 }
 
 function cookieValue(header: string | undefined): string | null {
@@ -108,5 +119,12 @@ export async function consoleStaff(
 export function dairyOf(staff: Staff, dairyId: string): Membership {
   const dairy = staff.dairies.find((membership) => membership.organisationId === dairyId);
   if (!dairy) throw new Refusal(RefusalKind.Forbidden, consoleMessages.notStaffOfDairy);
+  return dairy;
+}
+
+/** The dairy, when the staff member may change its data; a reader is refused. */
+export function adminDairyOf(staff: Staff, dairyId: string): Membership {
+  const dairy = dairyOf(staff, dairyId);
+  if (!isConsoleAdmin(dairy)) throw new Refusal(RefusalKind.Forbidden, consoleMessages.notAdmin);
   return dairy;
 }

@@ -18,25 +18,17 @@ import {
   consoleStaff,
   dairyOf,
   endConsoleSession,
+  isConsoleAdmin,
   staffDairies,
   startConsoleSession,
   type Staff,
 } from '../console/console-auth.ts';
 import type { Organisation } from '../store/types.ts';
 import type { ServerContext } from './context.ts';
+import { consoleRecordRoutes } from './console-record-routes.ts';
+import { valid } from './console-valid.ts';
 import { HttpError } from './http-error.ts';
 import { serve } from './serve.ts';
-
-function valid<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
-  const result = v.safeParse(schema, input ?? {});
-  if (result.success) return result.output;
-  const [issue] = result.issues;
-  const key = issue?.path?.[0]?.key;
-  // A missing key is reported by the object, in valibot's words; say which one.
-  if (issue?.input === undefined && typeof key === 'string')
-    throw new HttpError(400, `${key} is required.`);
-  throw new HttpError(400, issue?.message ?? 'The request is not valid.');
-}
 
 function meJson(staff: Staff): ConsoleMe {
   return {
@@ -48,6 +40,7 @@ function meJson(staff: Staff): ConsoleMe {
       code: dairy.organisationCode,
       name: dairy.organisationName,
       timeZone: dairy.timeZone,
+      admin: isConsoleAdmin(dairy),
     })),
   };
 }
@@ -147,4 +140,6 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
     const { query, organisation } = await checked(request, routes.farmer);
     return farmerPeriodAnswer(store, organisation, query.farmer, query.from, query.to);
   });
+
+  await consoleRecordRoutes(app, context);
 }

@@ -48,6 +48,7 @@ export const refusalStatus: Record<RefusalKind, number> = {
   [RefusalKind.SignInNeeded]: 401,
   [RefusalKind.Forbidden]: 403,
   [RefusalKind.NotFound]: 404,
+  [RefusalKind.Conflict]: 409,
   [RefusalKind.TooMany]: 429,
 };
 
@@ -64,6 +65,7 @@ function answer(error: unknown): {
   status: number;
   message: string;
   headers: Record<string, string>;
+  field?: string;
 } {
   if (error instanceof HttpError)
     return { status: error.statusCode, message: error.message, headers: error.headers };
@@ -72,6 +74,7 @@ function answer(error: unknown): {
       status: refusalStatus[error.kind],
       message: error.message,
       headers: refusalHeaders(error),
+      ...(error.field !== null && { field: error.field }),
     };
   if (error instanceof StoreUnavailableError)
     return {
@@ -99,7 +102,7 @@ export function installErrorHandling(
   consoleDir: string | null = null,
 ): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const { status, message, headers } = answer(error);
+    const { status, message, headers, field } = answer(error);
     if (status === 503) {
       request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).headers(headers).send({ error: message });
@@ -110,7 +113,10 @@ export function installErrorHandling(
         .code(500)
         .send({ error: 'Something went wrong on the server. Please try again.' });
     }
-    return reply.code(status).headers(headers).send({ error: message });
+    return reply
+      .code(status)
+      .headers(headers)
+      .send({ error: message, ...(field !== undefined && { field }) });
   });
 
   app.setNotFoundHandler((request, reply) => {

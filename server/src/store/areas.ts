@@ -1,4 +1,5 @@
 import { catalogArea, type CatalogArea } from './catalog.ts';
+import { changesArea, type ChangesArea } from './changes.ts';
 import { collectionsArea, type CollectionsArea } from './collections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
@@ -30,6 +31,8 @@ export class StoreAreas {
   readonly schedules: SchedulesArea;
   /** Routes as the office runs them. */
   readonly routeAdmin: RouteAdminArea;
+  /** The record of changes made from the console and the admin command. */
+  readonly changes: ChangesArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -44,5 +47,6 @@ export class StoreAreas {
     this.phones = phonesArea(run);
     this.schedules = schedulesArea(run);
     this.routeAdmin = routeAdminArea(run);
+    this.changes = changesArea(run);
   }
 }

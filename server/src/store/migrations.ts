@@ -202,6 +202,52 @@ function operationsStep(dialect: Dialect): string {
     `;
 }
 
+/**
+ * The console's changes: the record of every change (kept as written, never updated or
+ * deleted: the database itself refuses), and the farmer's fields the office edits.
+ */
+function changesStep(dialect: Dialect): string {
+  const pg = dialect === 'postgres';
+  const kept = pg
+    ? `
+      CREATE FUNCTION change_records_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'change records are kept as written'; END $$;
+      CREATE TRIGGER change_records_kept BEFORE UPDATE OR DELETE ON change_records
+        FOR EACH ROW EXECUTE FUNCTION change_records_kept();
+      CREATE TRIGGER change_records_kept_truncate BEFORE TRUNCATE ON change_records
+        FOR EACH STATEMENT EXECUTE FUNCTION change_records_kept();`
+    : `
+      CREATE TRIGGER change_records_kept_update BEFORE UPDATE ON change_records
+        BEGIN SELECT RAISE(ABORT, 'change records are kept as written'); END;
+      CREATE TRIGGER change_records_kept_delete BEFORE DELETE ON change_records
+        BEGIN SELECT RAISE(ABORT, 'change records are kept as written'); END;`;
+  return `
+      CREATE TABLE change_records (
+        seq ${pg ? 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT'},
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        at TEXT NOT NULL,
+        actor_user_id TEXT,
+        actor_name TEXT NOT NULL,
+        via TEXT NOT NULL CHECK (via IN ('console', 'admin')),
+        kind TEXT NOT NULL,
+        subject_type TEXT NOT NULL,
+        subject_id TEXT NOT NULL,
+        subject_label TEXT NOT NULL,
+        before_values TEXT,
+        after_values TEXT
+      );
+      CREATE INDEX change_records_by_dairy ON change_records (organisation_id, seq);
+      CREATE INDEX change_records_by_subject
+        ON change_records (organisation_id, subject_type, subject_id, seq);${kept}
+
+      ALTER TABLE farmers ADD COLUMN phone_number TEXT;
+      ALTER TABLE farmers ADD COLUMN preferred_language TEXT;
+      ALTER TABLE farmers ADD COLUMN active ${pg ? 'BOOLEAN NOT NULL DEFAULT true' : 'INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))'};
+      ALTER TABLE farmers ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE farmers ADD COLUMN search_key TEXT;
+    `;
+}
+
 const writtenSteps: Migration[] = [
   {
     version: 1,
@@ -271,10 +317,15 @@ const writtenSteps: Migration[] = [
     `,
   },
   {
+    version: 6,
+    sqlite: changesStep('sqlite'),
+    postgres: changesStep('postgres'),
+  },
+  {
     // Running the dairy from the console: what each phone last said of itself, the rounds a
     // route opens by itself and the claim of each scheduled opening and closing (one row each,
     // so several processes carry one out once), the collectors of a route, the receipt's name.
-    version: 6,
+    version: 7,
     sqlite: operationsStep('sqlite'),
     postgres: operationsStep('postgres'),
   },
