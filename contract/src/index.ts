@@ -13,5 +13,6 @@ export * from './json-object.ts';
 export * from './item-text.ts';
 export * from './console.ts';
 export * from './console-phones.ts';
+export * from './console-running.ts';
 export * from './console-changes.ts';
 export * from './dates.ts';

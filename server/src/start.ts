@@ -15,6 +15,7 @@ import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
+import { recordScheduled } from './operations/sessions.ts';
 import { ScheduleRunner, defaultScheduleTickMs } from './schedule/schedule-runner.ts';
 import { describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
@@ -212,6 +213,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       now,
       tickMs:
         options.scheduleTickMs ?? (Number(process.env.SCHEDULE_TICK_MS) || defaultScheduleTickMs),
+      onDone: (done, tx) => recordScheduled(done, tx, now),
       onError: (error) => console.error('The schedule could not run:', error),
     });
     schedule.start();

@@ -24,9 +24,12 @@ export interface OfficeDairy {
   server: TestServer;
   lake: string;
   hill: string;
-  /** Cookies of office@lake (LAKE) and office@hill (HILL). */
+  /** Cookies of readers office@lake (LAKE) and office@hill (HILL). */
   lakeOffice: string;
   hillOffice: string;
+  /** Cookies of admin@lake and admin@hill, who hold `console-admin` in their dairy. */
+  lakeAdmin: string;
+  hillAdmin: string;
   /** The collector's bearer token. */
   collector: string;
   admin(...args: string[]): Promise<string[]>;
@@ -56,19 +59,22 @@ export async function officeDairy(options: Partial<StartOptions> = {}): Promise<
     officePassword,
   );
   await admin('add-membership', '--email', 'lea@lake.test', '--org', 'LAKE', '--aggregator', 'LEA');
-  for (const [email, org] of [
-    ['office@lake.test', 'LAKE'],
-    ['office@hill.test', 'HILL'],
+  for (const [email, org, right] of [
+    ['office@lake.test', 'LAKE', []],
+    ['office@hill.test', 'HILL', []],
+    ['admin@lake.test', 'LAKE', ['--admin']],
+    ['admin@hill.test', 'HILL', ['--admin']],
   ] as const)
     await admin(
       'add-user',
       '--email',
       email,
       '--name',
-      'Office',
+      email.startsWith('admin') ? 'Clerk' : 'Office',
       '--password',
       officePassword,
       '--staff',
+      ...right,
       '--org',
       org,
     );
@@ -113,6 +119,8 @@ export async function officeDairy(options: Partial<StartOptions> = {}): Promise<
     hill,
     lakeOffice: await consoleSignIn('office@lake.test'),
     hillOffice: await consoleSignIn('office@hill.test'),
+    lakeAdmin: await consoleSignIn('admin@lake.test'),
+    hillAdmin: await consoleSignIn('admin@hill.test'),
     collector: await signIn(server, 'lea@lake.test'),
     admin,
     call,

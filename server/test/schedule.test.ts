@@ -73,6 +73,12 @@ describe('the schedule of a route, carried out by the server', () => {
     await expect.poll(openRounds).toEqual(['2026-03-08 MORNING']);
     const sessions = await store.sessions.list({ organisationId: dairy.lake });
     expect(sessions.filter((s) => s.routeId === route)).toHaveLength(1);
+    const recorded = await store.changes.list({ organisationId: dairy.lake, limit: 100 });
+    expect(
+      recorded
+        .filter((entry) => entry.kind === 'session.open' && entry.subjectLabel.startsWith('L1 '))
+        .map((entry) => [entry.actorName, entry.subjectLabel, entry.after?.status]),
+    ).toEqual([['schedule', 'L1 2026-03-08 MORNING', 'OPEN']]);
   });
 
   it('closes it when its hours are up, and an upload for it is refused as for any closed session', async () => {

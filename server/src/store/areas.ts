@@ -4,6 +4,8 @@ import { collectionsArea, type CollectionsArea } from './collections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { metaArea, type MetaArea } from './meta.ts';
+import { dairySettingsArea, type DairySettingsArea } from './dairy-settings.ts';
+import { peopleArea, type PeopleArea } from './people.ts';
 import { organisationsArea, type OrganisationsArea } from './organisations.ts';
 import { phonesArea, type PhonesArea } from './phones.ts';
 import { routeAdminArea, type RouteAdminArea } from './route-admin.ts';
@@ -31,6 +33,9 @@ export class StoreAreas {
   readonly schedules: SchedulesArea;
   /** Routes as the office runs them. */
   readonly routeAdmin: RouteAdminArea;
+  /** The people of a dairy and their permissions there. */
+  readonly people: PeopleArea;
+  readonly dairySettings: DairySettingsArea;
   /** The record of changes made from the console and the admin command. */
   readonly changes: ChangesArea;
 
@@ -47,6 +52,8 @@ export class StoreAreas {
     this.phones = phonesArea(run);
     this.schedules = schedulesArea(run);
     this.routeAdmin = routeAdminArea(run);
+    this.people = peopleArea(run);
+    this.dairySettings = dairySettingsArea(run);
     this.changes = changesArea(run);
   }
 }
