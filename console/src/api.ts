@@ -16,6 +16,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The input field a refusal is about, to show it there. */
+    readonly field: string | null = null,
   ) {
     super(message);
   }
@@ -24,8 +26,9 @@ export class ApiError extends Error {
 async function errorOf(response: Response): Promise<ApiError> {
   let message = `The server answered ${response.status}.`;
   try {
-    const body = (await response.json()) as { error?: unknown };
+    const body = (await response.json()) as { error?: unknown; field?: unknown };
     if (typeof body.error === 'string' && body.error) message = body.error;
+    if (typeof body.field === 'string') return new ApiError(response.status, message, body.field);
   } catch {
     // not JSON
   }

@@ -7,6 +7,7 @@ import { MissingPage } from './pages/missing-page.tsx';
 import { SignInPage } from './pages/sign-in-page.tsx';
 import { TodayPage } from './pages/today-page.tsx';
 import { base, go, usePlace } from './router.ts';
+import { isRunningPage, RunningPage, runningNavigation } from './running-pages.tsx';
 
 // The map and the sortable table load only when opened.
 let loadedMapPage: ComponentType<PageProps> | null = null;
@@ -41,6 +42,7 @@ const navigation = [
   ['today', 'Today'],
   ['map', 'Map'],
   ['farmers', 'Farmers'],
+  ...runningNavigation,
 ] as const;
 
 export interface PageProps {
@@ -119,7 +121,9 @@ export function ConsoleApp() {
       </header>
       <main className="pc-main">
         <Suspense fallback={<p className="pc-loading">Loading…</p>}>
-          {place.page === 'missing' ? (
+          {isRunningPage(place.page) ? (
+            <RunningPage page={place.page} {...props} />
+          ) : place.page === 'missing' ? (
             <MissingPage {...props} />
           ) : place.page === 'map' ? (
             <MapPage {...props} />
