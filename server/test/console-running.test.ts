@@ -88,7 +88,7 @@ describe('running the dairy from the console', () => {
       'the settings',
       routes.settingsChange.path,
       () => ({
-        version: 1,
+        version: 2,
         requireQrConfirmation: true,
         timeZone: 'Africa/Kampala',
         receiptName: 'LAKE DAIRY',
@@ -147,7 +147,7 @@ describe('running the dairy from the console', () => {
     expect(settings.body).toMatchObject({
       timeZone: 'Africa/Kampala',
       receiptName: 'LAKE DAIRY',
-      version: 2,
+      version: 3,
     });
     const sessions = await get(routes.sessions.path, '&date=2026-03-08', dairy.lakeOffice);
     expect(sessions.body.sessions).toEqual([
@@ -240,7 +240,7 @@ describe('running the dairy from the console', () => {
     [
       'a time zone that does not exist',
       routes.settingsChange.path,
-      () => ({ version: 2, requireQrConfirmation: false, timeZone: 'Mars/Olympus' }),
+      () => ({ version: 3, requireQrConfirmation: false, timeZone: 'Mars/Olympus' }),
       'timeZone',
       'No such time zone: give an IANA name such as Africa/Nairobi.',
     ],
@@ -334,6 +334,27 @@ describe('running the dairy from the console', () => {
     );
     expect([a!.status, b!.status].sort()).toEqual([200, 409]);
     expect((await routeNow()).version).toBe(version + 1);
+  });
+
+  it("puts the admin command's route and settings changes on record too, by the same rules", async () => {
+    const before = await entries();
+    await dairy.admin('add-route', '--org', 'LAKE', '--code', 'L5', '--name', 'By command');
+    await dairy.admin('set-time-zone', '--org', 'LAKE', '--zone', 'Africa/Nairobi');
+    await dairy.admin('set-confirmation', '--org', 'LAKE', '--required', 'no');
+    const made = await store.changes.list({ organisationId: dairy.lake, limit: 3 });
+    expect(made.map((entry) => [entry.kind, entry.actorName, entry.via])).toEqual([
+      ['setting.change', 'admin command', 'admin'],
+      ['setting.change', 'admin command', 'admin'],
+      ['route.add', 'admin command', 'admin'],
+    ]);
+    expect(made[1]).toMatchObject({
+      before: { timeZone: 'Africa/Kampala' },
+      after: { timeZone: 'Africa/Nairobi' },
+    });
+    expect(await entries()).toBe(before + 3);
+    await expect(
+      dairy.admin('add-route', '--org', 'LAKE', '--code', 'L6', '--name', 'Bad\u0000name'),
+    ).rejects.toThrow('add-route: name must not contain the character U+0000.');
   });
 
   it('signs a collector out of every phone; the phone keeps its collection and sends it after signing in again', async () => {

@@ -12,15 +12,13 @@ import {
 import {
   addMembership,
   addOrganisation,
-  addRoute,
   addUser,
   importFarmers,
-  setConfirmation,
   setPassword,
-  setTimeZone,
 } from './catalog-commands.ts';
 import type { Command } from './command.ts';
 import { exportCollections } from './export-command.ts';
+import { addRoute, setConfirmation, setTimeZone } from './running-commands.ts';
 import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
 import { UsageError } from './usage-error.ts';
 
