@@ -58,7 +58,8 @@ function newPhoneId(): string {
 }
 
 type SyncApi = Pick<ApiClient, 'get' | 'post'>;
-type SyncAuth = Pick<AuthState, 'isSignedIn' | 'selectedTenant'>;
+type SyncAuth = Pick<AuthState, 'isSignedIn' | 'selectedTenant'> &
+  Partial<Pick<AuthState, 'signInEnded'>>;
 type SyncDb = Pick<
   LocalDb,
   | 'countPending'
@@ -255,6 +256,9 @@ export class SyncService extends ChangeNotifier {
         this.lastSync = new Date();
       } catch (error) {
         if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);
+        // The server no longer knows this sign-in: ask for it again, keeping every collection.
+        if (error instanceof ApiException && error.status === 401)
+          await this.auth.signInEnded?.().catch(() => undefined);
       }
       try {
         this.pending = await this.db.countPending(start);
