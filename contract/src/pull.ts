@@ -45,6 +45,8 @@ export const pullAnswerParts = {
   openSessions: v.nullish(v.array(sessionSchema)),
   routeFarmers: v.nullish(v.array(routeFarmersSchema)),
   requireQrConfirmation: v.nullish(v.boolean()),
+  /** The dairy's name as its receipts print it; absent or null: its name at sign-in. */
+  receiptName: v.nullish(v.string()),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

@@ -37,6 +37,7 @@ import {
   bootstrapPath,
   describeFailure,
   phoneIdKey,
+  receiptNameKey,
   syncPath,
 } from './sync-service.ts';
 import { pendingCollection } from '../../testing/record-fixtures.ts';
@@ -474,6 +475,34 @@ describe('SyncService against the reference server', () => {
     await w.auth.signInEnded();
     expect(await w.auth.login(reference.url, 'multi@demo.test', password)).toBeNull();
     expect(await w.db.getHistory()).toEqual([]);
+  });
+
+  it("keeps the dairy's name for receipts from the pull, and forgets it once unset", async () => {
+    const w = await world(reference.url);
+    const office = await fetch(`${reference.url}/api/console/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: reference.url },
+      body: JSON.stringify({ email: 'admin-green@demo.test', password }),
+    });
+    const cookie = (office.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const dairy = w.auth.selectedTenant!.tenantId;
+    const name = async (receiptName: string | null) => {
+      const settings = (await (
+        await fetch(`${reference.url}/api/console/settings?dairy=${dairy}`, { headers: { cookie } })
+      ).json()) as { version: number; timeZone: string; requireQrConfirmation: boolean };
+      const saved = await fetch(`${reference.url}/api/console/settings/change`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: reference.url, cookie },
+        body: JSON.stringify({ ...settings, dairy, receiptName, name: undefined }),
+      });
+      expect(saved.status).toBe(200);
+    };
+    await name('GREEN VALLEY CO-OP');
+    await w.sync.syncNow();
+    expect(await w.preferences.getString(receiptNameKey)).toBe('GREEN VALLEY CO-OP');
+    await name(null);
+    await w.sync.syncNow();
+    expect(await w.preferences.getString(receiptNameKey)).toBeNull();
   });
 
   it("says when the browser refused to keep the phone's storage, and a failing check says nothing", async () => {

@@ -39,6 +39,8 @@ export const bootstrapPath = bootstrap.path;
 export const syncPath = sync.path;
 export { maxPushBatch };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
+/** The dairy's name as its receipts print it, from the last pull; absent: the name at sign-in. */
+export const receiptNameKey = 'receipt_name';
 export const defaultSyncPeriodMs = 300_000;
 /** The first retry after a failed sync; each further one waits twice as long, below the period. */
 export const firstRetryMs = 15_000;
@@ -431,6 +433,11 @@ export class SyncService extends ChangeNotifier {
       await this.preferences.setBool(requireQrConfirmationKey, required);
       this.notifyListeners();
     }
+    const receiptName = readJson(pullAnswerParts.receiptName, answer['receiptName'], answerStyle, [
+      'receiptName',
+    ]);
+    if (receiptName) await this.preferences.setString(receiptNameKey, receiptName);
+    else await this.preferences.remove(receiptNameKey);
     this.ensureSignedIn();
     await this.db.storePullTag(tags.etag ?? null);
   }

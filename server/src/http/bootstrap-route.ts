@@ -59,6 +59,9 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
       const farmersOfRoutes = await Promise.all(
         routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
       );
+      // Only when the office set one: the answer (and its tag) of other dairies stays as it was.
+      const receiptName = (await context.store.dairySettings.get(caller.organisation.id))
+        ?.receiptName;
       const answer: AnswerOf<typeof bootstrap> = {
         openSessions: sessions.map((session) => ({
           ...sessionJson(session),
@@ -70,6 +73,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
           farmers: (farmersOfRoutes[index] ?? []).map(farmerJson),
         })),
         requireQrConfirmation: caller.organisation.requireQrConfirmation,
+        ...(receiptName ? { receiptName } : {}),
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.
