@@ -156,6 +156,10 @@ test('a scheduled session opens at its time and the phone lists it', async ({ pa
     await expect(phone.getByText('Scheduled lane').first()).toBeVisible({ timeout: 5_000 });
   }).toPass({ timeout: 60_000 });
   await pictures(page, 'sessions');
+  // Headless Chromium keeps no storage persistently: the menu says so.
+  await phone.getByRole('button', { name: 'Menu' }).click();
+  await expect(phone.getByRole('note')).toContainText('unsent collections could be lost');
+  await pictures(phone, 'app-menu');
   await phone.close();
 
   for (const name of ['People', 'Settings'] as const) {
