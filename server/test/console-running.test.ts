@@ -336,7 +336,7 @@ describe('running the dairy from the console', () => {
     expect((await routeNow()).version).toBe(version + 1);
   });
 
-  it("puts the admin command's route and settings changes on record too, by the same rules", async () => {
+  it("puts the admin command's route, settings and session changes on record too, by the same rules", async () => {
     const before = await entries();
     await dairy.admin('add-route', '--org', 'LAKE', '--code', 'L5', '--name', 'By command');
     await dairy.admin('set-time-zone', '--org', 'LAKE', '--zone', 'Africa/Nairobi');
@@ -352,6 +352,14 @@ describe('running the dairy from the console', () => {
       after: { timeZone: 'Africa/Nairobi' },
     });
     expect(await entries()).toBe(before + 3);
+    const open = ['--org', 'LAKE', '--route', 'L1', '--date', '2026-03-10', '--type', 'MORNING'];
+    await dairy.admin('open-session', ...open, '--aggregator', 'LEA');
+    await dairy.admin('close-session', ...open);
+    const sessions = await store.changes.list({ organisationId: dairy.lake, limit: 2 });
+    expect(sessions.map((entry) => [entry.kind, entry.subjectLabel, entry.actorName])).toEqual([
+      ['session.close', 'L1 2026-03-10 MORNING', 'admin command'],
+      ['session.open', 'L1 2026-03-10 MORNING', 'admin command'],
+    ]);
     await expect(
       dairy.admin('add-route', '--org', 'LAKE', '--code', 'L6', '--name', 'Bad\u0000name'),
     ).rejects.toThrow('add-route: name must not contain the character U+0000.');

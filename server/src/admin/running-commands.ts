@@ -5,6 +5,7 @@ import { adminCommandActor, type OperationContext } from '../operations/operatio
 import { addRoute as addRouteOperation } from '../operations/routes.ts';
 import { changeSettings } from '../operations/settings.ts';
 import { Refusal } from '../refusal.ts';
+import type { Store } from '../store/store.ts';
 import type { Organisation } from '../store/types.ts';
 import { isTimeZone } from '../time-zone.ts';
 import { parse, text } from './args.ts';
@@ -12,12 +13,17 @@ import { organisationByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
 
-function operationOf({ store, now }: CommandContext): OperationContext {
+/** The operations' context of a command, on the store or the command's own transaction. */
+export function operationIn(store: Store, now: () => number): OperationContext {
   return { store, now, actor: adminCommandActor };
 }
 
+function operationOf({ store, now }: CommandContext): OperationContext {
+  return operationIn(store, now);
+}
+
 /** A refusal of an operation, in the command's words. */
-async function asCommand<T>(command: string, work: () => Promise<T>): Promise<T> {
+export async function asCommand<T>(command: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {

@@ -58,6 +58,8 @@ export async function openSession(
       sessionDate: input.date,
       sessionType: input.sessionType,
     });
+    // Opened already, by the same collector: nothing changed.
+    if (before?.status === 'OPEN' && before.aggregatorId === session.aggregatorId) return session;
     await recordChange(tx, context, {
       dairyId: dairy.id,
       kind: 'session.open',
