@@ -284,6 +284,13 @@ describe('running the dairy from the console', () => {
       'A collector needs a collector code.',
     ],
     [
+      'a person without any right',
+      routes.personAdd.path,
+      () => ({ email: 'none@lake.test', displayName: 'None', rights: [] }),
+      'rights',
+      'Give the person at least one right in this dairy.',
+    ],
+    [
       'someone of another dairy',
       routes.personRights.path,
       () => ({ user: 'nobody', before: [], rights: ['console'] }),

@@ -24,6 +24,7 @@ export const peopleMessages = {
   codeTaken: 'Another collector of this dairy has this code.',
   alreadyMember: 'This person is already in this dairy: change their rights instead.',
   unknownPerson: 'No such person in this dairy.',
+  noRights: 'Give the person at least one right in this dairy.',
 };
 
 const minPasswordLength = 10;
@@ -119,6 +120,7 @@ export async function addPerson(
   const email = requiredText('email', input.email, limits.email);
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw fieldRefusal('email', peopleMessages.email);
   const displayName = requiredText('displayName', input.displayName, limits.name, 'The name');
+  if (input.rights.length === 0) throw fieldRefusal('rights', peopleMessages.noRights);
   const known = await context.store.users.findByEmail(email);
   const typed = known ? null : passwordOf(input.password);
   const passwordHash = typed ? await hashPassword(typed.password) : null;
