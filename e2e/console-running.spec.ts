@@ -168,4 +168,13 @@ test('a scheduled session opens at its time and the phone lists it', async ({ pa
     await expect(page.locator('.pc-loading')).toHaveCount(0);
     await pictures(page, name.toLowerCase());
   }
+  // A bad value is answered next to its field, and nothing is saved.
+  const zone = page.getByLabel('Time zone (IANA name)');
+  await zone.fill('Mars/Olympus');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(page.locator('#settings-zone-error')).toHaveText(
+    'No such time zone: give an IANA name such as Africa/Nairobi.',
+  );
+  await page.reload();
+  await expect(page.getByLabel('Time zone (IANA name)')).toHaveValue('Africa/Nairobi');
 });
