@@ -22,7 +22,7 @@ const server = (path) => `server/src/${path}`;
 const serverLayers = [
   {
     target: [
-      server('{admin,auth,backup,console,export,store,sync}/**'),
+      server('{admin,auth,backup,console,export,schedule,store,sync}/**'),
       server('!(start|serve).ts'),
     ],
     from: server('http'),

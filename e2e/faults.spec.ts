@@ -135,7 +135,8 @@ const trials: [Fault, string][] = [
   // Nothing failed as far as the phone can tell: the collections simply stay waiting.
   ['{}', `${perTrial} pending upload(s)`],
   ['bad UTF-8', "Sync failed: the server's answer is not valid UTF-8"],
-  ['401', 'Your session has expired. Please sign in again.'],
+  // Answered by the login screen: see below.
+  ['401', ''],
   ['a stall past the time limit', 'Sync failed: the server did not answer within 60 seconds'],
 ];
 
@@ -163,6 +164,19 @@ test.describe('syncing through a failing network', () => {
       if (fault === 'a stall past the time limit') {
         await expect.poll(() => rig.proxy.counts.stalled).toBe(stalled + 1);
         await page.clock.fastForward('01:01');
+      }
+      if (fault === '401') {
+        // The server no longer knows the sign-in: the phone asks for it again, keeping everything.
+        await expect(app.root('login')).toBeVisible();
+        rig.proxy.fault = 'pass';
+        await app.signIn('collector@demo.test');
+        await expect(home).toBeVisible();
+        await home.getByRole('button', { name: 'Collection history' }).click();
+        await expect(page.locator('.pa-history .pa-sync-banner')).toHaveText(/^Synced \d\d:\d\d$/);
+        const sent = await shownStatuses(page);
+        expect([...sent.values()]).toEqual(Array(perTrial).fill('Synced'));
+        expect([...heldByServer(rig, references).values()]).toEqual(Array(perTrial).fill(1));
+        return;
       }
       await expect(home.locator('.pa-sync-banner')).toHaveText(banner);
 

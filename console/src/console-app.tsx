@@ -8,6 +8,7 @@ import { MissingPage } from './pages/missing-page.tsx';
 import { SignInPage } from './pages/sign-in-page.tsx';
 import { TodayPage } from './pages/today-page.tsx';
 import { base, go, usePlace } from './router.ts';
+import { isRunningPage, RunningPage, runningNavigation } from './running-pages.tsx';
 
 // The map and the sortable table load only when opened.
 let loadedMapPage: ComponentType<PageProps> | null = null;
@@ -49,6 +50,7 @@ const navigation = [
   ['backups', 'Backups'],
   ['farmer-book', 'Farmer book'],
   ['changes', 'Changes'],
+  ...runningNavigation,
 ] as const;
 
 export interface PageProps {
@@ -128,7 +130,9 @@ export function ConsoleApp() {
       <main className="pc-main">
         <BackupNotice page={place.page} />
         <Suspense fallback={<p className="pc-loading">Loading…</p>}>
-          {place.page === 'missing' ? (
+          {isRunningPage(place.page) ? (
+            <RunningPage page={place.page} {...props} />
+          ) : place.page === 'missing' ? (
             <MissingPage {...props} />
           ) : place.page === 'map' ? (
             <MapPage {...props} />

@@ -31,6 +31,8 @@ import {
   signInBodySchema,
   todaySchema,
 } from './console.ts';
+import { phonesPath, phonesQuerySchema, phonesSchema } from './console-phones.ts';
+import * as running from './console-running.ts';
 import type { Route } from './routes.ts';
 import { backUpNowSchema, backupPaths, backupsSchema } from './backup.ts';
 
@@ -98,6 +100,12 @@ export const consoleRoutes = {
   backups: { method: 'GET', path: backupPaths.backups, answers: { 200: backupsSchema } },
   /** A copy now; answered once it is checked and in place, or failed. */
   backUpNow: { method: 'POST', path: backupPaths.backUpNow, answers: { 200: backUpNowSchema } },
+  phones: {
+    method: 'GET',
+    path: phonesPath,
+    query: phonesQuerySchema,
+    answers: { 200: phonesSchema },
+  },
   /** The record of changes. */
   changes: {
     method: 'GET',
@@ -148,5 +156,89 @@ export const consoleRoutes = {
     path: farmerPaths.cards,
     query: cardSheetQuerySchema,
     answers: { 200: null },
+  },
+  routes: {
+    method: 'GET',
+    path: running.runningPaths.routes,
+    query: running.dairyQuerySchema,
+    answers: { 200: running.routesSchema },
+  },
+  routeAdd: {
+    method: 'POST',
+    path: running.runningPaths.routeAdd,
+    body: running.routeAddBodySchema,
+    answers: { 200: running.routeAnswerSchema },
+  },
+  routeChange: {
+    method: 'POST',
+    path: running.runningPaths.routeChange,
+    body: running.routeChangeBodySchema,
+    answers: { 200: running.routeAnswerSchema },
+  },
+  routeSchedule: {
+    method: 'POST',
+    path: running.runningPaths.routeSchedule,
+    body: running.routeScheduleBodySchema,
+    answers: { 200: running.routeAnswerSchema },
+  },
+  people: {
+    method: 'GET',
+    path: running.runningPaths.people,
+    query: running.dairyQuerySchema,
+    answers: { 200: running.peopleSchema },
+  },
+  personAdd: {
+    method: 'POST',
+    path: running.runningPaths.personAdd,
+    body: running.personAddBodySchema,
+    answers: { 200: running.personAnswerSchema },
+  },
+  personPassword: {
+    method: 'POST',
+    path: running.runningPaths.personPassword,
+    body: running.personPasswordBodySchema,
+    answers: { 200: running.personAnswerSchema },
+  },
+  personRights: {
+    method: 'POST',
+    path: running.runningPaths.personRights,
+    body: running.personRightsBodySchema,
+    answers: { 200: running.personAnswerSchema },
+  },
+  personSignOut: {
+    method: 'POST',
+    path: running.runningPaths.personSignOut,
+    body: running.personSignOutBodySchema,
+    answers: { 200: running.personAnswerSchema },
+  },
+  sessions: {
+    method: 'GET',
+    path: running.runningPaths.sessions,
+    query: running.sessionsQuerySchema,
+    answers: { 200: running.sessionsSchema },
+  },
+  sessionOpen: {
+    method: 'POST',
+    path: running.runningPaths.sessionOpen,
+    body: running.sessionOpenBodySchema,
+    answers: { 200: running.sessionAnswerSchema },
+  },
+  sessionClose: {
+    method: 'POST',
+    path: running.runningPaths.sessionClose,
+    body: running.sessionCloseBodySchema,
+    answers: { 200: running.sessionAnswerSchema },
+  },
+  settings: {
+    method: 'GET',
+    path: running.runningPaths.settings,
+    query: running.dairyQuerySchema,
+    answers: { 200: running.settingsSchema },
+  },
+  settingsChange: {
+    method: 'POST',
+    path: running.runningPaths.settingsChange,
+    body: running.settingsBodySchema,
+    answers: { 200: running.settingsSchema },
   },
 } as const satisfies Record<string, Route>;

@@ -14,5 +14,7 @@ export * from './item-text.ts';
 export * from './console.ts';
 export * from './console-changes.ts';
 export * from './console-farmers.ts';
+export * from './console-phones.ts';
+export * from './console-running.ts';
 export * from './dates.ts';
 export * from './backup.ts';

@@ -51,6 +51,8 @@ export const pullAnswerParts = {
    * lost. Absent on a server never restored.
    */
   restoreGeneration: v.nullish(v.string()),
+  /** The dairy's name as its receipts print it; absent or null: its name at sign-in. */
+  receiptName: v.nullish(v.string()),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

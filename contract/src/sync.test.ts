@@ -1,6 +1,12 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { itemReasons, syncAnswerSchema, syncItemProblem, syncRequestSchema } from './sync.ts';
+import {
+  itemReasons,
+  readSyncPhone,
+  syncAnswerSchema,
+  syncItemProblem,
+  syncRequestSchema,
+} from './sync.ts';
 
 const item = {
   mobileReference: 'MOB-1',
@@ -176,8 +182,35 @@ describe('syncRequestSchema', () => {
     [{ items: null }, false],
     [{ items: item }, false],
     [[item], false],
+    [{ items: [], phone: null }, true],
+    [{ items: [], phone: 'anything' }, true],
   ])('%j → %s', (body, expected) => {
     expect(v.safeParse(syncRequestSchema, body).success).toBe(expected);
+  });
+});
+
+describe('readSyncPhone', () => {
+  const phone = {
+    phoneId: 'p-1',
+    appVersion: '0.1.0',
+    pendingCount: 3,
+    persistentStorage: false,
+    oldestPendingAt: '2025-06-01T06:30:00.000Z',
+  };
+  it.each([
+    ['a whole report', phone, phone],
+    ['an older phone: none', undefined, null],
+    ['null', null, null],
+    ['some fields only', { pendingCount: 0 }, { pendingCount: 0 }],
+    ['a count that is not whole', { ...phone, pendingCount: 1.5 }, null],
+    ['a negative count', { ...phone, pendingCount: -1 }, null],
+    ['storage as text', { ...phone, persistentStorage: 'yes' }, null],
+    ['a local time', { ...phone, oldestPendingAt: '2025-06-01 06:30' }, null],
+    ['an empty phone id', { ...phone, phoneId: '' }, null],
+    ['a phone id too long', { ...phone, phoneId: 'x'.repeat(65) }, null],
+    ['a list', [phone], null],
+  ])('%s', (_, value, expected) => {
+    expect(readSyncPhone(value)).toEqual(expected);
   });
 });
 

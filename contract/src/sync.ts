@@ -326,9 +326,38 @@ export function syncItemProblem(item: unknown): ItemProblem | null {
   return syncItemTextProblem(item) ?? syncItemFieldProblem(item);
 }
 
+/**
+ * What a phone says of itself beside its collections. Every field may be absent (older phones
+ * send none); the server keeps what it can read and drops the rest, so a bad report never costs
+ * the collections their upload.
+ */
+export const syncPhoneSchema = jsonObject({
+  /** A random id the phone made once, to tell two phones of one collector apart. */
+  phoneId: v.nullish(v.pipe(v.string(), v.minLength(1), v.maxLength(maxIdLength))),
+  appVersion: v.nullish(v.pipe(v.string(), v.maxLength(maxAppVersionLength))),
+  /** Collections stored on the phone and not yet accepted, this batch included. */
+  pendingCount: v.nullish(v.pipe(v.number(), v.integer(), v.minValue(0))),
+  /** Whether the browser keeps the phone's storage under pressure. */
+  persistentStorage: v.nullish(v.boolean()),
+  /** When the oldest of those was saved, in UTC. */
+  oldestPendingAt: v.nullish(v.pipe(v.string(), v.check(isUtcTime))),
+});
+export type SyncPhone = v.InferOutput<typeof syncPhoneSchema>;
+
 /** The envelope: strict, so a malformed request is refused whole. Items are judged one by one. */
-export const syncRequestSchema = jsonObject({ items: v.array(v.unknown()) });
-export type SyncRequestBody = { items: SyncItem[] };
+export const syncRequestSchema = jsonObject({
+  items: v.array(v.unknown()),
+  /** Read with `syncPhoneSchema`; anything else here is ignored. */
+  phone: v.nullish(v.unknown()),
+});
+export type SyncRequestBody = { items: SyncItem[]; phone?: SyncPhone };
+
+/** The phone's report of a request, or null when it sent none or none that reads. */
+export function readSyncPhone(value: unknown): SyncPhone | null {
+  if (value === undefined || value === null) return null;
+  const result = v.safeParse(syncPhoneSchema, value);
+  return result.success ? result.output : null;
+}
 
 /** The server's word on one item, as it sends it; `code` only with Rejected. */
 export interface Verdict {

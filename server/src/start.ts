@@ -18,6 +18,8 @@ import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
+import { recordScheduled } from './operations/sessions.ts';
+import { ScheduleRunner, defaultScheduleTickMs } from './schedule/schedule-runner.ts';
 import { databasePath, describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { canonicalName, loadOrCreateCertificate } from './tls.ts';
@@ -54,8 +56,10 @@ export interface StartOptions {
   passwordVerifier?: PasswordVerifier;
   /** PostgreSQL: a statement's time limit; else DATABASE_STATEMENT_TIMEOUT_MS, else 5 s. */
   statementTimeoutMs?: number;
-  /** For tests: the time of token expiry and of the demo's "today". */
+  /** For tests: the time of token expiry, of the demo's "today" and of the schedules. */
   clock?: () => number;
+  /** How often the routes' schedules are looked at; else SCHEDULE_TICK_MS, else 30 s. */
+  scheduleTickMs?: number;
   log?: boolean;
   /** Copies of the SQLite database on their schedule (`npm start` does); else only on demand. */
   scheduledBackups?: boolean;
@@ -237,6 +241,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
     closers.push(gracefulCloser(app));
     await app.listen({ host, port: options.port ?? 0 });
+    const schedule = new ScheduleRunner({
+      store,
+      now,
+      tickMs:
+        options.scheduleTickMs ?? (Number(process.env.SCHEDULE_TICK_MS) || defaultScheduleTickMs),
+      onDone: (done, tx) => recordScheduled(done, tx, now),
+      onError: (error) => console.error('The schedule could not run:', error),
+    });
+    schedule.start();
+    closers.push(() => schedule.stop());
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
     let setupUrls: string[] = [];

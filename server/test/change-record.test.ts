@@ -27,7 +27,6 @@ describe('the record of changes', () => {
     server = await startTestServer({ demo: false });
     await admin('add-organisation', '--code', 'LAKE', '--name', 'Lake Dairy');
     await admin('add-organisation', '--code', 'HILL', '--name', 'Hill Dairy');
-    await admin('set-time-zone', '--org', 'LAKE', '--zone', 'Africa/Nairobi');
     for (const [email, org, extra] of [
       ['boss@lake.test', 'LAKE', ['--admin']],
       ['reader@lake.test', 'LAKE', []],
@@ -49,6 +48,8 @@ describe('the record of changes', () => {
     }
     store = await server.store();
     lake = (await store.organisations.findByCode('LAKE'))!.id;
+    // Set apart from the admin command, whose change would be an entry of its own here.
+    await store.organisations.setTimeZone(lake, 'Africa/Nairobi');
     hill = (await store.organisations.findByCode('HILL'))!.id;
     adminId = (await store.users.findByEmail('boss@lake.test'))!.id;
     const write = (at: string, actor: OperationContext['actor'], label: string, dairy = lake) => {

@@ -12,3 +12,14 @@ export async function requestPersistentStorage(): Promise<boolean> {
     return false;
   }
 }
+
+/** Whether the browser keeps this origin's storage under pressure; null where it cannot say. */
+export async function isStoragePersistent(): Promise<boolean | null> {
+  try {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (storage === undefined || typeof storage.persisted !== 'function') return null;
+    return await storage.persisted();
+  } catch {
+    return null;
+  }
+}

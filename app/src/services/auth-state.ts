@@ -100,6 +100,13 @@ export const LoginResponse = {
   },
 };
 
+/** The collector whose collections a phone kept when the server ended the sign-in. */
+export const keptForKey = 'kept_for';
+
+export function keptForMessage(email: string): string {
+  return `This phone holds unsent collections of ${email}: they must sign in to send them.`;
+}
+
 const storedProfileKeys = [
   'displayName',
   'email',
@@ -123,6 +130,8 @@ export class AuthState extends ChangeNotifier {
 
   // Bumped by logout, so an answer that arrives after a sign-out is dropped.
   private generation = 0;
+  /** A sign-in ended by the server left the phone's collections for its collector. */
+  private keptFor = false;
   // The storage writes of the sign-in being completed; logout waits for them before deleting.
   private writes: Promise<void> = Promise.resolve();
 
@@ -222,6 +231,8 @@ export class AuthState extends ChangeNotifier {
     this.api.baseUrl = url;
     await this.preferences.setString('serverUrl', url);
     const generation = this.generation;
+    const refusal = await this.keptForOther(email.trim());
+    if (refusal !== null) return refusal;
     let response: LoginResponse;
     try {
       response = await this.ask(loginPath, {
@@ -306,6 +317,8 @@ export class AuthState extends ChangeNotifier {
         () => this.preferences.setString('tenantName', tenant?.tenantName ?? ''),
         () => this.preferences.setStringList('permissions', response.permissions),
       ];
+      // Kept collections are theirs again: nothing holds the phone for them any more.
+      if (this.keptFor) steps.push(() => this.preferences.remove(keptForKey));
       for (const step of steps) {
         if (generation !== this.generation) return;
         await step();
@@ -320,6 +333,26 @@ export class AuthState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The server ended this sign-in (the office signed the person out of every phone, or it
+   * lapsed): the login is shown again, and the phone keeps what it holds for the same person,
+   * whose next sign-in sends it.
+   */
+  async signInEnded(): Promise<void> {
+    if (!this.signedIn) return;
+    const email = this.mail;
+    this.generation += 1;
+    this.forget();
+    try {
+      await this.writes;
+      await this.secureStore.delete('token');
+      if (email) await this.preferences.setString(keptForKey, email);
+      this.keptFor = email !== null;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   async logout(): Promise<void> {
     this.generation += 1;
     this.forget();
@@ -329,11 +362,28 @@ export class AuthState extends ChangeNotifier {
       await this.secureStore.delete(storedSignInKey);
       await this.secureStore.delete('token');
       for (const key of storedProfileKeys) await this.preferences.remove(key);
+      if (this.keptFor) await this.preferences.remove(keptForKey);
+      this.keptFor = false;
       await this.db.clearAll();
     } finally {
       // The held sign-in is gone whatever the stores did; the root screen must follow.
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Collections kept from an ended sign-in are sent by their collector only: another person is
+   * refused while any is unsent; with none, the phone's data is theirs no more and is emptied.
+   */
+  private async keptForOther(email: string): Promise<string | null> {
+    const keptFor = await this.preferences.getString(keptForKey);
+    this.keptFor = keptFor !== null;
+    if (keptFor === null || keptFor.toLowerCase() === email.toLowerCase()) return null;
+    if ((await this.db.countPending()) > 0) return keptForMessage(keptFor);
+    await this.db.clearAll();
+    await this.preferences.remove(keptForKey);
+    this.keptFor = false;
+    return null;
   }
 
   private forget(): void {

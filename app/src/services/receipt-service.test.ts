@@ -5,6 +5,7 @@ import { pendingCollection } from '../../testing/record-fixtures';
 import type { CollectionSession, LocalCollection } from '../data/records';
 import { createMemoryDriver } from '../../testing/memory-driver';
 import { MemoryPreferences } from '../../testing/memory-preferences';
+import { receiptNameKey } from './sync-service.ts';
 import { FakeReceiptPrinters } from '../../testing/fake-receipt-printers';
 import { PrinterUnreachableError } from '../platform/receipt-printer';
 import { MemorySecureStore } from '../../testing/memory-secure-store';
@@ -165,5 +166,12 @@ describe('ReceiptService', () => {
       dairyName: 'Green Valley Dairy',
       collectorName: 'Jane Collector',
     });
+  });
+
+  it("prints the dairy's name as the office set it for receipts", async () => {
+    const w = await world();
+    await w.preferences.setString(receiptNameKey, 'GREEN VALLEY CO-OP');
+    const data = await w.receipts.receiptData(collection(1, 'First Farmer'), session);
+    expect(data.dairyName).toBe('GREEN VALLEY CO-OP');
   });
 });

@@ -5,6 +5,7 @@ import { receiptDetails } from '../data/collection-columns.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences.ts';
+import { receiptNameKey } from './sync-service.ts';
 import {
   PrinterUnreachableError,
   ReceiptPrinters,
@@ -152,7 +153,10 @@ export class ReceiptService extends ChangeNotifier {
     ]);
     const now = stored.find((c) => c.mobileReference === collection.mobileReference) ?? collection;
     return {
-      dairyName: this.auth.selectedTenant?.tenantName ?? '',
+      dairyName:
+        (await this.preferences.getString(receiptNameKey).catch(() => null)) ??
+        this.auth.selectedTenant?.tenantName ??
+        '',
       sessionTitle: found === undefined || found === null ? '' : CollectionSession.title(found),
       capturedAt: parseIsoDateTime(now.capturedAt),
       farmerName: now.farmerName,

@@ -31,8 +31,15 @@ import { FakeConnectivity } from '../../testing/fake-connectivity.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../../testing/memory-preferences.ts';
 import { MemorySecureStore } from '../../testing/memory-secure-store.ts';
-import { AuthState } from './auth-state.ts';
-import { SyncService, bootstrapPath, describeFailure, syncPath } from './sync-service.ts';
+import { AuthState, keptForMessage } from './auth-state.ts';
+import {
+  SyncService,
+  bootstrapPath,
+  describeFailure,
+  phoneIdKey,
+  receiptNameKey,
+  syncPath,
+} from './sync-service.ts';
 import { pendingCollection } from '../../testing/record-fixtures.ts';
 import { createHash } from 'node:crypto';
 import { listDigest } from './sync-service.ts';
@@ -407,6 +414,114 @@ describe('SyncService against the reference server', () => {
     const references = made250.map((c) => c.mobileReference);
     expect(w.api.posted()).toEqual([references.slice(0, 200), references.slice(200)]);
     expect(w.sync.lastError).toBeNull();
+    // Each push says what this phone holds: the whole pending count and its oldest collection.
+    const phones = w.api.requests
+      .filter((request) => request.path === syncPath)
+      .map((request) => request.body!['phone'] as JsonObject);
+    expect(phones).toEqual([
+      {
+        phoneId: expect.any(String),
+        appVersion: '0.1.0',
+        pendingCount: 250,
+        persistentStorage: null,
+        oldestPendingAt: made250[0]!.createdAt,
+      },
+      expect.objectContaining({ pendingCount: 50, oldestPendingAt: made250[200]!.createdAt }),
+    ]);
+    expect(phones[1]!['phoneId']).toBe(phones[0]!['phoneId']);
+    expect(await w.preferences.getString(phoneIdKey)).toBe(phones[0]!['phoneId']);
+  });
+
+  it('keeps every collection when the office signs the collector out, and sends them after the same person signs in again', async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const [session, farmer] = (await pairs(w.db))[95]!;
+    const kept = collection(session, farmer, { litres: 6 });
+    await w.db.insertCollection(kept);
+    // The office signs the collector out of every phone, through the console.
+    const office = await fetch(`${reference.url}/api/console/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: reference.url },
+      body: JSON.stringify({ email: 'admin-green@demo.test', password }),
+    });
+    const cookie = (office.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const dairy = w.auth.selectedTenant!.tenantId;
+    const people = (await (
+      await fetch(`${reference.url}/api/console/people?dairy=${dairy}`, { headers: { cookie } })
+    ).json()) as { people: { userId: string; email: string }[] };
+    const user = people.people.find((p) => p.email === 'collector@demo.test')!.userId;
+    const out = await fetch(`${reference.url}/api/console/people/sign-out`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: reference.url, cookie },
+      body: JSON.stringify({ dairy, user }),
+    });
+    expect(out.status).toBe(200);
+
+    await w.sync.syncNow();
+    expect(w.auth.isSignedIn).toBe(false);
+    expect(w.sync.lastError).toBe('Your session has expired. Please sign in again.');
+    expect(await w.db.countPending()).toBe(1);
+    // Nobody else sends them.
+    expect(await w.auth.login(reference.url, 'multi@demo.test', password)).toBe(
+      keptForMessage('collector@demo.test'),
+    );
+    expect(w.auth.isSignedIn).toBe(false);
+    expect(await w.auth.login(reference.url, 'collector@demo.test', password)).toBeNull();
+    expect(w.auth.isSignedIn).toBe(true);
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBeNull();
+    expect((await byReference(w.db)).get(kept.mobileReference)?.syncStatus).toBe('Synced');
+    // Once sent, the phone is free for anyone again.
+    await w.auth.signInEnded();
+    expect(await w.auth.login(reference.url, 'multi@demo.test', password)).toBeNull();
+    expect(await w.db.getHistory()).toEqual([]);
+  });
+
+  it("keeps the dairy's name for receipts from the pull, and forgets it once unset", async () => {
+    const w = await world(reference.url);
+    const office = await fetch(`${reference.url}/api/console/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: reference.url },
+      body: JSON.stringify({ email: 'admin-green@demo.test', password }),
+    });
+    const cookie = (office.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const dairy = w.auth.selectedTenant!.tenantId;
+    const name = async (receiptName: string | null) => {
+      const settings = (await (
+        await fetch(`${reference.url}/api/console/settings?dairy=${dairy}`, { headers: { cookie } })
+      ).json()) as { version: number; timeZone: string; requireQrConfirmation: boolean };
+      const saved = await fetch(`${reference.url}/api/console/settings/change`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: reference.url, cookie },
+        body: JSON.stringify({ ...settings, dairy, receiptName, name: undefined }),
+      });
+      expect(saved.status).toBe(200);
+    };
+    await name('GREEN VALLEY CO-OP');
+    await w.sync.syncNow();
+    expect(await w.preferences.getString(receiptNameKey)).toBe('GREEN VALLEY CO-OP');
+    await name(null);
+    await w.sync.syncNow();
+    expect(await w.preferences.getString(receiptNameKey)).toBeNull();
+  });
+
+  it("says when the browser refused to keep the phone's storage, and a failing check says nothing", async () => {
+    const w = await world(reference.url);
+    await w.sync.syncNow();
+    const [session, farmer] = (await pairs(w.db))[90]!;
+    const answers = [() => Promise.resolve(false), () => Promise.reject(new Error('no storage'))];
+    const sync = new SyncService(w.api, w.auth, w.db, w.preferences, w.connectivity, {
+      storagePersistent: () => answers.shift()!(),
+    });
+    const said: unknown[] = [];
+    for (const litres of [3, 4]) {
+      await w.db.insertCollection(collection(session, farmer, { litres }));
+      w.api.requests.length = 0;
+      await sync.syncNow();
+      expect(sync.lastError).toBeNull();
+      said.push((w.api.requests[0]!.body!['phone'] as JsonObject)['persistentStorage']);
+    }
+    expect(said).toEqual([false, null]);
   });
 
   it('applies the verdicts: Accepted, Duplicate from another device, Rejected with the reason', async () => {
@@ -548,7 +663,7 @@ describe('SyncService against the reference server', () => {
     expect((await byReference(w.db)).get(late.mobileReference)?.syncStatus).toBe('Synced');
   });
 
-  it('reports a 401 without signing the user out, and keeps the collection', async () => {
+  it('reports a 401, asks for the sign-in again, and keeps the collection', async () => {
     const w = await world(reference.url);
     await w.sync.syncNow();
     const [session, farmer] = (await pairs(w.db))[70]!;
@@ -558,7 +673,7 @@ describe('SyncService against the reference server', () => {
     w.api.token = 'not-a-token';
     await w.sync.syncNow();
     expect(w.sync.lastError).toBe('Your session has expired. Please sign in again.');
-    expect(w.auth.isSignedIn).toBe(true);
+    expect(w.auth.isSignedIn).toBe(false);
     expect(w.sync.lastSyncAt).toBe(lastSyncAt);
     expect((await byReference(w.db)).get(kept.mobileReference)?.syncStatus).toBe('Pending');
     expect(w.sync.pendingCount).toBe(1);
@@ -767,7 +882,7 @@ describe('SyncService against answers the reference server never gives', () => {
       { body: { items: [] }, heldUntil: new Promise<void>(() => {}) },
       'Sync failed: the server did not answer within 100 ms',
     ],
-  ])('a push answered with %s keeps the collection and says so', async (_name, answer, message) => {
+  ])('a push answered with %s keeps the collection and says so', async (name, answer, message) => {
     const server = await scripted();
     const w = await scriptedWorld(
       server,
@@ -786,7 +901,8 @@ describe('SyncService against answers the reference server never gives', () => {
     expect((await byReference(w.db)).get(c.mobileReference)?.syncStatus).toBe('Pending');
     // A failed push skips the pull.
     expect(w.api.paths()).toEqual([syncPath]);
-    expect(w.auth.isSignedIn).toBe(true);
+    // A 401: the server no longer knows the sign-in, which is asked for again.
+    expect(w.auth.isSignedIn).toBe(name !== 'a 401');
   });
 
   it.each<[string, JsonValue, string]>([

@@ -29,6 +29,8 @@ import {
   type ConnectivityMonitor,
 } from '../platform/connectivity.ts';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences.ts';
+import { isStoragePersistent } from '../platform/storage-persistence.ts';
+import { appVersion } from '../config.ts';
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
@@ -37,16 +39,29 @@ export const bootstrapPath = bootstrap.path;
 export const syncPath = sync.path;
 export { maxPushBatch };
 export const requireQrConfirmationKey = 'require_qr_confirmation';
+/** The dairy's name as its receipts print it, from the last pull; absent: the name at sign-in. */
+export const receiptNameKey = 'receipt_name';
 export const defaultSyncPeriodMs = 300_000;
 /** The first retry after a failed sync; each further one waits twice as long, below the period. */
 export const firstRetryMs = 15_000;
 
 export interface SyncServiceOptions {
   periodMs?: number;
+  /** Whether the browser keeps the storage; else the browser is asked. */
+  storagePersistent?: () => Promise<boolean | null>;
+}
+
+/** The random id this phone made for itself once, kept across sign-ins. */
+export const phoneIdKey = 'phone_id';
+
+function newPhoneId(): string {
+  if (typeof globalThis.crypto?.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from({ length: 4 }, () => Math.random().toString(36).slice(2, 10)).join('-');
 }
 
 type SyncApi = Pick<ApiClient, 'get' | 'post'>;
-type SyncAuth = Pick<AuthState, 'isSignedIn' | 'selectedTenant'>;
+type SyncAuth = Pick<AuthState, 'isSignedIn' | 'selectedTenant'> &
+  Partial<Pick<AuthState, 'signInEnded'>>;
 type SyncDb = Pick<
   LocalDb,
   | 'countPending'
@@ -173,6 +188,8 @@ export class SyncService extends ChangeNotifier {
   private retryMs = firstRetryMs;
   private unsubscribe: (() => void) | null = null;
   private readonly periodMs: number;
+  private readonly storagePersistent: () => Promise<boolean | null>;
+  private phoneId: Promise<string> | null = null;
 
   constructor(
     private readonly api: SyncApi,
@@ -184,6 +201,7 @@ export class SyncService extends ChangeNotifier {
   ) {
     super();
     this.periodMs = options.periodMs ?? defaultSyncPeriodMs;
+    this.storagePersistent = options.storagePersistent ?? isStoragePersistent;
   }
 
   get isSyncing(): boolean {
@@ -240,7 +258,7 @@ export class SyncService extends ChangeNotifier {
       let start: SyncStart | undefined;
       try {
         start = await this.db.readSyncStart();
-        const sent = await this.pushPending(start.pending);
+        const sent = await this.pushPending(start.pending, start.pendingCount);
         const restored = await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
         // The server lost what came after its backup: send it all again now, not a batch a period.
         if (restored) {
@@ -250,6 +268,9 @@ export class SyncService extends ChangeNotifier {
         this.lastSync = new Date();
       } catch (error) {
         if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);
+        // The server no longer knows this sign-in: ask for it again, keeping every collection.
+        if (error instanceof ApiException && error.status === 401)
+          await this.auth.signInEnded?.().catch(() => undefined);
       }
       try {
         this.pending = await this.db.countPending(start);
@@ -284,17 +305,47 @@ export class SyncService extends ChangeNotifier {
   }
 
   /**
+   * What the office's Phones page shows of this phone: the batch is the oldest pending, so its
+   * first is the oldest of all. A failing browser call leaves its field out, never the upload.
+   */
+  private async phoneReport(batch: readonly LocalCollection[], pendingCount: number) {
+    const persistent = await this.storagePersistent().catch(() => null);
+    return {
+      phoneId: await this.ownPhoneId().catch(() => null),
+      appVersion,
+      pendingCount,
+      persistentStorage: persistent,
+      oldestPendingAt: batch[0]?.createdAt ?? null,
+    } satisfies JsonObject;
+  }
+
+  private ownPhoneId(): Promise<string> {
+    this.phoneId ??= (async () => {
+      const stored = await this.preferences.getString(phoneIdKey);
+      if (stored) return stored;
+      const made = newPhoneId();
+      await this.preferences.setString(phoneIdKey, made);
+      return made;
+    })();
+    // A failed read is tried again at the next sync.
+    this.phoneId.catch(() => (this.phoneId = null));
+    return this.phoneId;
+  }
+
+  /**
    * Sends the oldest pending collections (those given, or read now) in one request and records
    * each verdict. False when there was nothing to send.
    */
-  async pushPending(pending?: readonly LocalCollection[]): Promise<boolean> {
+  async pushPending(pending?: readonly LocalCollection[], pendingCount?: number): Promise<boolean> {
     const collections = pending ?? (await this.db.getPendingCollections());
     if (collections.length === 0) return false;
     const batch = collections.slice(0, maxPushBatch);
     const tenantId = this.auth.selectedTenant?.tenantId ?? '';
+    const phone = await this.phoneReport(batch, pendingCount ?? collections.length);
     const answer = answerObject(
       await this.api.post(sync.path, {
         items: batch.map((c) => LocalCollection.toSyncPayload(c, tenantId)),
+        phone,
       }),
     );
     const verdicts = readVerdicts(answer);
@@ -407,6 +458,11 @@ export class SyncService extends ChangeNotifier {
       await this.db.resendSyncedSince(since, generation);
       restored = true;
     }
+    const receiptName = readJson(pullAnswerParts.receiptName, answer['receiptName'], answerStyle, [
+      'receiptName',
+    ]);
+    if (receiptName) await this.preferences.setString(receiptNameKey, receiptName);
+    else await this.preferences.remove(receiptNameKey);
     this.ensureSignedIn();
     await this.db.storePullTag(tags.etag ?? null);
     return restored;

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { consoleAdminPermission, consolePermission } from '@pastorium/contract/console';
 import { defaultPermissions } from '../auth/permissions.ts';
-import { isTimeZone } from '../time-zone.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { importFarmerFile } from '../operations/farmer-import.ts';
 import { adminCommandActor } from '../operations/operation.ts';
@@ -69,22 +68,6 @@ export async function addOrganisation(
   print(`Added organisation ${organisation.code} "${organisation.name}" (id ${organisation.id}).`);
 }
 
-export async function setConfirmation(
-  args: string[],
-  { store, print }: CommandContext,
-): Promise<void> {
-  const command = 'set-confirmation';
-  const parsed = parse(command, args, { org: { type: 'string' }, required: { type: 'string' } });
-  const organisation = await organisationByCode(store, text(parsed, 'org', command));
-  const value = text(parsed, 'required', command).toLowerCase();
-  if (value !== 'yes' && value !== 'no')
-    throw new UsageError(`${command}: --required must be "yes" or "no"`);
-  await store.organisations.setRequireQrConfirmation(organisation.id, value === 'yes');
-  print(
-    `${organisation.code} ${value === 'yes' ? 'now requires' : 'no longer requires'} a confirmation scan.`,
-  );
-}
-
 export async function addUser(
   args: string[],
   { store, print, now }: CommandContext,
@@ -135,17 +118,6 @@ export async function addUser(
     );
   }
   if (given === undefined) print(`Password: ${password}`);
-}
-
-export async function setTimeZone(args: string[], { store, print }: CommandContext): Promise<void> {
-  const command = 'set-time-zone';
-  const parsed = parse(command, args, { org: { type: 'string' }, zone: { type: 'string' } });
-  const organisation = await organisationByCode(store, text(parsed, 'org', command));
-  const zone = text(parsed, 'zone', command);
-  if (!isTimeZone(zone))
-    throw new UsageError(`${command}: "${zone}" is not a time zone name like Africa/Nairobi`);
-  await store.organisations.setTimeZone(organisation.id, zone);
-  print(`${organisation.code} keeps its books in ${zone}.`);
 }
 
 export async function setPassword(args: string[], { store, print }: CommandContext): Promise<void> {
@@ -209,26 +181,6 @@ export async function addMembership(
     `${user.email} is a member of ${organisation.code} (permissions: ${permissions.join(', ') || 'none'})` +
       (aggregatorCode ? `, aggregator ${aggregatorCode}.` : '.'),
   );
-}
-
-export async function addRoute(args: string[], { store, print }: CommandContext): Promise<void> {
-  const command = 'add-route';
-  const parsed = parse(command, args, {
-    org: { type: 'string' },
-    code: { type: 'string' },
-    name: { type: 'string' },
-  });
-  const organisation = await organisationByCode(store, text(parsed, 'org', command));
-  const code = checkCode(command, 'code', text(parsed, 'code', command));
-  if (await store.catalog.findRoute(organisation.id, code)) {
-    throw new UsageError(`Route "${code}" already exists in ${organisation.code}.`);
-  }
-  const route = await store.catalog.addRoute({
-    organisationId: organisation.id,
-    code,
-    name: text(parsed, 'name', command),
-  });
-  print(`Added route ${route.code} "${route.name}" to ${organisation.code} (id ${route.id}).`);
 }
 
 export async function importFarmers(

@@ -12,17 +12,15 @@ import {
 import {
   addMembership,
   addOrganisation,
-  addRoute,
   addUser,
   importFarmers,
-  setConfirmation,
   setPassword,
-  setTimeZone,
 } from './catalog-commands.ts';
 import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { deactivateFarmer, reactivateFarmer } from './farmer-commands.ts';
 import { exportCollections } from './export-command.ts';
+import { addRoute, setConfirmation, setTimeZone } from './running-commands.ts';
 import { cards, closeSession, listSessions, openSession } from './session-commands.ts';
 import { UsageError } from './usage-error.ts';
 

@@ -8,7 +8,12 @@ import type { Organisation, Route, SessionStatus, SessionType } from '../store/t
 import { optionalText, parse, text, type Parsed } from './args.ts';
 import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
+import { asCommand, operationIn } from './running-commands.ts';
 import { UsageError } from './usage-error.ts';
+import {
+  closeSession as closeSessionOperation,
+  openSession as openSessionOperation,
+} from '../operations/sessions.ts';
 import { roundLitres } from '../collections/litres.ts';
 
 const sessionTypes: SessionType[] = ['MORNING', 'EVENING'];
@@ -76,13 +81,16 @@ export async function openSession(
     const opened: string[] = [];
     for (const { route, aggregatorId } of plan) {
       for (const sessionType of types) {
-        const { session, previousStatus } = await tx.sessions.open({
-          organisationId: organisation.id,
-          routeId: route.id,
-          aggregatorId,
-          sessionDate: date,
-          sessionType,
-        });
+        const previousStatus =
+          (await tx.sessions.find(route.id, date, sessionType))?.status ?? null;
+        const session = await asCommand(command, () =>
+          openSessionOperation(operationIn(tx, now), organisation, {
+            route: route.id,
+            date,
+            sessionType,
+            collector: aggregatorId,
+          }),
+        );
         const aggregator = await tx.users.getAggregator(session.aggregatorId);
         const verb =
           previousStatus === null
@@ -114,10 +122,13 @@ export async function closeSession(
   });
   const id = optionalText(parsed, 'id');
   if (id) {
-    if (!(await store.sessions.setStatus(id, 'CLOSED')))
-      throw new UsageError(`No session with id "${id}".`);
-    print(`Closed session ${id}.`);
-    return;
+    for (const organisation of await store.organisations.list()) {
+      if (!(await store.sessions.get(organisation.id, id))) continue;
+      await closeSessionOperation(operationIn(store, now), organisation, { session: id });
+      print(`Closed session ${id}.`);
+      return;
+    }
+    throw new UsageError(`No session with id "${id}".`);
   }
   if (!optionalText(parsed, 'org'))
     throw new UsageError(`${command}: give --id, or --org with --route, --date, --type`);
@@ -131,7 +142,7 @@ export async function closeSession(
       for (const type of types) {
         const session = await tx.sessions.find(route.id, date, type);
         if (session && session.status === 'OPEN') {
-          await tx.sessions.setStatus(session.id, 'CLOSED');
+          await closeSessionOperation(operationIn(tx, now), organisation, { session: session.id });
           print(`Closed ${route.code} ${date} ${type} (id ${session.id}).`);
           closed += 1;
         }

@@ -30,7 +30,11 @@ describe('bodySchema', () => {
     [
       'sync',
       syncRequestSchema,
-      { type: 'object', required: ['items'], properties: { items: { type: 'array' } } },
+      {
+        type: 'object',
+        required: ['items'],
+        properties: { items: { type: 'array' }, phone: {} },
+      },
     ],
   ])('%s', (_, schema, body) => {
     expect(bodySchema(schema)).toEqual({ body });

@@ -13,6 +13,8 @@ type Described = GenericSchema & {
 function property(schema: Described): { json: JsonSchema; required: boolean } {
   const nullable = schema.wrapped !== undefined;
   const inner = schema.wrapped ?? schema;
+  // Anything at all, read by the handler itself.
+  if (inner.type === 'unknown') return { json: {}, required: !nullable };
   const type = inner.type === 'string' ? 'string' : inner.type === 'array' ? 'array' : null;
   if (!type) throw new Error(`A request body field of type ${inner.type} has no JSON Schema here.`);
   const json: JsonSchema = { type: nullable ? [type, 'null'] : type };

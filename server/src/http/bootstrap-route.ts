@@ -61,6 +61,9 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         routeIds.map((routeId) => context.store.catalog.farmersOn(routeId)),
       );
       const restoreGeneration = await context.store.meta.get(restoreGenerationKey);
+      // Only when the office set one: the answer (and its tag) of other dairies stays as it was.
+      const receiptName = (await context.store.dairySettings.get(caller.organisation.id))
+        ?.receiptName;
       const answer: AnswerOf<typeof bootstrap> = {
         openSessions: sessions.map((session) => ({
           ...sessionJson(session),
@@ -73,6 +76,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         })),
         requireQrConfirmation: caller.organisation.requireQrConfirmation,
         ...(restoreGeneration === null ? {} : { restoreGeneration }),
+        ...(receiptName ? { receiptName } : {}),
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.

@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { apiPrefix, apiRoutes } from './api-routes.ts';
 import { hasAppIndex, installAppFiles, installConsoleFiles } from './app-files.ts';
 import { backupRoutes } from './backup-routes.ts';
+import { consolePhonesRoute } from './console-phones-route.ts';
+import { consoleRunningRoutes } from './console-running-routes.ts';
 import { consoleRoutes } from './console-routes.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
@@ -61,5 +63,7 @@ export async function buildHttpApp(
   // Beside the phone's endpoints, not among them: no CORS, cookies only.
   await app.register((console) => consoleRoutes(console, context));
   await app.register((console) => backupRoutes(console, context));
+  await app.register((console) => consolePhonesRoute(console, context));
+  await app.register((console) => consoleRunningRoutes(console, context));
   return app;
 }

@@ -1,6 +1,7 @@
-import { apiPrefix, maxItemsPerSync, mobileRoutes } from '@pastorium/contract';
+import { apiPrefix, maxItemsPerSync, mobileRoutes, readSyncPhone } from '@pastorium/contract';
 import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
+import type { PhoneReport } from '../store/phones.ts';
 import { syncCollections } from '../sync/sync-collections.ts';
 import { bodySchema } from './body-schema.ts';
 import { signedIn } from './caller.ts';
@@ -15,6 +16,36 @@ const { sync } = mobileRoutes;
 
 // Only the envelope is strict: a malformed item is that item's rejection, not the request's.
 const syncSchema = bodySchema(sync.body);
+
+/**
+ * What the phone said of itself, as it stands once this request is answered: every item gets a
+ * verdict, which takes it out of the phone's pending ones. An older phone's request still counts
+ * as its last sync.
+ */
+function phoneReport(
+  userId: string,
+  organisationId: string,
+  phone: unknown,
+  sent: number,
+  syncedAt: string,
+): PhoneReport {
+  const report = readSyncPhone(phone);
+  const pending =
+    report?.pendingCount === undefined || report.pendingCount === null
+      ? null
+      : Math.max(0, report.pendingCount - sent);
+  return {
+    organisationId,
+    userId,
+    phoneId: report?.phoneId ?? '',
+    syncedAt,
+    appVersion: report?.appVersion ?? null,
+    pendingCount: pending,
+    persistentStorage: report?.persistentStorage ?? null,
+    // The oldest of the batch may be the one still left; a later sync tells better.
+    oldestPendingAt: pending === 0 ? null : (report?.oldestPendingAt ?? null),
+  };
+}
 
 export async function syncRoute(app: FastifyInstance, context: ServerContext): Promise<void> {
   // Its own scope: only the sync reads bodies with the marked parser.
@@ -45,6 +76,13 @@ function syncIn(app: FastifyInstance, context: ServerContext): void {
         items,
         phrase: context.cardPhrase,
         receivedAt,
+        phone: phoneReport(
+          caller.userId,
+          caller.organisation.id,
+          request.body.phone,
+          items.length,
+          receivedAt,
+        ),
       });
       return { items: verdicts };
     },

@@ -5,8 +5,13 @@ import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { farmersArea, type FarmersArea } from './farmers.ts';
 import { metaArea, type MetaArea } from './meta.ts';
+import { dairySettingsArea, type DairySettingsArea } from './dairy-settings.ts';
+import { peopleArea, type PeopleArea } from './people.ts';
 import { organisationsArea, type OrganisationsArea } from './organisations.ts';
+import { phonesArea, type PhonesArea } from './phones.ts';
+import { routeAdminArea, type RouteAdminArea } from './route-admin.ts';
 import type { Runner } from './runner.ts';
+import { schedulesArea, type SchedulesArea } from './schedules.ts';
 import { sessionsArea, type SessionsArea } from './sessions.ts';
 import { tokensArea, type TokensArea } from './tokens.ts';
 import { usersArea, type UsersArea } from './users.ts';
@@ -27,6 +32,15 @@ export class StoreAreas {
   readonly changes: ChangesArea;
   /** The office's farmer book: list, edits and imports. */
   readonly farmers: FarmersArea;
+  /** What each phone last said of itself. */
+  readonly phones: PhonesArea;
+  /** The rounds routes open by themselves. */
+  readonly schedules: SchedulesArea;
+  /** Routes as the office runs them. */
+  readonly routeAdmin: RouteAdminArea;
+  /** The people of a dairy and their permissions there. */
+  readonly people: PeopleArea;
+  readonly dairySettings: DairySettingsArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -40,5 +54,10 @@ export class StoreAreas {
     this.console = new ConsoleReads(run);
     this.changes = changesArea(run);
     this.farmers = farmersArea(run);
+    this.phones = phonesArea(run);
+    this.schedules = schedulesArea(run);
+    this.routeAdmin = routeAdminArea(run);
+    this.people = peopleArea(run);
+    this.dairySettings = dairySettingsArea(run);
   }
 }

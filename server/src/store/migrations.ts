@@ -153,6 +153,55 @@ function consoleStep(time: 'INTEGER' | 'BIGINT'): string {
     `;
 }
 
+function operationsStep(dialect: Dialect): string {
+  const pg = dialect === 'postgres';
+  const flag = (name: string, value: boolean) =>
+    pg
+      ? `${name} BOOLEAN NOT NULL DEFAULT ${value}`
+      : `${name} INTEGER NOT NULL DEFAULT ${value ? 1 : 0} CHECK (${name} IN (0, 1))`;
+  return `
+      CREATE TABLE phones (
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        phone_id TEXT NOT NULL,
+        last_sync_at TEXT NOT NULL,
+        app_version TEXT,
+        pending_count INTEGER,
+        persistent_storage ${pg ? 'BOOLEAN' : 'INTEGER'},
+        oldest_pending_at TEXT,
+        PRIMARY KEY (organisation_id, user_id, phone_id)
+      );
+
+      CREATE TABLE session_schedules (
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        session_type TEXT NOT NULL CHECK (session_type IN ('MORNING', 'EVENING')),
+        opens_at TEXT NOT NULL,
+        open_minutes INTEGER NOT NULL CHECK (open_minutes > 0),
+        PRIMARY KEY (route_id, session_type)
+      );
+
+      CREATE TABLE schedule_runs (
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        session_date ${pg ? 'DATE' : 'TEXT'} NOT NULL,
+        session_type TEXT NOT NULL,
+        action TEXT NOT NULL CHECK (action IN ('open', 'close')),
+        done_at TEXT NOT NULL,
+        PRIMARY KEY (route_id, session_date, session_type, action)
+      );
+
+      CREATE TABLE route_collectors (
+        route_id TEXT NOT NULL REFERENCES routes (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        PRIMARY KEY (route_id, aggregator_id)
+      );
+
+      ALTER TABLE routes ADD COLUMN ${flag('active', true)};
+      ALTER TABLE routes ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE organisations ADD COLUMN receipt_name TEXT;
+      ALTER TABLE organisations ADD COLUMN settings_version INTEGER NOT NULL DEFAULT 1;
+    `;
+}
+
 /**
  * The console's changes: the record of every change (kept as written, never updated or
  * deleted: the database itself refuses), and the farmer's fields the office edits.
@@ -271,6 +320,14 @@ const writtenSteps: Migration[] = [
     version: 6,
     sqlite: changesStep('sqlite'),
     postgres: changesStep('postgres'),
+  },
+  {
+    // Running the dairy from the console: what each phone last said of itself, the rounds a
+    // route opens by itself and the claim of each scheduled opening and closing (one row each,
+    // so several processes carry one out once), the collectors of a route, the receipt's name.
+    version: 7,
+    sqlite: operationsStep('sqlite'),
+    postgres: operationsStep('postgres'),
   },
 ];
 

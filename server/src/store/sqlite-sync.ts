@@ -4,6 +4,7 @@
 // between a request's reads and its inserts and break the batch up.
 import { collectionColumns } from '../collections/collection-columns.ts';
 import { farmerFromRow, sessionFromRow, type FarmerRow, type SessionRow } from './rows.ts';
+import { phoneRecord, phoneRecordValues } from './phones.ts';
 import type { Prepare } from './runner.ts';
 import { statements as sql } from './statements.ts';
 import { pairKey, type StoredReference, type SyncFacts, type SyncJob } from './sync-facts.ts';
@@ -54,5 +55,6 @@ export function syncOnSqlite<V>(prepare: Prepare, job: SyncJob<V>): V[] {
   const addCollected = prepare(sql.sessionAddCollected.sqlite);
   for (const { sessionId, farmers, litres } of judged.counts)
     addCollected.run(farmers, litres, sessionId);
+  if (job.phone) prepare(phoneRecord.sqlite).run(...phoneRecordValues(job.phone));
   return judged.verdicts;
 }

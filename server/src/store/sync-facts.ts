@@ -1,6 +1,7 @@
 // What the sync write path reads for the judge, and the judgement it stores. The judge itself
 // (sync/sync-collections.ts) sits above the store: it is handed in with each request.
 import type { NewCollection } from '../collections/collection-columns.ts';
+import type { PhoneReport } from './phones.ts';
 import type { Farmer, Session } from './types.ts';
 
 /** A collection already stored under a reference of the caller's organisation. */
@@ -51,6 +52,8 @@ export interface SyncJob<V> {
   needs: SyncNeeds;
   /** May run more than once (PostgreSQL judges again after a race), each time on fresh facts. */
   judge(facts: SyncFacts): Judged<V>;
+  /** The phone's report, written in the same transaction. */
+  phone?: PhoneReport;
 }
 
 export function pairKey(sessionId: string, farmerId: string): string {

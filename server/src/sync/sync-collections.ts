@@ -18,6 +18,7 @@ import {
 import { timeOrderedId } from '../ids.ts';
 import { heldPoison } from './marked-json.ts';
 import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
+import type { PhoneReport } from '../store/phones.ts';
 import type { Store } from '../store/store.ts';
 import {
   pairKey,
@@ -108,6 +109,8 @@ export interface SyncRequest {
   items: readonly unknown[];
   phrase: string;
   receivedAt: string;
+  /** What the phone said of itself, stored with the request's collections. */
+  phone?: PhoneReport;
 }
 
 // Texts that cannot be ids of ours, or cannot be stored, are judged (and rejected) without being
@@ -320,5 +323,6 @@ export function syncCollections(store: Store, request: SyncRequest): Promise<Ver
     organisationId: request.caller.organisation.id,
     needs: syncNeeds(request.items),
     judge: (facts) => judgeSync(facts, request),
+    ...(request.phone ? { phone: request.phone } : {}),
   });
 }

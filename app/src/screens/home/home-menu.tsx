@@ -1,7 +1,30 @@
 import { IonPopover } from '@ionic/react';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import { useEffect, useState } from 'react';
+import { isStoragePersistent } from '../../platform/storage-persistence.ts';
 import { Icon } from '../../ui/icon.tsx';
+
+/** Shown on the menu while the browser refuses to keep this phone's storage. */
+export const storageRefusedText =
+  "The browser did not agree to keep this phone's data: sync often, unsent collections could be lost.";
+
+/** False once the browser has said it may evict the storage; asked each time the menu opens. */
+function useStorageRefused(open: boolean): boolean {
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    void isStoragePersistent().then((persistent) => {
+      if (live) setRefused(persistent === false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [open]);
+  return refused;
+}
 
 /** Home's overflow menu: the collector's name, the receipt printer, sign-out. */
 export function HomeMenu({
@@ -18,6 +41,7 @@ export function HomeMenu({
   onPrinter: () => void;
   onSignOut: () => void;
 }) {
+  const storageRefused = useStorageRefused(event !== null);
   return (
     <IonPopover
       isOpen={event !== null}
@@ -27,6 +51,12 @@ export function HomeMenu({
       alignment="end"
       className="pa-home-menu"
     >
+      {storageRefused && (
+        <p role="note" className="pa-home-menu-warning">
+          <Icon svg={warningSvg} />
+          <span>{storageRefusedText}</span>
+        </p>
+      )}
       {/* Plain buttons: an ion-item in a list makes itself a list item, whatever role it is given. */}
       <div role="menu" className="pa-home-menu-list">
         <button

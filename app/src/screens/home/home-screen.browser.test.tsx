@@ -7,6 +7,7 @@ import { LocalDb } from '../../data/local-db.ts';
 import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import { HomeScreen } from './home-screen.tsx';
+import { storageRefusedText } from './home-menu.tsx';
 import { unsentWarning } from '../sign-in/use-sign-out.ts';
 import { sessionFigures } from './session-card.tsx';
 import {
@@ -232,6 +233,32 @@ describe('HomeScreen', () => {
     printer.click();
     await expect.element(page.getByRole('button', { name: 'Connect a printer' })).toBeVisible();
     expect(w.receipts.printer).toBeNull();
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with the storage kept: %s, the menu warns: %s', async (persisted, warns) => {
+    // The browser's answer, at the browser's edge.
+    const storage = Object.getPrototypeOf(navigator.storage) as StorageManager;
+    const own = Object.getOwnPropertyDescriptor(storage, 'persisted')!;
+    Object.defineProperty(storage, 'persisted', {
+      configurable: true,
+      value: () => Promise.resolve(persisted),
+    });
+    try {
+      const w = await makeWorld();
+      await show(w);
+      await openMenu();
+      const warning = page.getByRole('note');
+      if (warns) await expect.element(warning).toHaveTextContent(storageRefusedText);
+      else {
+        await expect.poll(() => menuItems().length).toBe(3);
+        expect(document.querySelector('.pa-home-menu-warning')).toBeNull();
+      }
+    } finally {
+      Object.defineProperty(storage, 'persisted', own);
+    }
   });
 
   it('shows the display name disabled in the menu and signs out at once with nothing pending', async () => {

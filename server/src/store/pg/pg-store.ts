@@ -176,9 +176,11 @@ export class PgStore extends StoreAreas implements Store {
   async syncCollections<V>(job: SyncJob<V>): Promise<V[]> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.transaction((tx) =>
-          syncOnClient((tx as PgStore).client as PoolClient, job),
-        );
+        return await this.transaction(async (tx) => {
+          const verdicts = await syncOnClient((tx as PgStore).client as PoolClient, job);
+          if (job.phone) await tx.phones.record(job.phone);
+          return verdicts;
+        });
       } catch (error) {
         // Another request's rows came between our reads and our insert, or locked against us.
         const again = error instanceof SyncRaceError || isRetryableConflict(error);
