@@ -45,6 +45,8 @@ export const pullAnswerParts = {
   openSessions: v.nullish(v.array(sessionSchema)),
   routeFarmers: v.nullish(v.array(routeFarmersSchema)),
   requireQrConfirmation: v.nullish(v.boolean()),
+  /** The dairy's IANA zone ("Africa/Nairobi"), for the receipt's time; absent from older peers. */
+  dairyTimeZone: v.nullish(v.string()),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

@@ -7,9 +7,12 @@ export interface JsonObject {
 
 /** The one error of server access; its message is shown to the user as it stands. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the answer; null when there was none (no connection). */
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
 }
 
@@ -169,11 +172,12 @@ export function decodeResponse(
   if (status >= 200 && status < 300) return value;
   const fallback = `Request failed (${status}).`;
   if (isJsonObject(value) && Object.hasOwn(value, 'error') && value['error'] !== null) {
-    throw new ApiException(textForm(value['error'] as JsonValue));
+    throw new ApiException(textForm(value['error'] as JsonValue), status);
   }
-  if (status === 401) throw new ApiException('Your session has expired. Please sign in again.');
-  if (status === 403) throw new ApiException('You do not have permission for this action.');
-  throw new ApiException(fallback);
+  if (status === 401)
+    throw new ApiException('Your session has expired. Please sign in again.', status);
+  if (status === 403) throw new ApiException('You do not have permission for this action.', status);
+  throw new ApiException(fallback, status);
 }
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

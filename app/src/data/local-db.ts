@@ -125,6 +125,8 @@ function digestStatement(list: ReplacedList, digest: string | null): SqlStatemen
 // own transaction, so a stored tag always describes the rows that are there.
 const pullTagKey = 'pull_etag';
 const forgetPullTag: SqlStatement = { sql: 'DELETE FROM meta WHERE key = ?', args: [pullTagKey] };
+// The dairy's IANA zone from the last pull that named one; gone with the dairy's data.
+const timeZoneKey = 'dairy_time_zone';
 
 /**
  * The oldest 200 collections waiting to be sent, in the pending index's order (ties by rowid, as
@@ -567,6 +569,22 @@ export class LocalDb {
     const db = await this.database();
     if (tag === null) await db.run(forgetPullTag.sql, forgetPullTag.args);
     else await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [pullTagKey, tag]);
+  }
+
+  /** The dairy's time zone as the last pull gave it, if any. */
+  async dairyTimeZone(): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [timeZoneKey]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Remembers the dairy's time zone; null forgets it. */
+  async storeDairyTimeZone(zone: string | null): Promise<void> {
+    const db = await this.database();
+    if (zone === null) await db.run('DELETE FROM meta WHERE key = ?', [timeZoneKey]);
+    else
+      await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [timeZoneKey, zone]);
   }
 
   private async writingCollections<T>(work: () => Promise<T>): Promise<T> {

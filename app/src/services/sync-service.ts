@@ -15,6 +15,7 @@ import {
   type TagExchange,
 } from '../core/api-client.ts';
 import type { CollectionMark, LocalDb, ReplacedList, SyncStart } from '../data/local-db.ts';
+import { isKnownTimeZone } from '../core/receipt.ts';
 import { readJson, type ReadingStyle } from '../data/json-reader.ts';
 import {
   CollectionSession,
@@ -22,6 +23,7 @@ import {
   LocalCollection,
   recordStyle,
   SyncStatus,
+  withoutMalformedOptionals,
 } from '../data/records.ts';
 import {
   BrowserConnectivity,
@@ -58,6 +60,7 @@ type SyncDb = Pick<
   | 'storedDigest'
   | 'storedPullTag'
   | 'storePullTag'
+  | 'storeDairyTimeZone'
 >;
 
 /** One verdict of the sync answer. */
@@ -145,6 +148,11 @@ export function describeFailure(error: unknown): string {
   return String(error);
 }
 
+/** A 401 or 403: the token or the right is missing, and asking again changes nothing. */
+function refusedForGood(error: unknown): boolean {
+  return error instanceof ApiException && (error.status === 401 || error.status === 403);
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   return `Sync failed: ${describeFailure(error)}`;
@@ -166,6 +174,8 @@ export class SyncService extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = firstRetryMs;
+  // False after a refusal that no retry mends (401, 403): only a new sign-in or the period helps.
+  private retryable = true;
   private unsubscribe: (() => void) | null = null;
   private readonly periodMs: number;
 
@@ -239,7 +249,10 @@ export class SyncService extends ChangeNotifier {
         await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
         this.lastSync = new Date();
       } catch (error) {
-        if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);
+        if (!(error instanceof SignedOutDuringSync)) {
+          this.failure = failureMessage(error);
+          this.retryable = !refusedForGood(error);
+        }
       }
       try {
         this.pending = await this.db.countPending(start);
@@ -263,6 +276,10 @@ export class SyncService extends ChangeNotifier {
       if (this.retryTimer !== null) clearTimeout(this.retryTimer);
       this.retryTimer = null;
       this.retryMs = firstRetryMs;
+      return;
+    }
+    if (!this.retryable) {
+      this.retryable = true;
       return;
     }
     if (!this.online || this.retryTimer !== null || this.retryMs >= this.periodMs) return;
@@ -351,9 +368,12 @@ export class SyncService extends ChangeNotifier {
     if (reply === notModified) return;
     const answer = answerObject(reply);
     const sessions = (
-      readJson(pullAnswerParts.openSessions, answer['openSessions'], answerStyle, [
-        'openSessions',
-      ]) ?? []
+      readJson(
+        pullAnswerParts.openSessions,
+        withoutMalformedOptionals(answer['openSessions']),
+        answerStyle,
+        ['openSessions'],
+      ) ?? []
     ).map((json) => CollectionSession.fromChecked(json));
     await this.replaceUnlessStored('sessions', sessions, (digest) =>
       this.db.replaceSessions(sessions, digest),
@@ -382,7 +402,12 @@ export class SyncService extends ChangeNotifier {
       await this.preferences.setBool(requireQrConfirmationKey, required);
       this.notifyListeners();
     }
+    // Malformed or unknown to this phone: as if absent, the rest of the pull stands.
+    const zone = answer['dairyTimeZone'];
     this.ensureSignedIn();
+    await this.db.storeDairyTimeZone(
+      typeof zone === 'string' && isKnownTimeZone(zone) ? zone : null,
+    );
     await this.db.storePullTag(tags.etag ?? null);
   }
 

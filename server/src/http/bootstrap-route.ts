@@ -70,6 +70,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
           farmers: (farmersOfRoutes[index] ?? []).map(farmerJson),
         })),
         requireQrConfirmation: caller.organisation.requireQrConfirmation,
+        dairyTimeZone: caller.organisation.timeZone,
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.

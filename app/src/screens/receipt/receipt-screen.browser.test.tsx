@@ -60,7 +60,7 @@ describe('ReceiptScreen', () => {
         'Confirmed: manual override',
         'Collector: Demo Collector',
         'Ref: 3F2A9C1B',
-        'Offline, not yet sent',
+        'Not yet sent to the dairy',
       ]) {
         expect(text).toContain(part);
       }
