@@ -103,6 +103,21 @@ const localAdditions: readonly (readonly [string, string])[] = [
   ],
 ];
 
+/**
+ * The status the phone gives a session the pull no longer lists: the dairy closed it. It is kept
+ * with the server's marks, so its screen still shows who was collected, for `closedKeptDays`.
+ */
+export const closedSessionStatus = 'CLOSED';
+export const closedKeptDays = 7;
+
+/** The phone's local date `days` before now, as sessions are dated ("2027-01-05"). */
+function localDateBefore(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() - days);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 /** The lists a synchronisation replaces whole; each remembers the digest it was stored with. */
 export type ReplacedList = 'farmers' | 'sessions';
 
@@ -518,14 +533,26 @@ export class LocalDb {
     return typeof value === 'string' ? value : null;
   }
 
-  /** Replaces the whole session list in one transaction, as replaceFarmers does the farmers. */
+  /**
+   * Replaces the session list in one transaction, as replaceFarmers does the farmers. A stored
+   * session the list leaves out is kept as closed, with the server's marks, until it is older
+   * than `closedKeptDays`.
+   */
   async replaceSessions(
     sessions: readonly CollectionSession[],
     digest: string | null = null,
   ): Promise<void> {
     const db = await this.database();
+    const ids = JSON.stringify(sessions.map((s) => wellFormed(s.id)));
     await db.batch('BEGIN IMMEDIATE', [
-      { sql: 'DELETE FROM sessions' },
+      {
+        sql: 'UPDATE sessions SET status = ? WHERE id NOT IN (SELECT value FROM json_each(?))',
+        args: [closedSessionStatus, ids],
+      },
+      {
+        sql: 'DELETE FROM sessions WHERE status = ? AND (session_date IS NULL OR session_date < ?)',
+        args: [closedSessionStatus, localDateBefore(closedKeptDays)],
+      },
       ...sessions.map((s) => ({
         sql: insertSessionSql,
         args: [
@@ -544,7 +571,10 @@ export class LocalDb {
           s.totalCollectedQuantity,
         ],
       })),
-      { sql: 'DELETE FROM server_collected' },
+      {
+        sql: 'DELETE FROM server_collected WHERE session_id NOT IN (SELECT id FROM sessions WHERE status = ?)',
+        args: [closedSessionStatus],
+      },
       ...sessions.flatMap((s) =>
         (s.collectedFarmerIds ?? []).map((farmerId) => ({
           sql: 'INSERT OR IGNORE INTO server_collected (session_id, farmer_id) VALUES (?, ?)',
@@ -670,6 +700,13 @@ export class LocalDb {
     return rows.map((row) => CollectionSession.fromDb(row));
   }
 
+  /** The stored session of that id, open or closed by the dairy; null when none is stored. */
+  async getSession(id: string): Promise<CollectionSession | null> {
+    const rows = await this.select('sessions', { where: 'id = ?', args: [id], limit: 1 });
+    const row = rows[0];
+    return row ? CollectionSession.fromDb(row) : null;
+  }
+
   /** A collection whose mobile reference is already stored is ignored; the stored row stays. */
   async insertCollection(c: LocalCollection): Promise<void> {
     const db = await this.database();
@@ -679,8 +716,8 @@ export class LocalDb {
   }
 
   /**
-   * This phone's collections or the server's list. Rejected collections do not count: the farmer
-   * may be collected again.
+   * This phone's collections only. Rejected collections do not count: the farmer may be
+   * collected again. The server's marks are `farmerCollectedOnServer`.
    */
   async farmerHasCollectionInSession(sessionId: string, farmerId: string): Promise<boolean> {
     const own = await this.select('collections', {
@@ -688,7 +725,11 @@ export class LocalDb {
       args: [sessionId, farmerId, SyncStatus.Rejected],
       limit: 1,
     });
-    if (own.length > 0) return true;
+    return own.length > 0;
+  }
+
+  /** Whether the last pull said the server holds a collection of the farmer in the session. */
+  async farmerCollectedOnServer(sessionId: string, farmerId: string): Promise<boolean> {
     const server = await this.select('server_collected', {
       where: 'session_id = ? AND farmer_id = ?',
       args: [sessionId, farmerId],

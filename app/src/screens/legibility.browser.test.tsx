@@ -177,6 +177,17 @@ const screens: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'session closed by the dairy',
+    async () => {
+      const w = await world();
+      // The next pull no longer lists it.
+      await w.db.replaceSessions([]);
+      await showIn(w, <SessionScreen session={theSession} close={() => undefined} />);
+      await expect.element(page.getByText('This session was closed by the dairy')).toBeVisible();
+      await expect.poll(() => document.querySelectorAll('.pa-farmer-row').length).toBe(3);
+    },
+  ],
+  [
     'card not accepted',
     async () => {
       const w = await world();

@@ -173,9 +173,7 @@ export class ReceiptService extends ChangeNotifier {
     await this.load();
     const [stored, found, timeZone] = await Promise.all([
       this.db.getHistory(collection.sessionId).catch(() => [] as LocalCollection[]),
-      session === null
-        ? this.db.getOpenSessions().then((all) => all.find((s) => s.id === collection.sessionId))
-        : Promise.resolve(session),
+      session === null ? this.db.getSession(collection.sessionId) : Promise.resolve(session),
       this.db.dairyTimeZone().catch(() => null),
     ]);
     const now = stored.find((c) => c.mobileReference === collection.mobileReference) ?? collection;
