@@ -1,3 +1,4 @@
+import { foldedMatch, foldForSearch } from '../core/search-fold.ts';
 import { collectionColumns, type ColumnKind } from './collection-columns.ts';
 import { CollectionSession, Farmer, LocalCollection, SyncStatus } from './records.ts';
 import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
@@ -470,6 +471,29 @@ export class LocalDb {
       limit: 100,
     });
     return rows.map((row) => Farmer.fromDb(row));
+  }
+
+  /**
+   * The second try of a search that found nothing: up to 100 farmers of the route whose code or
+   * name holds the query with accents, case, punctuation and spaces folded ("nunez" finds
+   * "Núñez", "o briain" "O'Briain"). By name, as `searchFarmers`.
+   */
+  async searchFarmersFolded(routeId: string, query: string): Promise<Farmer[]> {
+    if (foldForSearch(query) === '') return [];
+    const rows = await this.select('farmers', {
+      where: 'route_id = ?',
+      args: [routeId],
+      orderBy: 'full_name ASC',
+    });
+    const found: Farmer[] = [];
+    for (const row of rows) {
+      const farmer = Farmer.fromDb(row);
+      if (foldedMatch(farmer.fullName, query) || foldedMatch(farmer.farmerCode, query)) {
+        found.push(farmer);
+        if (found.length === 100) break;
+      }
+    }
+    return found;
   }
 
   /**

@@ -211,6 +211,57 @@ describe('SessionScreen', () => {
   });
 });
 
+describe('SessionScreen: searching names as typed on a phone keyboard', () => {
+  const named = (id: string, fullName: string, farmerCode: string): Farmer => ({
+    id,
+    routeId: amani.routeId,
+    farmerCode,
+    fullName,
+    cardNumber: null,
+  });
+  const farmers = [
+    named('f-n', 'María Núñez', 'GV010'),
+    named('f-j', 'José Mwangi', 'GV011'),
+    named('f-a', 'Åsa Åberg', 'GV012'),
+    named('f-o', "Siobhán O'Briain", 'GV013'),
+    named('f-b', 'Nunez Baraka', 'GV014'),
+  ];
+
+  it.each([
+    ['nunez', ['Nunez Baraka']],
+    ['jose', ['José Mwangi']],
+    ['aberg', ['Åsa Åberg']],
+    ['o briain', ["Siobhán O'Briain"]],
+    ['OBRIAIN', ["Siobhán O'Briain"]],
+    ['gv-012', ['Åsa Åberg']],
+    ['Núñez', ['María Núñez']],
+    ['zoe', []],
+  ])('"%s" lists %j', async (query, expected) => {
+    const w = await makeWorld({ farmers });
+    await show(w);
+    await expect.poll(() => rows().length).toBe(5);
+    await page.getByLabelText('Search farmer by name or code').fill(query);
+    if (expected.length === 0) {
+      await expect
+        .poll(() => screen().querySelector('.pa-session-empty')?.textContent)
+        .toBe(noFarmersText);
+    } else {
+      await expect.poll(names).toEqual(expected);
+    }
+  });
+
+  it('folds only when the search as typed finds nobody', async () => {
+    const w = await makeWorld({ farmers });
+    await show(w);
+    await expect.poll(() => rows().length).toBe(5);
+    // "nunez" matches "Nunez Baraka" as typed: "María Núñez" is not added.
+    await page.getByLabelText('Search farmer by name or code').fill('nunez');
+    await expect.poll(names).toEqual(['Nunez Baraka']);
+    await page.getByLabelText('Search farmer by name or code').fill('maria nunez');
+    await expect.poll(names).toEqual(['María Núñez']);
+  });
+});
+
 describe("SessionScreen: the server's collected farmers", () => {
   const progress = () =>
     [...screen().querySelectorAll('.pa-session-progress span')].map((e) => e.textContent);

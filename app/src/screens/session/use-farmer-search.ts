@@ -57,12 +57,18 @@ export function useFarmerSearch(session: CollectionSession): FarmerSearch {
 
   const read = useCallback(async (): Promise<FarmerList> => {
     // The questions go to the database at once; it answers them in this order.
-    const [farmers, history, serverFarmers, stored] = await Promise.all([
-      db.searchFarmers(session.routeId, searchedText.current),
+    const query = searchedText.current;
+    const [found, history, serverFarmers, stored] = await Promise.all([
+      db.searchFarmers(session.routeId, query),
       db.getHistory(session.id),
       db.serverCollectedFarmers(session.id),
       db.getSession(session.id),
     ]);
+    // Nothing as typed: the same again with accents and punctuation folded.
+    const farmers =
+      found.length === 0 && query.trim() !== ''
+        ? await db.searchFarmersFolded(session.routeId, query)
+        : found;
     // The last pull's figures; a closed session keeps those it had when it was last listed.
     const current = stored ?? session;
     return {
