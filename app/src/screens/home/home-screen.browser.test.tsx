@@ -257,7 +257,7 @@ describe('HomeScreen', () => {
     await expect.element(page.getByText('Sign out and delete unsent collections?')).toBeVisible();
     await expect.element(page.getByText(unsentWarning(2))).toBeVisible();
     expect(unsentWarning(2)).toBe(
-      '2 collection(s) on this phone have not been uploaded yet. Signing out deletes them.',
+      '2 collections on this phone have not been uploaded yet. Signing out deletes them.',
     );
     await page
       .elementLocator(document.querySelector('ion-alert')!)

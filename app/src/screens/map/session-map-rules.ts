@@ -1,3 +1,4 @@
+import { counted } from '../../core/counted.ts';
 import type { LocalCollection } from '../../data/records.ts';
 import type { CapturedLocation } from '../../services/location-service.ts';
 import { parseIsoDateTime, twoDigits } from '../../core/iso-date-time.ts';
@@ -80,5 +81,5 @@ export function confirmationText(method: string | null): string | null {
 
 /** The heading of the list of pins that lie at one spot. */
 export function stackedCountText(count: number): string {
-  return `${count} collections here`;
+  return `${counted(count, 'collection', 'collections')} here`;
 }
