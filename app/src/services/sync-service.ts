@@ -411,6 +411,37 @@ export class SyncService extends ChangeNotifier {
     await this.db.storePullTag(tags.etag ?? null);
   }
 
+  /** Resolves once no synchronisation runs. */
+  whenIdle(): Promise<void> {
+    if (!this.syncing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const listener = () => {
+        if (this.syncing) return;
+        this.removeListener(listener);
+        resolve();
+      };
+      this.addListener(listener);
+    });
+  }
+
+  /**
+   * Sends batch after batch until nothing is pending, or a synchronisation sends nothing more
+   * (unreachable, refused). What is still pending, with the last failure; never throws.
+   */
+  async sendAllPending(): Promise<{ pending: number; error: string | null }> {
+    await this.whenIdle();
+    let before = await this.db.countPending();
+    while (before > 0) {
+      await this.syncNow();
+      await this.whenIdle();
+      const after = await this.db.countPending();
+      if (after === 0) break;
+      if (after >= before || this.failure !== null) return { pending: after, error: this.failure };
+      before = after;
+    }
+    return { pending: 0, error: null };
+  }
+
   async restoreFlags(): Promise<void> {
     this.requireQr = (await this.preferences.getBool(requireQrConfirmationKey)) ?? false;
     this.notifyListeners();
