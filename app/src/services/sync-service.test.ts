@@ -383,8 +383,10 @@ describe('SyncService against the reference server', () => {
     const other = await world(reference.url);
     await other.sync.syncNow();
     expect(await other.db.getHistory()).toEqual([]);
-    expect(await other.db.farmerHasCollectionInSession(kept[0].id, kept[1].id)).toBe(true);
-    expect(await other.db.farmerHasCollectionInSession(refused[0].id, refused[1].id)).toBe(false);
+    // The server's marks, in their own query: the phone itself holds none of them.
+    expect(await other.db.farmerCollectedOnServer(kept[0].id, kept[1].id)).toBe(true);
+    expect(await other.db.farmerCollectedOnServer(refused[0].id, refused[1].id)).toBe(false);
+    expect(await other.db.farmerHasCollectionInSession(kept[0].id, kept[1].id)).toBe(false);
   });
 
   it('drains 250 pending collections as the 200 oldest, then the other 50', async () => {
