@@ -35,6 +35,8 @@ interface Case {
   duplicate?: boolean | Error;
   /** The last pull's mark of another phone's collection of the farmer. */
   onServer?: boolean;
+  /** The last pull left the session out: the dairy closed it. */
+  closed?: boolean;
   insert?: Error;
   recount?: Error;
   outcome: string | { method: ConfirmationMethod; payload: string | null };
@@ -106,6 +108,11 @@ const cases: Case[] = [
     outcome: 'This farmer has already been collected in this session.',
   },
   {
+    name: 'the dairy closed the session while the screen was open: nothing is stored',
+    closed: true,
+    outcome: 'This session was closed by the dairy',
+  },
+  {
     name: 'the duplicate check fails',
     duplicate: new Error('disk I/O error'),
     outcome: `${entryMessages.notStored}disk I/O error`,
@@ -138,6 +145,7 @@ function world(c: Case) {
         return Promise.resolve(c.duplicate ?? false);
       },
       farmerCollectedOnServer: () => Promise.resolve(c.onServer ?? false),
+      getSession: () => Promise.resolve(c.closed ? { ...session(), status: 'CLOSED' } : session()),
       insertCollection: (record) => {
         events.push('insert');
         if (c.insert) return Promise.reject(c.insert);
@@ -203,7 +211,7 @@ describe('saveCollection', () => {
       if (c.onServer) expect(c.outcome).not.toContain('on this device');
       expect(w.stored).toEqual([]);
       expect(w.events.filter((e) => !e.startsWith('scan: '))).toEqual(
-        c.insert ? [check, 'insert'] : [check],
+        c.closed ? [] : c.insert ? [check, 'insert'] : [check],
       );
       return;
     }

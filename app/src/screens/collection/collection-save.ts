@@ -4,7 +4,7 @@ import noCameraSvg from '@material-symbols/svg-400/outlined/no_photography.svg?r
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import { alreadyCollectedText } from '../../core/farmer-card-qr.ts';
 import { utcNow } from '../../core/mobile-reference.ts';
-import type { LocalDb } from '../../data/local-db.ts';
+import { closedSessionStatus, type LocalDb } from '../../data/local-db.ts';
 import {
   ConfirmationMethod,
   type CollectionSession,
@@ -28,6 +28,8 @@ export const entryMessages = {
   duplicate: 'This farmer already has a collection in this session on this device.',
   /** The server's mark, from another phone, arrived while the entry screen was open. */
   collectedElsewhere: alreadyCollectedText,
+  /** The pull said the dairy closed the session while the entry screen was open. */
+  sessionClosed: 'This session was closed by the dairy',
   confirmationPending: 'Collection was not saved — farmer confirmation is pending.',
   notStored: 'The collection could not be saved on this phone: ',
 } as const;
@@ -36,7 +38,7 @@ export const entryMessages = {
 export interface SaveSteps {
   db: Pick<
     LocalDb,
-    'farmerHasCollectionInSession' | 'farmerCollectedOnServer' | 'insertCollection'
+    'farmerHasCollectionInSession' | 'farmerCollectedOnServer' | 'insertCollection' | 'getSession'
   >;
   sync: Pick<SyncService, 'requireQrConfirmation' | 'refreshPendingCount' | 'syncNow'>;
   /** Whether the screen is still shown; a step it would show is skipped once it is not. */
@@ -73,6 +75,8 @@ export async function saveCollection(steps: SaveSteps, request: SaveRequest): Pr
   let duplicate: boolean;
   let elsewhere: boolean;
   try {
+    const stored = await db.getSession(session.id);
+    if (stored?.status === closedSessionStatus) return { stopped: entryMessages.sessionClosed };
     duplicate = await db.farmerHasCollectionInSession(session.id, farmer.id);
     elsewhere = !duplicate && (await db.farmerCollectedOnServer(session.id, farmer.id));
   } catch (error) {
