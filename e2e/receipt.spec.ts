@@ -81,12 +81,12 @@ test.describe('receipts on an emulated Bluetooth printer', () => {
     await save(page, farmer, '9999.9');
     await expect.poll(() => toastMessages(page)).toContain(`Saved 9999.9 L for ${farmer.name}`);
 
-    await expect.poll(() => printer.text()).toContain('Offline, not yet sent');
+    await expect.poll(() => printer.text()).toContain('Not yet sent to the dairy');
     const text = printer.text();
     expect(text).toContain(printedName(farmer));
     expect(text).toContain(farmer.code);
     expect(text).toContain('9,999.9 L');
-    expect(text).toContain('Confirmed: none');
+    expect(text).toContain('No card scan');
     const reference = await referenceOf(page, farmer);
     expect(text).toContain(`Ref: ${reference.slice(4, 12).toUpperCase()}`);
     expect(text).toContain(`[QR:${reference}]`);
@@ -110,7 +110,7 @@ test.describe('receipts on an emulated Bluetooth printer', () => {
     await expect(failure).toHaveJSProperty('message', notPrinted);
     await expect(farmerRow(page, farmer).locator('.pa-farmer-mark')).toHaveText('Collected');
     expect(printer.writes).toHaveLength(2);
-    expect(printer.text()).not.toContain('Offline, not yet sent');
+    expect(printer.text()).not.toContain('Not yet sent to the dairy');
 
     printer.comeBack();
     printer.clear();

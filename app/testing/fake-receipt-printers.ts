@@ -1,5 +1,6 @@
 import {
   PrinterChoiceCancelledError,
+  PrinterNotChosenError,
   PrinterUnreachableError,
   ReceiptPrinters,
   type ChosenPrinter,
@@ -31,7 +32,7 @@ export class FakeReceiptPrinters extends ReceiptPrinters {
 
   async write(id: string, bytes: Uint8Array): Promise<void> {
     if (this.gate !== null) await this.gate;
-    if (!this.known.has(id)) throw new PrinterUnreachableError('The printer is not chosen');
+    if (!this.known.has(id)) throw new PrinterNotChosenError();
     if (this.failures > 0) {
       this.failures -= 1;
       throw new PrinterUnreachableError('The printer is off or out of range');

@@ -53,6 +53,8 @@ export const pullAnswerParts = {
   restoreGeneration: v.nullish(v.string()),
   /** The dairy's name as its receipts print it; absent or null: its name at sign-in. */
   receiptName: v.nullish(v.string()),
+  /** The dairy's IANA zone ("Africa/Nairobi"), for the receipt's time; absent from older peers. */
+  dairyTimeZone: v.nullish(v.string()),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

@@ -5,7 +5,12 @@
 import * as v from 'valibot';
 import { jsonObject } from './json-object.ts';
 import { pullAnswerSchema } from './pull.ts';
-import { loginBodySchema, selectTenantBodySchema, signInAnswerSchema } from './sign-in.ts';
+import {
+  loginBodySchema,
+  membershipsAnswerSchema,
+  selectTenantBodySchema,
+  signInAnswerSchema,
+} from './sign-in.ts';
 import { syncAnswerSchema, syncRequestSchema } from './sync.ts';
 
 /** Every refusal and failure answers with a text meant for the user; `field`: the input it is about. */
@@ -46,6 +51,12 @@ export const mobileRoutes = {
     body: selectTenantBodySchema,
     answers: { 200: signInAnswerSchema },
   },
+  /** The signed-in user's dairies; a change of dairy then goes through select-tenant. */
+  memberships: {
+    method: 'GET',
+    path: '/api/mobile/auth/memberships',
+    answers: { 200: membershipsAnswerSchema },
+  },
   /** The pull; 304 (empty) when the caller's If-None-Match holds the answer's tag. */
   bootstrap: {
     method: 'GET',
@@ -81,5 +92,6 @@ export type BodyOf<R extends Route> = R['body'] extends v.GenericSchema
 
 export const loginPath = mobileRoutes.login.path;
 export const selectTenantPath = mobileRoutes.selectTenant.path;
+export const membershipsPath = mobileRoutes.memberships.path;
 export const syncPath = mobileRoutes.sync.path;
 export const bootstrapPath = mobileRoutes.bootstrap.path;

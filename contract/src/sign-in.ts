@@ -23,6 +23,12 @@ export const membershipSchema = jsonObject({
 });
 export type MembershipJson = v.InferOutput<typeof membershipSchema>;
 
+/** The dairies the signed-in user works for, to change dairy without a password. */
+export const membershipsAnswerSchema = jsonObject({
+  memberships: v.nullish(v.array(membershipSchema)),
+});
+export type MembershipsAnswer = v.InferOutput<typeof membershipsAnswerSchema>;
+
 export const signInAnswerSchema = jsonObject({
   userId: v.nullish(v.string()),
   succeeded: v.nullish(v.boolean()),

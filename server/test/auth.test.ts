@@ -145,6 +145,33 @@ describe('sign-in', () => {
       expect((await server.get('/api/mobile/bootstrap', pending)).status).toBe(401);
     });
 
+    it("changes dairy without a password: a signed-in token lists the user's dairies and chooses another", async () => {
+      const inDemo1 = await signIn(server, 'multi@demo.test', 'DEMO1');
+      const listed = await server.get('/api/mobile/auth/memberships', inDemo1);
+      expect(listed.status).toBe(200);
+      expect(listed.body).toEqual({ memberships: [demo1, demo2] });
+      const changed = await server.post(selectTenant, { tenantId: demo2.tenantId }, inDemo1);
+      expect(changed.status).toBe(200);
+      expect(changed.body.selectedTenant).toEqual(demo2);
+      const inDemo2 = changed.body.token as string;
+      const pulled = await server.get('/api/mobile/bootstrap', inDemo2);
+      expect(pulled.body.requireQrConfirmation).toBe(true);
+      // One dairy's user sees its one dairy; a pending token and none are refused.
+      const single = await server.get(
+        '/api/mobile/auth/memberships',
+        await signIn(server, 'collector@demo.test'),
+      );
+      expect(single.body).toEqual({ memberships: [demo1] });
+      const pending = await server.post(login, {
+        email: 'multi@demo.test',
+        password: demoPassword,
+      });
+      for (const token of [pending.body.token as string, null]) {
+        const refused = await server.get('/api/mobile/auth/memberships', token);
+        expect(refused.status).toBe(401);
+      }
+    });
+
     it('refuses an organisation the user is not a member of', async () => {
       const token = await signIn(server, 'collector@demo.test');
       const answer = await server.post(selectTenant, { tenantId: demo2.tenantId }, token);

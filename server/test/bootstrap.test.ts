@@ -38,8 +38,11 @@ describe('bootstrap', () => {
       'openSessions',
       'routeFarmers',
       'requireQrConfirmation',
+      'dairyTimeZone',
     ]);
     expect(answer.body.requireQrConfirmation).toBe(false);
+    // The dairy's zone, for the time on the farmer's receipt.
+    expect(answer.body.dairyTimeZone).toBe(demoTimeZone);
 
     const sessions = answer.body.openSessions as SessionJson[];
     expect(sessions.map((s) => `${s.routeCode} ${s.sessionType}`)).toEqual([
@@ -107,6 +110,7 @@ describe('bootstrap', () => {
       openSessions: [],
       routeFarmers: [],
       requireQrConfirmation: false,
+      dairyTimeZone: demoTimeZone,
     });
   });
 

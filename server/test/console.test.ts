@@ -478,6 +478,23 @@ describe('the dairy console', () => {
     expect(await search(short)).toEqual([`F6 ${f6}`]);
   });
 
+  it.each([
+    ['as printed', (short: string) => `Ref: ${short.toUpperCase()}`],
+    ['without the space', (short: string) => `ref:${short}`],
+    ['with spaces around', (short: string) => `  Ref:   ${short.toUpperCase()} `],
+    ['without the colon', (short: string) => `Ref ${short.toUpperCase()}`],
+  ])('finds a collection by the reference typed from the receipt, %s', async (_, typed) => {
+    const cookie = await consoleSignIn('office@lake.test');
+    const f6 = references.F6 ?? '';
+    const answer = await call(
+      'GET',
+      `${consolePaths.farmers}?dairy=${lake}&q=${encodeURIComponent(typed(f6.slice(4, 12)))}`,
+      { cookie },
+    );
+    const hits = answer.json.farmers as { farmerCode: string; matchedReference: string | null }[];
+    expect(hits.map((f) => `${f.farmerCode} ${f.matchedReference}`)).toEqual([`F6 ${f6}`]);
+  });
+
   it("gives a farmer's period: morning and evening per day, with totals", async () => {
     const cookie = await consoleSignIn('office@lake.test');
     const store = await server.store();

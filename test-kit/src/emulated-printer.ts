@@ -222,7 +222,7 @@ const mptPages: (Codepage | undefined)[] = ['cp437', undefined, 'cp850', 'cp860'
 /**
  * Reads ESC/POS the way an MPT printer would, keeping text and line ends: ESC @ takes nothing,
  * ESC a / E / t / M / d and GS ! take one byte, ESC t switches the code page that bytes above
- * 0x7f are read in, GS ( k carries a QR code, whose data is kept as "[QR:…]".
+ * 0x7f are read in, FS takes one byte, GS ( k carries a QR code, whose data is kept as "[QR:…]".
  */
 export function decodeEscPos(bytes: Buffer): string {
   let page: readonly number[] = CodepageEncoder.getEncoding('cp437').codepoints;
@@ -248,6 +248,11 @@ export function decodeEscPos(bytes: Buffer): string {
         continue;
       }
       i += 2;
+      continue;
+    }
+    // FS . and FS &: Kanji mode off and on, which the code page set-up sends.
+    if (b === 0x1c) {
+      i += 1;
       continue;
     }
     if (b === 0x0a) out += '\n';

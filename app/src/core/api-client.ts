@@ -7,13 +7,12 @@ export interface JsonObject {
 
 /** The one error of server access; its message is shown to the user as it stands. */
 export class ApiException extends Error {
-  constructor(
-    message: string,
-    /** The server's status; null when no answer came. */
-    readonly status: number | null = null,
-  ) {
+  /** The HTTP status of the answer; null when there was none (no connection). */
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
 }
 

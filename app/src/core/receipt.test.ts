@@ -1,3 +1,4 @@
+import { decodeEscPos } from '@pastorium/test-kit/emulated-printer';
 import { describe, expect, it } from 'vitest';
 import { codepageFit, encodeReceipt, printerFamily } from './receipt-escpos';
 import {
@@ -36,7 +37,7 @@ describe('the receipt layout', () => {
     const text = render(base, columns);
     expect(text[0]!.trim()).toBe('Green Valley Dairy');
     expect(text[1]!.trim()).toBe('North loop · MORNING');
-    expect(text[2]!.trim()).toBe('20/12/2026 06:45');
+    expect(text[2]!.trim()).toBe('20 Dec 2026 06:45');
     expect(text[3]).toBe('-'.repeat(columns));
     expect(text).toContain('Farmer: Amani Wanjiru');
     expect(text).toContain('Code: F-0012');
@@ -44,7 +45,9 @@ describe('the receipt layout', () => {
     expect(text).toContain('Confirmed: card scan');
     expect(text).toContain('Collector: Jane Collector');
     expect(text).toContain('Ref: 3F2A9C1B');
-    expect(text.join('\n').replace(/\s/g, '')).toContain(reference);
+    expect(text).toContain('Quote this at the dairy');
+    // The full reference only in the QR code: no line ends with its tail.
+    expect(text.join('\n').replace(/\s/g, '')).not.toContain(reference.slice(4));
     expect(text.map((l) => l.trim())).toContain('[QR code]');
     expect(text.join('\n')).not.toContain(pendingReceiptLine);
     const qr = layoutReceipt(base, columns).filter((l) => l.kind === 'qr');
@@ -52,12 +55,14 @@ describe('the receipt layout', () => {
   });
 
   it.each([
-    ['SecondQrScan', 'card scan'],
-    ['ManualOverride', 'manual override'],
-    ['None', 'none'],
-    [null, 'none'],
+    ['SecondQrScan', 'Confirmed: card scan'],
+    ['ManualOverride', 'Confirmed: manual override'],
+    ['None', 'No card scan'],
+    [null, 'No card scan'],
   ])('names the confirmation %s as "%s"', (method, words) => {
-    expect(render({ ...base, confirmationMethod: method }, 32)).toContain(`Confirmed: ${words}`);
+    const text = render({ ...base, confirmationMethod: method }, 32);
+    expect(text).toContain(words);
+    expect(text.join('\n')).not.toContain('Confirmed: none');
   });
 
   it.each(widths)('says a pending collection is not yet sent (%i columns)', (columns) => {
@@ -165,5 +170,91 @@ describe('accents on the printer', () => {
     expect(latin).toContain('\x1d!\x1112.5 L');
     // QR code store command, model 2, before the reference bytes.
     expect(latin).toContain(`\x1d(k`);
+  });
+});
+
+/** The receipt as the printer reads it back: its bytes decoded with the MPT code pages. */
+function printedText(data: ReceiptData, columns = 32): string[] {
+  return decodeEscPos(Buffer.from(encodeReceipt(data, columns, 'MPT-II')))
+    .split('\n')
+    .map((line) => line.trim());
+}
+
+describe('what the printer prints', () => {
+  it.each([
+    [8.25, '8.25 L'],
+    [12.5, '12.5 L'],
+    [7, '7.0 L'],
+    [0.05, '0.05 L'],
+    [1234.75, '1,234.75 L'],
+    [9999.9, '9,999.9 L'],
+  ])('prints %s litres as recorded: "%s"', (litres, shown) => {
+    expect(receiptLitres(litres)).toBe(shown);
+    expect(printedText({ ...base, litres })).toContain(shown);
+  });
+
+  it.each(widths)(
+    'prints the short reference once, what it is for, and the full id only in the QR code (%i)',
+    (columns) => {
+      const text = printedText(base, columns);
+      const ref = text.findIndex((l) => l === 'Ref: 3F2A9C1B');
+      expect(ref).toBeGreaterThan(0);
+      expect(text[ref + 1]).toBe('Quote this at the dairy');
+      expect(text.filter((l) => l.includes('3F2A9C1B'))).toHaveLength(1);
+      const joined = text.join('\n');
+      expect(joined.split(reference)).toHaveLength(2);
+      expect(joined).toContain(`[QR:${reference}]`);
+    },
+  );
+
+  it('marks a reprint "COPY" at the top, and only a reprint', () => {
+    expect(printedText({ ...base, copy: true })[0]).toBe('COPY');
+    expect(printedText(base)).not.toContain('COPY');
+    expect(printedText({ ...base, copy: false })[0]).toBe('Green Valley Dairy');
+  });
+
+  it.each([
+    [
+      'the dairy zone on a phone of the same zone',
+      'Africa/Nairobi',
+      'Africa/Nairobi',
+      '05 Jan 2027 04:39',
+    ],
+    [
+      'the dairy zone, named, on a phone left on UTC',
+      'Africa/Nairobi',
+      'UTC',
+      '05 Jan 2027 04:39 Africa/Nairobi',
+    ],
+    ['another name of the phone zone is not named', 'Etc/UTC', 'UTC', '05 Jan 2027 01:39'],
+    ['a zone the phone does not know: the phone time', 'Mars/Olympus', 'UTC', null],
+  ])('prints the date unambiguously, in %s', (_, timeZone, deviceTimeZone, shown) => {
+    const capturedAt = new Date(Date.UTC(2027, 0, 5, 1, 39));
+    const text = printedText({ ...base, capturedAt, timeZone, deviceTimeZone });
+    const local = `05 Jan 2027 ${String(capturedAt.getHours()).padStart(2, '0')}:39`;
+    expect(text).toContain(shown ?? local);
+  });
+
+  it('uses the phone zone when the dairy has none, and never a slashed date', () => {
+    const capturedAt = new Date(2026, 8, 3, 7, 5);
+    const text = printedText({ ...base, capturedAt, timeZone: null });
+    expect(text).toContain('03 Sep 2026 07:05');
+    expect(text.join('\n')).not.toMatch(/\d\d\/\d\d\/\d{4}/);
+  });
+
+  it.each([
+    [true, 'Not yet sent to the dairy'],
+    [false, null],
+  ])('pending %s: says what is true at print time', (pending, line) => {
+    const text = printedText({ ...base, pending });
+    if (line === null) expect(text.join('\n')).not.toMatch(/not yet sent|offline/i);
+    else expect(text).toContain(line);
+    expect(text.join('\n')).not.toContain('Offline');
+  });
+
+  it('says "No card scan" when the collection had no confirmation', () => {
+    const text = printedText({ ...base, confirmationMethod: 'None' });
+    expect(text).toContain('No card scan');
+    expect(text.join('\n')).not.toContain('Confirmed:');
   });
 });

@@ -2,7 +2,12 @@ import { shortMobileReference } from './mobile-reference.ts';
 
 export { paperColumns, type PaperColumns } from './paper-columns.ts';
 
-export const pendingReceiptLine = 'Offline, not yet sent';
+/** True whatever the connection: the phone has not had the server's answer yet. */
+export const pendingReceiptLine = 'Not yet sent to the dairy';
+/** Under the short reference: what the farmer uses it for. */
+export const referenceUseLine = 'Quote this at the dairy';
+/** On every receipt of a collection after its first printed one. */
+export const copyLine = 'COPY';
 
 /** What one receipt says; every text as stored, the layout makes it fit. */
 export interface ReceiptData {
@@ -11,6 +16,12 @@ export interface ReceiptData {
   readonly sessionTitle: string;
   /** When the collection was captured, by the phone's clock. */
   readonly capturedAt: Date | null;
+  /** The dairy's IANA zone the time is printed in; absent or null: the phone's own. */
+  readonly timeZone?: string | null;
+  /** The phone's zone; the receipt names the dairy's when they differ. */
+  readonly deviceTimeZone?: string;
+  /** A receipt printed again: marked so it is not taken for a second delivery. */
+  readonly copy?: boolean;
   readonly farmerName: string;
   readonly farmerCode: string;
   readonly litres: number;
@@ -46,25 +57,108 @@ export type TextFit = (text: string) => string;
 
 const keepAll: TextFit = (text) => text;
 
-export function confirmationWords(method: string | null): string {
-  if (method === 'SecondQrScan') return 'card scan';
-  if (method === 'ManualOverride') return 'manual override';
-  return 'none';
+/** The confirmation line: "Confirmed: card scan", or "No card scan" when there was none. */
+export function confirmationLine(method: string | null): { label: string; value: string } | null {
+  if (method === 'SecondQrScan') return { label: 'Confirmed:', value: 'card scan' };
+  if (method === 'ManualOverride') return { label: 'Confirmed:', value: 'manual override' };
+  return null;
 }
 
-/** "9,999.9 L": one decimal, thousands grouped, the way litres read on the slip. */
+export const noCardScanLine = 'No card scan';
+
+/**
+ * "8.25 L", "9,999.9 L", "7.0 L": the quantity exactly as recorded, at least one decimal,
+ * thousands grouped. The farmer compares it with the statement, which keeps every digit.
+ */
 export function receiptLitres(litres: number): string {
-  const [whole = '0', fraction = '0'] = litres.toFixed(1).split('.');
-  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction} L`;
+  const plain = String(litres);
+  const exact = /^-?\d+(\.\d+)?$/.test(plain) ? plain : litres.toFixed(2);
+  const [whole = '0', fraction = ''] = exact.split('.');
+  const decimals = fraction === '' ? '0' : fraction;
+  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${decimals} L`;
 }
+
+const monthNames = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "dd/MM/yyyy HH:mm" in the phone's own time zone. */
-export function receiptDateTime(date: Date): string {
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's format, or null for a name this runtime does not know. */
+function formatIn(timeZone: string): Intl.DateTimeFormat | null {
+  let format = zoneFormats.get(timeZone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+      });
+    } catch {
+      return null;
+    }
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Whether the runtime knows the IANA zone ("Africa/Nairobi"). */
+export function isKnownTimeZone(timeZone: string): boolean {
+  return formatIn(timeZone) !== null;
+}
+
+/** The phone's own IANA zone, as the browser reports it. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * "05 Jan 2027 04:39": day, month in letters, year, 24-hour time; no reader takes the day for
+ * the month. In `timeZone` when it is known, else in the phone's own zone.
+ */
+export function receiptDateTime(date: Date, timeZone?: string | null): string {
+  const format = timeZone === undefined || timeZone === null ? null : formatIn(timeZone);
+  if (format === null) {
+    return `${two(date.getDate())} ${monthNames[date.getMonth()]} ${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  }
+  const parts = format.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value ?? '0');
+  const month = monthNames[part('month') - 1] ?? '';
+  return `${two(part('day'))} ${month} ${part('year')} ${two(part('hour') % 24)}:${two(part('minute'))}`;
+}
+
+/** The capture time as the receipt prints it: in the dairy's zone, named when not the phone's. */
+function capturedLine(data: ReceiptData, date: Date): string {
+  const zone = data.timeZone ?? null;
+  if (zone === null || !isKnownTimeZone(zone)) return receiptDateTime(date);
+  const phone = data.deviceTimeZone ?? deviceTimeZone();
+  const text = receiptDateTime(date, zone);
+  return canonicalZone(zone) === canonicalZone(phone) ? text : `${text} ${zone}`;
+}
+
+// Two names of one zone ("Etc/UTC", "UTC") need no naming.
+function canonicalZone(zone: string): string {
+  return formatIn(zone)?.resolvedOptions().timeZone ?? zone;
 }
 
 /**
@@ -103,6 +197,10 @@ function labelled(label: string, value: string, columns: number): ReceiptLine[] 
   }));
 }
 
+function plainLine(text: string): ReceiptLine {
+  return { kind: 'text', text };
+}
+
 function centred(text: string, columns: number, bold = false): ReceiptLine[] {
   return wrapText(text, columns).map((part) => ({ kind: 'text', text: part, center: true, bold }));
 }
@@ -114,9 +212,11 @@ export function layoutReceipt(
   fit: TextFit = keepAll,
 ): ReceiptLine[] {
   const lines: ReceiptLine[] = [];
+  if (data.copy === true) lines.push(...centred(copyLine, columns, true));
   lines.push(...centred(fit(data.dairyName), columns, true));
   if (data.sessionTitle.trim() !== '') lines.push(...centred(fit(data.sessionTitle), columns));
-  if (data.capturedAt !== null) lines.push(...centred(receiptDateTime(data.capturedAt), columns));
+  if (data.capturedAt !== null)
+    lines.push(...centred(capturedLine(data, data.capturedAt), columns));
   lines.push({ kind: 'rule' });
   lines.push(...labelled('Farmer:', fit(data.farmerName), columns));
   lines.push(...labelled('Code:', fit(data.farmerCode), columns));
@@ -125,14 +225,16 @@ export function layoutReceipt(
     lines.push({ kind: 'large', text: part });
   }
   lines.push({ kind: 'blank' });
-  lines.push(...labelled('Confirmed:', confirmationWords(data.confirmationMethod), columns));
+  const confirmed = confirmationLine(data.confirmationMethod);
+  if (confirmed === null) lines.push(...wrapText(noCardScanLine, columns).map(plainLine));
+  else lines.push(...labelled(confirmed.label, confirmed.value, columns));
   for (const detail of data.details ?? [])
     lines.push(...labelled(detail.label, fit(detail.value), columns));
   lines.push(...labelled('Collector:', fit(data.collectorName), columns));
   lines.push({ kind: 'rule' });
+  // The short reference once, to be read out; the full one only in the QR code.
   lines.push(...labelled('Ref:', shortMobileReference(data.mobileReference), columns));
-  for (const part of wrapText(data.mobileReference, columns))
-    lines.push({ kind: 'text', text: part });
+  lines.push(...wrapText(referenceUseLine, columns).map(plainLine));
   lines.push({ kind: 'qr', value: data.mobileReference });
   if (data.pending) lines.push(...centred(pendingReceiptLine, columns, true));
   return lines;

@@ -678,7 +678,7 @@ describe('statements', () => {
     expect(calls).toEqual([expected]);
   });
 
-  it("farmerHasCollectionInSession asks the phone's collections, then the server's list", async () => {
+  it("farmerHasCollectionInSession asks the phone's collections only; the server's list has its own query", async () => {
     const { db, calls } = await openDb();
     await db.farmerHasCollectionInSession('S-1', 'F-1');
     expect(calls).toEqual([
@@ -687,6 +687,10 @@ describe('statements', () => {
         sql: 'SELECT * FROM collections WHERE session_id = ? AND farmer_id = ? AND sync_status != ? LIMIT 1',
         args: ['S-1', 'F-1', 'Rejected'],
       },
+    ]);
+    calls.length = 0;
+    await db.farmerCollectedOnServer('S-1', 'F-1');
+    expect(calls).toEqual([
       {
         kind: 'query',
         sql: 'SELECT * FROM server_collected WHERE session_id = ? AND farmer_id = ? LIMIT 1',
@@ -716,7 +720,7 @@ describe('statements', () => {
     ]);
   });
 
-  it('replaceSessions deletes, then inserts each session with REPLACE in one IMMEDIATE transaction', async () => {
+  it('replaceSessions closes the sessions left out, then inserts each session with REPLACE in one IMMEDIATE transaction', async () => {
     const { db, calls } = await openDb();
     await db.replaceSessions([session('S-1')]);
     expect(calls).toEqual([
@@ -725,7 +729,14 @@ describe('statements', () => {
         sql: 'BEGIN IMMEDIATE',
         args: [],
         statements: [
-          { sql: 'DELETE FROM sessions' },
+          {
+            sql: 'UPDATE sessions SET status = ? WHERE id NOT IN (SELECT value FROM json_each(?))',
+            args: ['CLOSED', '["S-1"]'],
+          },
+          {
+            sql: 'DELETE FROM sessions WHERE status = ? AND (session_date IS NULL OR session_date < ?)',
+            args: ['CLOSED', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)],
+          },
           {
             sql:
               'INSERT OR REPLACE INTO sessions (id, route_id, route_code, route_name, aggregator_id, ' +
@@ -748,7 +759,10 @@ describe('statements', () => {
               30.5,
             ],
           },
-          { sql: 'DELETE FROM server_collected' },
+          {
+            sql: 'DELETE FROM server_collected WHERE session_id NOT IN (SELECT id FROM sessions WHERE status = ?)',
+            args: ['CLOSED'],
+          },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['sessions_digest'] },
           { sql: 'DELETE FROM meta WHERE key = ?', args: ['pull_etag'] },
         ],
@@ -1069,15 +1083,17 @@ describe('collections', () => {
     ]);
     expect(await db.serverCollectedFarmers('S-1')).toEqual(['F-1', 'F-2']);
     expect(await db.serverCollectedFarmers('S-2')).toEqual([]);
-    expect(await db.farmerHasCollectionInSession('S-1', 'F-2')).toBe(true);
-    expect(await db.farmerHasCollectionInSession('S-2', 'F-2')).toBe(false);
+    expect(await db.farmerCollectedOnServer('S-1', 'F-2')).toBe(true);
+    expect(await db.farmerCollectedOnServer('S-2', 'F-2')).toBe(false);
+    // The server's marks are not this phone's collections.
+    expect(await db.farmerHasCollectionInSession('S-1', 'F-2')).toBe(false);
     // The sessions read back are those the list came with.
     expect((await db.getOpenSessions()).map((s) => s.id).sort()).toEqual(['S-1', 'S-2']);
 
     // A pull without the list leaves only the phone's own collections.
     await db.replaceSessions([session('S-1')]);
     expect(await db.serverCollectedFarmers('S-1')).toEqual([]);
-    expect(await db.farmerHasCollectionInSession('S-1', 'F-2')).toBe(false);
+    expect(await db.farmerCollectedOnServer('S-1', 'F-2')).toBe(false);
 
     await db.replaceSessions([session('S-1', { collectedFarmerIds: ['F-3'] })]);
     await db.clearAll();
@@ -1209,6 +1225,40 @@ describe('sessions', () => {
     expect(await db.getOpenSessions()).toEqual([session('S-1', { routeName: 'Last' })]);
     await db.replaceSessions([]);
     expect(await db.getOpenSessions()).toEqual([]);
+  });
+
+  it('keeps a session the pull leaves out as closed, with the server marks, for a week', async () => {
+    const { db } = await openDb();
+    const day = (before: number) => {
+      const date = new Date();
+      date.setDate(date.getDate() - before);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+    };
+    await db.replaceSessions([
+      session('S-1', { sessionDate: day(0), collectedFarmerIds: ['F-1', 'F-2'] }),
+      session('S-2', { sessionDate: day(0), collectedFarmerIds: ['F-3'] }),
+      session('S-OLD', { sessionDate: day(8), collectedFarmerIds: ['F-4'] }),
+    ]);
+    await db.replaceSessions([session('S-2', { sessionDate: day(0) })]);
+    expect((await db.getOpenSessions()).map((s) => s.id)).toEqual(['S-2']);
+    expect(await db.getSession('S-1')).toEqual(
+      session('S-1', { sessionDate: day(0), status: 'CLOSED' }),
+    );
+    expect(await db.serverCollectedFarmers('S-1')).toEqual(['F-1', 'F-2']);
+    // An open session's marks are the latest pull's; a closed one older than a week goes.
+    expect(await db.serverCollectedFarmers('S-2')).toEqual([]);
+    expect(await db.getSession('S-OLD')).toBeNull();
+    expect(await db.serverCollectedFarmers('S-OLD')).toEqual([]);
+    // Open again: as the pull says.
+    await db.replaceSessions([
+      session('S-1', { sessionDate: day(0), collectedFarmerIds: ['F-9'] }),
+    ]);
+    expect((await db.getSession('S-1'))?.status).toBe('OPEN');
+    expect(await db.serverCollectedFarmers('S-1')).toEqual(['F-9']);
+    expect((await db.getSession('S-2'))?.status).toBe('CLOSED');
+    await db.clearAll();
+    expect(await db.getSession('S-2')).toBeNull();
   });
 
   it('keeps the previous list when a session in the middle cannot be stored', async () => {

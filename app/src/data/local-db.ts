@@ -1,3 +1,4 @@
+import { foldedMatch, foldForSearch } from '../core/search-fold.ts';
 import { collectionColumns, type ColumnKind } from './collection-columns.ts';
 import { CollectionSession, Farmer, LocalCollection, SyncStatus } from './records.ts';
 import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
@@ -103,6 +104,21 @@ const localAdditions: readonly (readonly [string, string])[] = [
   ],
 ];
 
+/**
+ * The status the phone gives a session the pull no longer lists: the dairy closed it. It is kept
+ * with the server's marks, so its screen still shows who was collected, for `closedKeptDays`.
+ */
+export const closedSessionStatus = 'CLOSED';
+export const closedKeptDays = 7;
+
+/** The phone's local date `days` before now, as sessions are dated ("2027-01-05"). */
+function localDateBefore(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() - days);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 /** The lists a synchronisation replaces whole; each remembers the digest it was stored with. */
 export type ReplacedList = 'farmers' | 'sessions';
 
@@ -127,6 +143,8 @@ const pullTagKey = 'pull_etag';
 const forgetPullTag: SqlStatement = { sql: 'DELETE FROM meta WHERE key = ?', args: [pullTagKey] };
 // The server's restore generation last answered by sending the held collections again.
 const restoreGenerationKey = 'restore_generation';
+// The dairy's IANA zone from the last pull that named one; gone with the dairy's data.
+const timeZoneKey = 'dairy_time_zone';
 
 /**
  * The oldest 200 collections waiting to be sent, in the pending index's order (ties by rowid, as
@@ -458,6 +476,29 @@ export class LocalDb {
   }
 
   /**
+   * The second try of a search that found nothing: up to 100 farmers of the route whose code or
+   * name holds the query with accents, case, punctuation and spaces folded ("nunez" finds
+   * "Núñez", "o briain" "O'Briain"). By name, as `searchFarmers`.
+   */
+  async searchFarmersFolded(routeId: string, query: string): Promise<Farmer[]> {
+    if (foldForSearch(query) === '') return [];
+    const rows = await this.select('farmers', {
+      where: 'route_id = ?',
+      args: [routeId],
+      orderBy: 'full_name ASC',
+    });
+    const found: Farmer[] = [];
+    for (const row of rows) {
+      const farmer = Farmer.fromDb(row);
+      if (foldedMatch(farmer.fullName, query) || foldedMatch(farmer.farmerCode, query)) {
+        found.push(farmer);
+        if (found.length === 100) break;
+      }
+    }
+    return found;
+  }
+
+  /**
    * With `since`, its count when no write to the collections began or ended after it was read,
    * without a trip to the worker; otherwise counted now.
    */
@@ -518,14 +559,26 @@ export class LocalDb {
     return typeof value === 'string' ? value : null;
   }
 
-  /** Replaces the whole session list in one transaction, as replaceFarmers does the farmers. */
+  /**
+   * Replaces the session list in one transaction, as replaceFarmers does the farmers. A stored
+   * session the list leaves out is kept as closed, with the server's marks, until it is older
+   * than `closedKeptDays`.
+   */
   async replaceSessions(
     sessions: readonly CollectionSession[],
     digest: string | null = null,
   ): Promise<void> {
     const db = await this.database();
+    const ids = JSON.stringify(sessions.map((s) => wellFormed(s.id)));
     await db.batch('BEGIN IMMEDIATE', [
-      { sql: 'DELETE FROM sessions' },
+      {
+        sql: 'UPDATE sessions SET status = ? WHERE id NOT IN (SELECT value FROM json_each(?))',
+        args: [closedSessionStatus, ids],
+      },
+      {
+        sql: 'DELETE FROM sessions WHERE status = ? AND (session_date IS NULL OR session_date < ?)',
+        args: [closedSessionStatus, localDateBefore(closedKeptDays)],
+      },
       ...sessions.map((s) => ({
         sql: insertSessionSql,
         args: [
@@ -544,7 +597,10 @@ export class LocalDb {
           s.totalCollectedQuantity,
         ],
       })),
-      { sql: 'DELETE FROM server_collected' },
+      {
+        sql: 'DELETE FROM server_collected WHERE session_id NOT IN (SELECT id FROM sessions WHERE status = ?)',
+        args: [closedSessionStatus],
+      },
       ...sessions.flatMap((s) =>
         (s.collectedFarmerIds ?? []).map((farmerId) => ({
           sql: 'INSERT OR IGNORE INTO server_collected (session_id, farmer_id) VALUES (?, ?)',
@@ -579,6 +635,14 @@ export class LocalDb {
     return typeof value === 'string' ? value : null;
   }
 
+  /** The dairy's time zone as the last pull gave it, if any. */
+  async dairyTimeZone(): Promise<string | null> {
+    const db = await this.database();
+    const rows = await db.query('SELECT value FROM meta WHERE key = ?', [timeZoneKey]);
+    const value = rows[0]?.['value'];
+    return typeof value === 'string' ? value : null;
+  }
+
   /**
    * After the server was restored from a backup: every Synced collection captured since
    * `sinceIso` is Pending again (the server answers those it has with their Duplicate), and the
@@ -598,6 +662,14 @@ export class LocalDb {
         },
       ]),
     );
+  }
+
+  /** Remembers the dairy's time zone; null forgets it. */
+  async storeDairyTimeZone(zone: string | null): Promise<void> {
+    const db = await this.database();
+    if (zone === null) await db.run('DELETE FROM meta WHERE key = ?', [timeZoneKey]);
+    else
+      await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [timeZoneKey, zone]);
   }
 
   private async writingCollections<T>(work: () => Promise<T>): Promise<T> {
@@ -683,6 +755,13 @@ export class LocalDb {
     return rows.map((row) => CollectionSession.fromDb(row));
   }
 
+  /** The stored session of that id, open or closed by the dairy; null when none is stored. */
+  async getSession(id: string): Promise<CollectionSession | null> {
+    const rows = await this.select('sessions', { where: 'id = ?', args: [id], limit: 1 });
+    const row = rows[0];
+    return row ? CollectionSession.fromDb(row) : null;
+  }
+
   /** A collection whose mobile reference is already stored is ignored; the stored row stays. */
   async insertCollection(c: LocalCollection): Promise<void> {
     const db = await this.database();
@@ -692,8 +771,8 @@ export class LocalDb {
   }
 
   /**
-   * This phone's collections or the server's list. Rejected collections do not count: the farmer
-   * may be collected again.
+   * This phone's collections only. Rejected collections do not count: the farmer may be
+   * collected again. The server's marks are `farmerCollectedOnServer`.
    */
   async farmerHasCollectionInSession(sessionId: string, farmerId: string): Promise<boolean> {
     const own = await this.select('collections', {
@@ -701,7 +780,11 @@ export class LocalDb {
       args: [sessionId, farmerId, SyncStatus.Rejected],
       limit: 1,
     });
-    if (own.length > 0) return true;
+    return own.length > 0;
+  }
+
+  /** Whether the last pull said the server holds a collection of the farmer in the session. */
+  async farmerCollectedOnServer(sessionId: string, farmerId: string): Promise<boolean> {
     const server = await this.select('server_collected', {
       where: 'session_id = ? AND farmer_id = ?',
       args: [sessionId, farmerId],

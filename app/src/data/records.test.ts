@@ -246,13 +246,21 @@ describe('CollectionSession', () => {
     ['routeId', null, 'routeId: expected text, got null'],
     ['aggregatorId', 3, 'aggregatorId: expected text, got a number (3)'],
     ['status', {}, 'status: expected text or null, got an object'],
-    ['collectedFarmerIds', 'F-1', 'collectedFarmerIds: expected a list or null, got text ("F-1")'],
-    ['collectedFarmerIds', ['F-1', 7], 'collectedFarmerIds[1]: expected text, got a number (7)'],
   ])('refuses JSON %s = %j', (key, value, message) => {
     expect(
       errorOf(() => CollectionSession.fromJson({ ...sessionJson, [key]: value })).message,
     ).toBe(message);
   });
+
+  // Optional: a malformed list is as if absent, and the session stands.
+  it.each([['F-1'], [['F-1', 7]], [{ 0: 'F-1' }], [7]])(
+    'ignores JSON collectedFarmerIds = %j',
+    (value) => {
+      const read = CollectionSession.fromJson({ ...sessionJson, collectedFarmerIds: value });
+      expect(read).toEqual(CollectionSession.fromJson(sessionJson));
+      expect('collectedFarmerIds' in read).toBe(false);
+    },
+  );
 
   it.each([
     ['expected_farmer_count', 12n, 12],

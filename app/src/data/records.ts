@@ -210,9 +210,30 @@ export const Farmer = {
   },
 };
 
+function isTextList(value: unknown): boolean {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/**
+ * The sessions with a malformed `collectedFarmerIds` left out: an optional field that cannot
+ * be read is as if absent, and the session, with the rest of the pull, still stands.
+ */
+export function withoutMalformedOptionals<T>(sessions: T): T {
+  if (!Array.isArray(sessions)) return sessions;
+  return sessions.map((session: unknown) => {
+    if (typeof session !== 'object' || session === null || Array.isArray(session)) return session;
+    const ids = (session as Source)['collectedFarmerIds'];
+    if (ids === undefined || ids === null || isTextList(ids)) return session;
+    const rest: Record<string, unknown> = { ...(session as Source) };
+    delete rest['collectedFarmerIds'];
+    return rest;
+  }) as T;
+}
+
 export const CollectionSession = {
   fromJson(json: unknown): CollectionSession {
-    return CollectionSession.fromChecked(readJson(sessionSchema, json, sessionStyle));
+    const [clean] = withoutMalformedOptionals([json]);
+    return CollectionSession.fromChecked(readJson(sessionSchema, clean, sessionStyle));
   },
 
   /** A session the contract's schema has already read. */

@@ -1,5 +1,6 @@
 import {
   PrinterChoiceCancelledError,
+  PrinterNotChosenError,
   PrinterUnreachableError,
   ReceiptPrinters,
   type ChosenPrinter,
@@ -100,7 +101,7 @@ export class BluetoothPrinters extends ReceiptPrinters {
 
   async write(id: string, bytes: Uint8Array): Promise<void> {
     const device = await this.find(id);
-    if (device === null) throw new PrinterUnreachableError('The printer is not chosen');
+    if (device === null) throw new PrinterNotChosenError();
     try {
       const target = await this.target(device);
       const withResponse = target.properties.write;

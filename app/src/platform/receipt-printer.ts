@@ -25,6 +25,17 @@ export class PrinterUnreachableError extends Error {
   }
 }
 
+/**
+ * The browser no longer knows the printer (a restart where it cannot list remembered devices):
+ * it must be chosen again, which only a tap can do.
+ */
+export class PrinterNotChosenError extends PrinterUnreachableError {
+  constructor() {
+    super('The printer is not chosen');
+    this.name = 'PrinterNotChosenError';
+  }
+}
+
 /** The chooser was closed without picking a printer. */
 export class PrinterChoiceCancelledError extends Error {
   constructor() {

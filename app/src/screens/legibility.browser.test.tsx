@@ -19,6 +19,7 @@ import {
   type CollectionWorld,
 } from '../../testing/collection-screen-fixtures.tsx';
 import { HistoryScreen } from './history/history-screen.tsx';
+import { ChangeDairyScreen } from './home/change-dairy-screen.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import {
   legibilityViolations,
@@ -174,6 +175,30 @@ const screens: [string, () => Promise<void>][] = [
       await expect.poll(() => document.querySelectorAll('.pa-farmer-row').length).toBe(3);
       await page.getByLabelText('Search farmer by name or code').fill('a');
       await expect.element(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+    },
+  ],
+  [
+    'session closed by the dairy',
+    async () => {
+      const w = await world();
+      // The next pull no longer lists it.
+      await w.db.replaceSessions([]);
+      await showIn(w, <SessionScreen session={theSession} close={() => undefined} />);
+      await expect.element(page.getByText('This session was closed by the dairy')).toBeVisible();
+      await expect.poll(() => document.querySelectorAll('.pa-farmer-row').length).toBe(3);
+    },
+  ],
+  [
+    'change dairy',
+    async () => {
+      const w = await world();
+      const dairies = [
+        { tenantId: 'T-1', tenantCode: 'GVD', tenantName: 'Green Valley Dairy' },
+        { tenantId: 'T-2', tenantCode: 'HFD', tenantName: 'Hill Farm Dairy' },
+      ];
+      vi.spyOn(w.api, 'get').mockResolvedValue({ memberships: dairies });
+      await showIn(w, <ChangeDairyScreen close={() => undefined} />);
+      await expect.element(page.getByRole('button', { name: 'Hill Farm Dairy' })).toBeVisible();
     },
   ],
   [

@@ -1,3 +1,4 @@
+import { decodeEscPos } from '@pastorium/test-kit/emulated-printer';
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../core/api-client';
 import { LocalDb } from '../data/local-db';
@@ -65,6 +66,10 @@ async function world(preferences = new MemoryPreferences()) {
 }
 
 const printed = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+const printedLines = (bytes: Uint8Array) =>
+  decodeEscPos(Buffer.from(bytes))
+    .split('\n')
+    .map((line) => line.trim());
 
 describe('ReceiptService', () => {
   it('remembers the printer, its paper and the auto-print choice across a restart', async () => {
@@ -105,7 +110,7 @@ describe('ReceiptService', () => {
     expect(text).toContain('11.0 L');
     expect(text).toContain('Jane Collector');
     expect(text).toContain('Ref: 11111111');
-    expect(text).toContain('Offline, not yet sent');
+    expect(text).toContain('Not yet sent to the dairy');
   });
 
   it('prints two receipts asked for in a row in that order, one after the other', async () => {
@@ -173,5 +178,45 @@ describe('ReceiptService', () => {
     await w.preferences.setString(receiptNameKey, 'GREEN VALLEY CO-OP');
     const data = await w.receipts.receiptData(collection(1, 'First Farmer'), session);
     expect(data.dairyName).toBe('GREEN VALLEY CO-OP');
+  });
+
+  it('marks every receipt of a collection after the first printed one "COPY", across a restart', async () => {
+    const preferences = new MemoryPreferences();
+    const w = await world(preferences);
+    await w.receipts.connect();
+    const a = collection(1, 'First Farmer');
+    const b = collection(2, 'Second Farmer');
+    await w.db.insertCollection(a);
+    await w.db.insertCollection(b);
+    // A receipt that never came out is no original: the next one is not a copy.
+    w.printers.failures = 1;
+    await expect(w.receipts.print(a, session)).rejects.toThrow(PrinterUnreachableError);
+    await w.receipts.print(a, session);
+    await w.receipts.print(a, session);
+    await w.receipts.print(b, session);
+    const again = new ReceiptService(w.printers, w.auth, w.db, preferences);
+    await again.print(a, session);
+    expect(w.printers.writes.map((x) => printedLines(x.bytes)[0])).toEqual([
+      'Green Valley Dairy',
+      'COPY',
+      'Green Valley Dairy',
+      'COPY',
+    ]);
+    expect(await again.wasPrinted(b.mobileReference)).toBe(true);
+  });
+
+  it('prints the time in the dairy zone of the last pull, naming it on a phone of another zone', async () => {
+    const w = await world();
+    await w.receipts.connect();
+    const a = collection(1, 'First Farmer');
+    await w.db.insertCollection(a);
+    await w.db.storeDairyTimeZone('Africa/Nairobi');
+    const data = await w.receipts.receiptData(a, session);
+    expect(data.timeZone).toBe('Africa/Nairobi');
+    await w.receipts.print(a, session);
+    const phoneZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const expected =
+      phoneZone === 'Africa/Nairobi' ? '20 Dec 2026 09:45' : '20 Dec 2026 09:45 Africa/Nairobi';
+    expect(printedLines(w.printers.writes[0]!.bytes)).toContain(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { parseIsoDateTime } from '../core/iso-date-time.ts';
 import { paperColumns, type PaperColumns } from '../core/paper-columns.ts';
-import type { ReceiptData } from '../core/receipt.ts';
+import { deviceTimeZone, type ReceiptData } from '../core/receipt.ts';
 import { receiptDetails } from '../data/collection-columns.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';
@@ -18,7 +18,14 @@ export interface SavedPrinter extends ChosenPrinter {
   readonly columns: PaperColumns;
 }
 
-const keys = { printer: 'receiptPrinter', autoPrint: 'receiptAutoPrint' } as const;
+const keys = {
+  printer: 'receiptPrinter',
+  autoPrint: 'receiptAutoPrint',
+  printed: 'receiptsPrinted',
+} as const;
+
+/** The newest collections whose receipt went out, remembered so a reprint says "COPY". */
+export const rememberedPrints = 1000;
 
 type Encoding = typeof import('../core/receipt-escpos.ts');
 
@@ -33,6 +40,7 @@ export class ReceiptService extends ChangeNotifier {
   private loading: Promise<void> | null = null;
   private encoding: Promise<Encoding> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+  private printed: string[] = [];
 
   constructor(
     private readonly printers: ReceiptPrinters,
@@ -64,6 +72,7 @@ export class ReceiptService extends ChangeNotifier {
         this.saved = { id, name, columns: Number(columns) === 48 ? 48 : 32 };
       }
       this.auto = (await this.preferences.getBool(keys.autoPrint)) ?? false;
+      this.printed = (await this.preferences.getStringList(keys.printed)) ?? [];
       this.notifyListeners();
     })();
     return this.loading;
@@ -133,10 +142,28 @@ export class ReceiptService extends ChangeNotifier {
     const reached = options.ask === true ? this.reachOrAsk() : Promise.resolve();
     // Its failure is the job's failure, reported there.
     reached.catch(() => undefined);
-    return this.enqueue(async (printer, encoding) => {
-      const data = await this.receiptData(collection, session);
-      return encoding.encodeReceipt(data, printer.columns, printer.name);
-    }, reached);
+    const reference = collection.mobileReference;
+    return this.enqueue(
+      async (printer, encoding) => {
+        const data = await this.receiptData(collection, session);
+        const copy = this.printed.includes(reference);
+        return encoding.encodeReceipt({ ...data, copy }, printer.columns, printer.name);
+      },
+      reached,
+      () => this.rememberPrinted(reference),
+    );
+  }
+
+  /** Whether a receipt of the collection was printed already: the next one is a copy. */
+  async wasPrinted(mobileReference: string): Promise<boolean> {
+    await this.load();
+    return this.printed.includes(mobileReference);
+  }
+
+  private async rememberPrinted(reference: string): Promise<void> {
+    if (this.printed.includes(reference)) return;
+    this.printed = [...this.printed, reference].slice(-rememberedPrints);
+    await this.preferences.setStringList(keys.printed, this.printed);
   }
 
   /** What the receipt of a collection says, with its sync status as stored now. */
@@ -145,11 +172,10 @@ export class ReceiptService extends ChangeNotifier {
     session: CollectionSession | null,
   ): Promise<ReceiptData> {
     await this.load();
-    const [stored, found] = await Promise.all([
+    const [stored, found, timeZone] = await Promise.all([
       this.db.getHistory(collection.sessionId).catch(() => [] as LocalCollection[]),
-      session === null
-        ? this.db.getOpenSessions().then((all) => all.find((s) => s.id === collection.sessionId))
-        : Promise.resolve(session),
+      session === null ? this.db.getSession(collection.sessionId) : Promise.resolve(session),
+      this.db.dairyTimeZone().catch(() => null),
     ]);
     const now = stored.find((c) => c.mobileReference === collection.mobileReference) ?? collection;
     return {
@@ -159,6 +185,8 @@ export class ReceiptService extends ChangeNotifier {
         '',
       sessionTitle: found === undefined || found === null ? '' : CollectionSession.title(found),
       capturedAt: parseIsoDateTime(now.capturedAt),
+      timeZone,
+      deviceTimeZone: deviceTimeZone(),
       farmerName: now.farmerName,
       farmerCode: now.farmerCode,
       litres: now.litres,
@@ -191,6 +219,7 @@ export class ReceiptService extends ChangeNotifier {
   private enqueue(
     bytesFor: (printer: SavedPrinter, encoding: Encoding) => Promise<Uint8Array>,
     before: Promise<void> = Promise.resolve(),
+    written: () => Promise<void> = () => Promise.resolve(),
   ): Promise<void> {
     const job = this.tail.then(async () => {
       await before;
@@ -199,6 +228,7 @@ export class ReceiptService extends ChangeNotifier {
       if (printer === null) throw new PrinterUnreachableError('No printer is connected');
       const bytes = await bytesFor(printer, await this.preload());
       await this.printers.write(printer.id, bytes);
+      await written();
     });
     this.tail = job.catch(() => undefined);
     return job;

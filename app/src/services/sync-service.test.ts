@@ -390,8 +390,10 @@ describe('SyncService against the reference server', () => {
     const other = await world(reference.url);
     await other.sync.syncNow();
     expect(await other.db.getHistory()).toEqual([]);
-    expect(await other.db.farmerHasCollectionInSession(kept[0].id, kept[1].id)).toBe(true);
-    expect(await other.db.farmerHasCollectionInSession(refused[0].id, refused[1].id)).toBe(false);
+    // The server's marks, in their own query: the phone itself holds none of them.
+    expect(await other.db.farmerCollectedOnServer(kept[0].id, kept[1].id)).toBe(true);
+    expect(await other.db.farmerCollectedOnServer(refused[0].id, refused[1].id)).toBe(false);
+    expect(await other.db.farmerHasCollectionInSession(kept[0].id, kept[1].id)).toBe(false);
   });
 
   it('drains 250 pending collections as the 200 oldest, then the other 50', async () => {
@@ -831,6 +833,55 @@ describe('SyncService against answers the reference server never gives', () => {
     expect((await w.db.searchFarmers('R-1', '')).map((f) => f.id)).toEqual(['F-1']);
   });
 
+  it.each([
+    ['text', 'F-1'],
+    ['a number', 7],
+    ['an object', { farmerId: 'F-1' }],
+    ['a list with a number in it', ['F-1', 7]],
+  ])('ignores collectedFarmerIds as %s and keeps the rest of the pull', async (_, malformed) => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    server.on(bootstrapPath, {
+      body: {
+        openSessions: [
+          { ...scriptedSession, collectedFarmerIds: malformed },
+          { ...scriptedSession, collectionSessionId: 'S-2', collectedFarmerIds: ['F-1'] },
+        ],
+        routeFarmers: [{ routeId: 'R-1', farmers: [{ farmerId: 'F-9' }] }],
+        requireQrConfirmation: true,
+      },
+    });
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBeNull();
+    expect((await w.db.getOpenSessions()).map((s) => s.id).sort()).toEqual(['S-1', 'S-2']);
+    expect(await w.db.serverCollectedFarmers('S-1')).toEqual([]);
+    expect(await w.db.serverCollectedFarmers('S-2')).toEqual(['F-1']);
+    expect((await w.db.searchFarmers('R-1', '')).map((f) => f.id)).toEqual(['F-9']);
+    expect(w.sync.requireQrConfirmation).toBe(true);
+  });
+
+  it.each([
+    ['a zone', 'Africa/Nairobi', 'Africa/Nairobi'],
+    ['absent', undefined, null],
+    ['a number', 3, null],
+    ['a zone this phone does not know', 'Mars/Olympus', null],
+  ])("stores the dairy's time zone when the pull gives %s", async (_, zone, stored) => {
+    const server = await scripted();
+    const w = await scriptedWorld(server);
+    await w.db.storeDairyTimeZone('Europe/Paris');
+    server.on(bootstrapPath, {
+      body: {
+        openSessions: [scriptedSession],
+        routeFarmers: [],
+        ...(zone === undefined ? {} : { dairyTimeZone: zone }),
+      },
+    });
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBeNull();
+    expect(await w.db.dairyTimeZone()).toBe(stored);
+    expect((await w.db.getOpenSessions()).map((s) => s.id)).toEqual(['S-1']);
+  });
+
   it('turns the rule off and stores false when the bootstrap leaves it out', async () => {
     const server = await scripted();
     const w = await scriptedWorld(server);
@@ -1197,7 +1248,9 @@ describe('SyncService pulling lists that may not have changed', () => {
 
 describe('SyncService retries while a server is unreachable', () => {
   /** The pull fails while `failing.now`; the clock is fake from here on. */
-  async function retryWorld() {
+  async function retryWorld(
+    failure: Answer = { status: 500, body: { error: 'Database is down.' } },
+  ) {
     const server = await scripted();
     const w = await world(server.url);
     const failing = { now: true };
@@ -1210,7 +1263,7 @@ describe('SyncService retries while a server is unreachable', () => {
     server.on(bootstrapPath, (): Answer => {
       pulls.push((Date.now() - start) / 1000);
       return failing.now
-        ? { status: 500, body: { error: 'Database is down.' } }
+        ? failure
         : { body: { openSessions: [scriptedSession], routeFarmers: [] } };
     });
     // Each synchronisation runs over real sockets: wait for it, not for the clock.
@@ -1240,6 +1293,19 @@ describe('SyncService retries while a server is unreachable', () => {
     await runUntil(600);
     // 300 and 600 are the period's own ticks; the next wait, 480 s, would pass the period.
     expect(pulls).toEqual([0, 15, 45, 105, 225, 300, 465, 600]);
+  });
+
+  it.each([
+    ['401', { status: 401, body: '' }, 'Your session has expired. Please sign in again.'],
+    ['403', { status: 403, body: '' }, 'You do not have permission for this action.'],
+    ['403 with its own words', { status: 403, body: { error: 'Not yours.' } }, 'Not yours.'],
+  ])('does not try again early after a %s, which no retry mends', async (_, answer, error) => {
+    const { w, pulls, runUntil } = await retryWorld(answer as Answer);
+    await w.sync.syncNow();
+    expect(w.sync.lastError).toBe(error);
+    await runUntil(600);
+    // Only the period's own ticks.
+    expect(pulls).toEqual([0, 300, 600]);
   });
 
   it('starts again at 15 s after a success, and waits for the connection while offline', async () => {

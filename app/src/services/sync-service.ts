@@ -15,6 +15,7 @@ import {
   type TagExchange,
 } from '../core/api-client.ts';
 import type { CollectionMark, LocalDb, ReplacedList, SyncStart } from '../data/local-db.ts';
+import { isKnownTimeZone } from '../core/receipt.ts';
 import { readJson, type ReadingStyle } from '../data/json-reader.ts';
 import {
   CollectionSession,
@@ -22,6 +23,7 @@ import {
   LocalCollection,
   recordStyle,
   SyncStatus,
+  withoutMalformedOptionals,
 } from '../data/records.ts';
 import {
   BrowserConnectivity,
@@ -75,6 +77,7 @@ type SyncDb = Pick<
   | 'storePullTag'
   | 'storedRestoreGeneration'
   | 'resendSyncedSince'
+  | 'storeDairyTimeZone'
 >;
 
 /** After a restore of the server, what the phone holds of these last days is sent again. */
@@ -165,6 +168,11 @@ export function describeFailure(error: unknown): string {
   return String(error);
 }
 
+/** A 401 or 403: the token or the right is missing, and asking again changes nothing. */
+function refusedForGood(error: unknown): boolean {
+  return error instanceof ApiException && (error.status === 401 || error.status === 403);
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   return `Sync failed: ${describeFailure(error)}`;
@@ -186,6 +194,8 @@ export class SyncService extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = firstRetryMs;
+  // False after a refusal that no retry mends (401, 403): only a new sign-in or the period helps.
+  private retryable = true;
   private unsubscribe: (() => void) | null = null;
   private readonly periodMs: number;
   private readonly storagePersistent: () => Promise<boolean | null>;
@@ -267,7 +277,10 @@ export class SyncService extends ChangeNotifier {
         }
         this.lastSync = new Date();
       } catch (error) {
-        if (!(error instanceof SignedOutDuringSync)) this.failure = failureMessage(error);
+        if (!(error instanceof SignedOutDuringSync)) {
+          this.failure = failureMessage(error);
+          this.retryable = !refusedForGood(error);
+        }
         // The server no longer knows this sign-in: ask for it again, keeping every collection.
         if (error instanceof ApiException && error.status === 401)
           await this.auth.signInEnded?.().catch(() => undefined);
@@ -294,6 +307,10 @@ export class SyncService extends ChangeNotifier {
       if (this.retryTimer !== null) clearTimeout(this.retryTimer);
       this.retryTimer = null;
       this.retryMs = firstRetryMs;
+      return;
+    }
+    if (!this.retryable) {
+      this.retryable = true;
       return;
     }
     if (!this.online || this.retryTimer !== null || this.retryMs >= this.periodMs) return;
@@ -414,9 +431,12 @@ export class SyncService extends ChangeNotifier {
     if (reply === notModified) return false;
     const answer = answerObject(reply);
     const sessions = (
-      readJson(pullAnswerParts.openSessions, answer['openSessions'], answerStyle, [
-        'openSessions',
-      ]) ?? []
+      readJson(
+        pullAnswerParts.openSessions,
+        withoutMalformedOptionals(answer['openSessions']),
+        answerStyle,
+        ['openSessions'],
+      ) ?? []
     ).map((json) => CollectionSession.fromChecked(json));
     await this.replaceUnlessStored('sessions', sessions, (digest) =>
       this.db.replaceSessions(sessions, digest),
@@ -463,9 +483,45 @@ export class SyncService extends ChangeNotifier {
     ]);
     if (receiptName) await this.preferences.setString(receiptNameKey, receiptName);
     else await this.preferences.remove(receiptNameKey);
+    // Malformed or unknown to this phone: as if absent, the rest of the pull stands.
+    const zone = answer['dairyTimeZone'];
     this.ensureSignedIn();
+    await this.db.storeDairyTimeZone(
+      typeof zone === 'string' && isKnownTimeZone(zone) ? zone : null,
+    );
     await this.db.storePullTag(tags.etag ?? null);
     return restored;
+  }
+
+  /** Resolves once no synchronisation runs. */
+  whenIdle(): Promise<void> {
+    if (!this.syncing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const listener = () => {
+        if (this.syncing) return;
+        this.removeListener(listener);
+        resolve();
+      };
+      this.addListener(listener);
+    });
+  }
+
+  /**
+   * Sends batch after batch until nothing is pending, or a synchronisation sends nothing more
+   * (unreachable, refused). What is still pending, with the last failure; never throws.
+   */
+  async sendAllPending(): Promise<{ pending: number; error: string | null }> {
+    await this.whenIdle();
+    let before = await this.db.countPending();
+    while (before > 0) {
+      await this.syncNow();
+      await this.whenIdle();
+      const after = await this.db.countPending();
+      if (after === 0) break;
+      if (after >= before || this.failure !== null) return { pending: after, error: this.failure };
+      before = after;
+    }
+    return { pending: 0, error: null };
   }
 
   async restoreFlags(): Promise<void> {

@@ -210,16 +210,33 @@ describe('SyncBanner', () => {
     );
   });
 
-  it('cuts a long message to one line with an ellipsis', async () => {
+  it('wraps the unreachable server to a second line at 390 px, whole', async () => {
     const w = await makeWorld();
     const banner = await show(w);
     const oneLine = banner().getBoundingClientRect().height;
+    await failOnce(w, 'Cannot reach the server. Check your connection.');
+    await expect.poll(() => banner().dataset['rule']).toBe('2');
+    const text = banner().querySelector<HTMLElement>('.pa-sync-banner-text')!;
+    expect(text.textContent).toBe('Cannot reach the server. Check your connection.');
+    expect(banner().getBoundingClientRect().width).toBeLessThanOrEqual(390);
+    // Nothing of it is cut: all of it is in the box, on more than one line.
+    expect(text.scrollHeight).toBeLessThanOrEqual(text.clientHeight);
+    expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth);
+    const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+    expect(text.clientHeight).toBeGreaterThanOrEqual(2 * lineHeight - 1);
+    expect(banner().getBoundingClientRect().height).toBeGreaterThan(oneLine);
+  });
+
+  it('cuts a longer message at two lines with an ellipsis', async () => {
+    const w = await makeWorld();
+    const banner = await show(w);
     await failOnce(w, 'The server could not be reached because '.repeat(6));
     await expect.poll(() => banner().dataset['rule']).toBe('2');
     const text = banner().querySelector<HTMLElement>('.pa-sync-banner-text')!;
     expect(getComputedStyle(text).textOverflow).toBe('ellipsis');
-    expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
-    expect(banner().getBoundingClientRect().height).toBe(oneLine);
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+    expect(Math.round(text.clientHeight / lineHeight)).toBe(2);
   });
 
   it('synchronises on a tap in every state but syncing, offline included', async () => {

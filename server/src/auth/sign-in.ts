@@ -80,6 +80,11 @@ export class SignIn {
     };
   }
 
+  /** The dairies of a caller signed in to one of them. */
+  async membershipsOf(caller: Caller): Promise<TenantMembershipJson[]> {
+    return (await this.store.users.memberships(caller.userId)).map(membershipJson);
+  }
+
   async selectTenant(caller: Caller, tenantId: string): Promise<Outcome<SignInAnswer>> {
     const user = await this.store.users.get(caller.userId);
     if (!user) return fail(401, messages.signInAgain);

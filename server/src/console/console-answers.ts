@@ -206,15 +206,20 @@ function likePattern(text: string): string {
   return text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 
-/** By name, code or card number, or by a collection's reference (whole, or its first 8 hex digits). */
+/**
+ * By name, code or card number, or by a collection's reference (whole, or its first 8 hex
+ * digits, with or without the receipt's "Ref:").
+ */
 export async function searchAnswer(
   store: Store,
   organisation: Organisation,
   q: string,
 ): Promise<FarmerHit[]> {
   const found: FarmerHit[] = [];
-  const full = /^mob-([0-9a-f]{32})$/i.exec(q);
-  const short = /^(?:mob-)?([0-9a-f]{8})$/i.exec(q);
+  // As the receipt prints it: "Ref: 35E1B826".
+  const reference = q.trim().replace(/^ref(?:\s*:\s*|\s+)/i, '');
+  const full = /^mob-([0-9a-f]{32})$/i.exec(reference);
+  const short = /^(?:mob-)?([0-9a-f]{8})$/i.exec(reference);
   if (full?.[1])
     found.push(
       ...(await store.console.farmerByReference(organisation.id, `MOB-${full[1].toLowerCase()}`)),

@@ -4,12 +4,12 @@ import { signInRefusal } from '../auth/limited-sign-in.ts';
 import { bodySchema } from './body-schema.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http-error.ts';
-import { pendingOrSignedIn } from './caller.ts';
+import { pendingOrSignedIn, signedIn } from './caller.ts';
 import { deviceCookie, deviceTokenOf } from './device-cookie.ts';
 import { storableText } from './request-text.ts';
 import { serve } from './serve.ts';
 
-const { login, selectTenant } = mobileRoutes;
+const { login, selectTenant, memberships } = mobileRoutes;
 
 export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   serve(
@@ -46,5 +46,16 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       return outcome.value;
     },
     { schema: bodySchema(selectTenant.body), prefix: apiPrefix },
+  );
+
+  // A completed sign-in only: a pending one chooses from its sign-in answer.
+  serve(
+    app,
+    memberships,
+    async (request) => {
+      const caller = await signedIn(context, request);
+      return { memberships: await context.signIn.membershipsOf(caller) };
+    },
+    { prefix: apiPrefix },
   );
 }

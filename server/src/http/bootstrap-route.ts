@@ -77,6 +77,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         requireQrConfirmation: caller.organisation.requireQrConfirmation,
         ...(restoreGeneration === null ? {} : { restoreGeneration }),
         ...(receiptName ? { receiptName } : {}),
+        dairyTimeZone: caller.organisation.timeZone,
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.

@@ -33,6 +33,10 @@ interface Case {
   scans?: Scan[];
   answers?: boolean[];
   duplicate?: boolean | Error;
+  /** The last pull's mark of another phone's collection of the farmer. */
+  onServer?: boolean;
+  /** The last pull left the session out: the dairy closed it. */
+  closed?: boolean;
   insert?: Error;
   recount?: Error;
   outcome: string | { method: ConfirmationMethod; payload: string | null };
@@ -98,6 +102,17 @@ const cases: Case[] = [
     outcome: entryMessages.duplicate,
   },
   {
+    name: "another phone's collection, marked while the screen was open: not said to be on this device",
+    rule: true,
+    onServer: true,
+    outcome: 'This farmer has already been collected in this session.',
+  },
+  {
+    name: 'the dairy closed the session while the screen was open: nothing is stored',
+    closed: true,
+    outcome: 'This session was closed by the dairy',
+  },
+  {
     name: 'the duplicate check fails',
     duplicate: new Error('disk I/O error'),
     outcome: `${entryMessages.notStored}disk I/O error`,
@@ -129,6 +144,8 @@ function world(c: Case) {
         if (c.duplicate instanceof Error) return Promise.reject(c.duplicate);
         return Promise.resolve(c.duplicate ?? false);
       },
+      farmerCollectedOnServer: () => Promise.resolve(c.onServer ?? false),
+      getSession: () => Promise.resolve(c.closed ? { ...session(), status: 'CLOSED' } : session()),
       insertCollection: (record) => {
         events.push('insert');
         if (c.insert) return Promise.reject(c.insert);
@@ -191,9 +208,10 @@ describe('saveCollection', () => {
     );
     if (typeof c.outcome === 'string') {
       expect(outcome).toEqual({ stopped: c.outcome });
+      if (c.onServer) expect(c.outcome).not.toContain('on this device');
       expect(w.stored).toEqual([]);
       expect(w.events.filter((e) => !e.startsWith('scan: '))).toEqual(
-        c.insert ? [check, 'insert'] : [check],
+        c.closed ? [] : c.insert ? [check, 'insert'] : [check],
       );
       return;
     }

@@ -2,8 +2,9 @@
 // steps the screen lends it: the flow reads top to bottom and runs without a screen.
 import noCameraSvg from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
+import { alreadyCollectedText } from '../../core/farmer-card-qr.ts';
 import { utcNow } from '../../core/mobile-reference.ts';
-import type { LocalDb } from '../../data/local-db.ts';
+import { closedSessionStatus, type LocalDb } from '../../data/local-db.ts';
 import {
   ConfirmationMethod,
   type CollectionSession,
@@ -25,13 +26,20 @@ import {
 
 export const entryMessages = {
   duplicate: 'This farmer already has a collection in this session on this device.',
+  /** The server's mark, from another phone, arrived while the entry screen was open. */
+  collectedElsewhere: alreadyCollectedText,
+  /** The pull said the dairy closed the session while the entry screen was open. */
+  sessionClosed: 'This session was closed by the dairy',
   confirmationPending: 'Collection was not saved — farmer confirmation is pending.',
   notStored: 'The collection could not be saved on this phone: ',
 } as const;
 
 /** What the save needs from the screen and the services. */
 export interface SaveSteps {
-  db: Pick<LocalDb, 'farmerHasCollectionInSession' | 'insertCollection'>;
+  db: Pick<
+    LocalDb,
+    'farmerHasCollectionInSession' | 'farmerCollectedOnServer' | 'insertCollection' | 'getSession'
+  >;
   sync: Pick<SyncService, 'requireQrConfirmation' | 'refreshPendingCount' | 'syncNow'>;
   /** Whether the screen is still shown; a step it would show is skipped once it is not. */
   shown(): boolean;
@@ -65,12 +73,17 @@ export async function saveCollection(steps: SaveSteps, request: SaveRequest): Pr
   const { db, sync } = steps;
   const { session, farmer } = request;
   let duplicate: boolean;
+  let elsewhere: boolean;
   try {
+    const stored = await db.getSession(session.id);
+    if (stored?.status === closedSessionStatus) return { stopped: entryMessages.sessionClosed };
     duplicate = await db.farmerHasCollectionInSession(session.id, farmer.id);
+    elsewhere = !duplicate && (await db.farmerCollectedOnServer(session.id, farmer.id));
   } catch (error) {
     return { stopped: entryMessages.notStored + describeFailure(error) };
   }
   if (duplicate) return { stopped: entryMessages.duplicate };
+  if (elsewhere) return { stopped: entryMessages.collectedElsewhere };
   const confirmation = await collectConfirmation(steps, request);
   if (confirmation === null) return { stopped: entryMessages.confirmationPending };
 

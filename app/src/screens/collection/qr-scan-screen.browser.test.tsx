@@ -168,12 +168,18 @@ describe('QrScanScreen', () => {
     await expect.element(page.getByText('Camera unavailable')).toBeVisible();
     await expect.element(page.getByText('Check that the app has camera permission.')).toBeVisible();
     expect(document.querySelector<HTMLVideoElement>('.pa-qr-video')!.hidden).toBe(true);
-    // The bottom text says where to allow the camera; it and the frame stay over the error view.
+    // The frame keeps its hint; where to allow the camera is the error view's own message.
     expect(document.querySelector('.pa-qr-hint')?.textContent).toBe(
+      'Point the camera at the farmer card QR code',
+    );
+    expect(document.querySelector('.pa-qr-error')?.textContent).toContain(
       'To allow the camera: in Chrome, ⋮ › Settings › Site settings › Camera, and allow this site. In the installed app, touch and hold its icon › App info › Permissions › Camera.',
     );
     await expect.element(page.getByText(/Site settings › Camera/)).toBeVisible();
-    expect(document.body.textContent).not.toContain('Point the camera at the farmer card QR code');
+    // Nothing of the error view runs over the hint and the Cancel under it.
+    const bottom = document.querySelector('.pa-qr-bottom')!.getBoundingClientRect();
+    const errorBox = document.querySelector('.pa-qr-go-back')!.getBoundingClientRect();
+    expect(errorBox.bottom).toBeLessThanOrEqual(bottom.top);
     const error = document.querySelector('.pa-qr-error')!;
     const frame = document.querySelector('.pa-qr-frame')!;
     expect(error.compareDocumentPosition(frame) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
@@ -188,11 +194,62 @@ describe('QrScanScreen', () => {
     expect(scanner.released).toBe(true);
   });
 
+  it('keeps the hint and Cancel at 4.5:1 or better over a white picture and a black one', async () => {
+    await openScanner();
+    await expect.element(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+    const rgba = (text: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+      return { rgb: [r, g, b], a };
+    };
+    const over = (top: string, under: number[]) => {
+      const { rgb, a } = rgba(top);
+      return rgb.map((c, i) => c * a + under[i]! * (1 - a));
+    };
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((c) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const scrim = getComputedStyle(document.querySelector('.pa-qr-bottom')!).backgroundColor;
+    const cancel = document.querySelector('.pa-qr-cancel')!;
+    const texts = [
+      getComputedStyle(document.querySelector('.pa-qr-hint')!).color,
+      buttonColour(cancel),
+    ];
+    for (const picture of [
+      [255, 255, 255],
+      [0, 0, 0],
+      [255, 230, 0],
+    ]) {
+      const ground = over(scrim, picture);
+      for (const text of texts) {
+        expect(contrast(over(text, ground), ground)).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    // The scrim lies behind both.
+    const box = document.querySelector('.pa-qr-bottom')!.getBoundingClientRect();
+    for (const selector of ['.pa-qr-hint', '.pa-qr-cancel']) {
+      const inner = document.querySelector(selector)!.getBoundingClientRect();
+      expect(inner.top).toBeGreaterThanOrEqual(box.top);
+      expect(inner.bottom).toBeLessThanOrEqual(box.bottom);
+    }
+  });
+
   it("shows the scanner's own message for other start failures", async () => {
     const { scanner } = await openScanner(new FakeCameraScanners({ startsAtOnce: false }));
     scanner.fail('No camera was found on this device.');
     await expect.element(page.getByText('No camera was found on this device.')).toBeVisible();
     expect(document.body.textContent).not.toContain('Check that the app has camera permission.');
+    expect(document.body.textContent).not.toContain('To allow the camera');
+    expect(document.querySelector('.pa-qr-hint')?.textContent).toBe(
+      'Point the camera at the farmer card QR code',
+    );
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => results).toEqual([undefined]);
   });

@@ -31,7 +31,7 @@ export const permissionHint = 'Check that the app has camera permission.';
 
 export const scanHint = 'Point the camera at the farmer card QR code';
 
-/** Where a refused camera is allowed again, in place of the scan hint. */
+/** Where a refused camera is allowed again: part of the error view's message. */
 export const allowCameraHint =
   'To allow the camera: in Chrome, ⋮ › Settings › Site settings › Camera, and allow this site. In the installed app, touch and hold its icon › App info › Permissions › Camera.';
 
@@ -126,6 +126,9 @@ export function QrScanScreen({ title, prompt, close }: QrScanScreenProps) {
               <div className="pa-qr-error-message md-body-medium">
                 {error?.message ?? permissionHint}
               </div>
+              {error?.message === undefined ? (
+                <div className="pa-qr-error-advice md-body-small">{allowCameraHint}</div>
+              ) : null}
               <IonButton fill="outline" className="pa-qr-go-back" onClick={leave}>
                 Go back
               </IonButton>
@@ -133,7 +136,7 @@ export function QrScanScreen({ title, prompt, close }: QrScanScreenProps) {
           ) : null}
           <div className="pa-qr-frame" aria-hidden="true" />
           <div className="pa-qr-bottom">
-            <p className="pa-qr-hint md-body-medium">{failed ? allowCameraHint : scanHint}</p>
+            <p className="pa-qr-hint md-body-medium">{scanHint}</p>
             <IonButton fill="clear" className="pa-qr-cancel" onClick={leave}>
               <Icon svg={closeSvg} slot="start" />
               Cancel

@@ -265,6 +265,37 @@ describe('HistoryScreen', () => {
     expect([count(), total()]).toEqual(['1 entries', '10.0 L total']);
   });
 
+  it('says beside the summary how much of it was rejected, while rejected entries are listed', async () => {
+    const w = await makeWorld();
+    await store(w, [
+      collection({ litres: 12.5 }),
+      collection({ litres: 14.3, syncStatus: 'Synced' }),
+      collection({ litres: 6, syncStatus: 'Rejected', syncError: 'Duplicate' }),
+      collection({ litres: 5, syncStatus: 'Rejected', syncError: 'Duplicate' }),
+    ]);
+    await show(w);
+    await expect.poll(() => rows().length).toBe(4);
+    const rejected = () => document.querySelector('.pa-history-rejected')?.textContent ?? null;
+    // The summary line is as it was; the rejected litres come beside it.
+    expect([count(), total(), rejected()]).toEqual([
+      '4 entries',
+      '37.8 L total',
+      'of which 11.0 L rejected',
+    ]);
+    const line = document.querySelector('.pa-history-summary')!.getBoundingClientRect();
+    expect(line.right).toBeLessThanOrEqual(390);
+    await chip('Rejected').click();
+    await expect.poll(() => rows().length).toBe(2);
+    expect([count(), total(), rejected()]).toEqual([
+      '2 entries',
+      '11.0 L total',
+      'of which 11.0 L rejected',
+    ]);
+    await chip('Synced').click();
+    await expect.poll(() => rows().length).toBe(1);
+    expect([count(), total(), rejected()]).toEqual(['1 entries', '14.3 L total', null]);
+  });
+
   it('reloads on every notification of the sync service and keeps the filter', async () => {
     const w = await makeWorld();
     const first = collection({ litres: 5 });

@@ -14,7 +14,7 @@ import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { LocalDb } from '../../data/local-db.ts';
-import { CollectionSession, type LocalCollection } from '../../data/records.ts';
+import { CollectionSession, SyncStatus, type LocalCollection } from '../../data/records.ts';
 import type { PageProps } from '../../navigation.tsx';
 import { useService } from '../../registry.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -44,9 +44,17 @@ export function filterHistory(
 export function historySummary(items: readonly LocalCollection[]): {
   entries: string;
   total: string;
+  /** How much of the total the server refused; null when no refused entry is listed. */
+  rejected: string | null;
 } {
   const litres = items.reduce((sum, c) => sum + c.litres, 0);
-  return { entries: `${items.length} entries`, total: `${litres.toFixed(1)} L total` };
+  const refused = items.filter((c) => c.syncStatus === SyncStatus.Rejected);
+  const refusedLitres = refused.reduce((sum, c) => sum + c.litres, 0);
+  return {
+    entries: `${items.length} entries`,
+    total: `${litres.toFixed(1)} L total`,
+    rejected: refused.length === 0 ? null : `of which ${refusedLitres.toFixed(1)} L rejected`,
+  };
 }
 
 export function historyTitle(session: CollectionSession | null | undefined): string {
@@ -108,7 +116,12 @@ export function HistoryScreen({ session = null, filter: initial, close }: Histor
         </div>
         <div className="pa-history-summary md-body-medium">
           <span className="pa-history-count">{summary.entries}</span>
-          <span className="pa-history-total">{summary.total}</span>
+          <span className="pa-history-totals">
+            <span className="pa-history-total">{summary.total}</span>
+            {summary.rejected === null ? null : (
+              <span className="pa-history-rejected">{summary.rejected}</span>
+            )}
+          </span>
         </div>
       </IonHeader>
       {isLoading ? (

@@ -1,6 +1,7 @@
 import { IonPopover } from '@ionic/react';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
+import swapSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import { useEffect, useState } from 'react';
 import { isStoragePersistent } from '../../platform/storage-persistence.ts';
@@ -26,12 +27,13 @@ function useStorageRefused(open: boolean): boolean {
   return refused;
 }
 
-/** Home's overflow menu: the collector's name, the receipt printer, sign-out. */
+/** Home's overflow menu: the collector's name, the receipt printer, the dairy, sign-out. */
 export function HomeMenu({
   event,
   displayName,
   onDismiss,
   onPrinter,
+  onChangeDairy,
   onSignOut,
 }: {
   /** The tap that opened it, which places it; null while closed. */
@@ -39,6 +41,7 @@ export function HomeMenu({
   displayName: string;
   onDismiss: () => void;
   onPrinter: () => void;
+  onChangeDairy: () => void;
   onSignOut: () => void;
 }) {
   const storageRefused = useStorageRefused(event !== null);
@@ -69,6 +72,12 @@ export function HomeMenu({
           {displayName}
         </button>
         <MenuEntry value="printer" icon={printSvg} label="Receipt printer" onChoose={onPrinter} />
+        <MenuEntry
+          value="change-dairy"
+          icon={swapSvg}
+          label="Change dairy"
+          onChoose={onChangeDairy}
+        />
         <MenuEntry value="logout" icon={logoutSvg} label="Sign out" onChoose={onSignOut} />
       </div>
     </IonPopover>

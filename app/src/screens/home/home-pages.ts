@@ -13,6 +13,8 @@ export const loadHistoryScreen = () =>
   import('../history/history-screen.tsx').then((m) => m.HistoryScreen);
 export const loadReceiptPrinterScreen = () =>
   import('../receipt/receipt-printer-screen.tsx').then((m) => m.ReceiptPrinterScreen);
+export const loadChangeDairyScreen = () =>
+  import('./change-dairy-screen.tsx').then((m) => m.ChangeDairyScreen);
 export const loadHomeMenu = () => import('./home-menu.tsx');
 export const loadHomeRefresher = () => import('./home-refresher.tsx');
 
@@ -24,6 +26,7 @@ export function preloadHomeExtras(): void {
     loadSessionScreen,
     loadHistoryScreen,
     loadReceiptPrinterScreen,
+    loadChangeDairyScreen,
   ]) {
     // A failed download is tried again by the tap that needs it.
     load().catch(() => undefined);

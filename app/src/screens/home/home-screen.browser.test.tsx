@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import type { JsonValue } from '../../core/api-client.ts';
-import { bootstrapPath } from '../../services/sync-service.ts';
+import { ApiException, type JsonValue } from '../../core/api-client.ts';
+import { bootstrapPath, syncPath } from '../../services/sync-service.ts';
 import { LocalDb } from '../../data/local-db.ts';
 import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
@@ -45,9 +45,9 @@ const menuItems = () => [
 /** Opens the overflow menu and chooses its entry at `index`. */
 async function openMenu() {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect.poll(() => menuItems().length).toBe(3);
-  // The name, the receipt printer, sign-out.
-  const [name, , signOut] = menuItems();
+  await expect.poll(() => menuItems().length).toBe(4);
+  // The name, the receipt printer, the change of dairy, sign-out.
+  const [name, , , signOut] = menuItems();
   return [name, signOut];
 }
 
@@ -284,7 +284,7 @@ describe('HomeScreen', () => {
     await expect.element(page.getByText('Sign out and delete unsent collections?')).toBeVisible();
     await expect.element(page.getByText(unsentWarning(2))).toBeVisible();
     expect(unsentWarning(2)).toBe(
-      '2 collection(s) on this phone have not been uploaded yet. Signing out deletes them.',
+      '2 collections on this phone have not been uploaded yet. Signing out deletes them.',
     );
     await page
       .elementLocator(document.querySelector('ion-alert')!)
@@ -370,5 +370,113 @@ describe('HomeScreen', () => {
     answer.resolve({ openSessions: [sessionJson(session({ id: 'S-5', routeName: 'Hill Top' }))] });
     await expect.poll(() => completed).toBe(true);
     await expect.element(page.getByText('Hill Top · MORNING')).toBeVisible();
+  });
+});
+
+describe('HomeScreen: changing dairy', () => {
+  const first = { tenantId: 'T-1', tenantCode: 'GVD', tenantName: 'Green Valley Dairy' };
+  const other = { tenantId: 'T-2', tenantCode: 'HFD', tenantName: 'Hill Farm Dairy' };
+
+  async function openChangeDairy(w: World) {
+    w.api.handlers.set('/api/mobile/auth/memberships', () => ({ memberships: [first, other] }));
+    w.api.handlers.set('/api/mobile/auth/select-tenant', (body) => ({
+      succeeded: true,
+      token: 'token-2',
+      displayName: 'Demo Collector',
+      email: 'collector@demo.test',
+      selectedTenant: body?.['tenantId'] === other.tenantId ? other : first,
+      memberships: [first, other],
+      permissions: ['collections.sync'],
+    }));
+    await show(w);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => menuItems().length).toBe(4);
+    const entry = menuItems()[2]!;
+    expect(entry.textContent).toBe('Change dairy');
+    entry.click();
+    await expect.element(page.getByRole('button', { name: 'Hill Farm Dairy' })).toBeVisible();
+  }
+
+  const dairyRows = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('.pa-change-dairy-item')].map((b) => ({
+      name: b.querySelector('.pa-change-dairy-name')?.textContent,
+      current: b.getAttribute('aria-current') === 'true',
+      disabled: b.disabled,
+      height: b.getBoundingClientRect().height,
+    }));
+
+  it('asks no password, sends the unsent collections to their own dairy first, then changes and says so', async () => {
+    const w = await makeWorld();
+    await w.db.insertCollection(collection());
+    await w.db.insertCollection(collection());
+    await w.sync.refreshPendingCount();
+    await openChangeDairy(w);
+    expect(dairyRows()).toEqual([
+      { name: 'Green Valley Dairy', current: true, disabled: true, height: 56 },
+      { name: 'Hill Farm Dairy', current: false, disabled: false, height: 56 },
+    ]);
+    expect(document.querySelector('input[type="password"]')).toBeNull();
+    w.api.sent.length = 0;
+    await page.getByRole('button', { name: 'Hill Farm Dairy' }).click();
+    await expect.element(page.getByText('Now working for Hill Farm Dairy')).toBeVisible();
+    await expect
+      .element(page.getByText('2 collections of Green Valley Dairy were sent to it first.'))
+      .toBeVisible();
+    const paths = w.api.sent.map((r) => r.path);
+    const push = paths.indexOf(syncPath);
+    const select = paths.indexOf('/api/mobile/auth/select-tenant');
+    expect(push).toBeGreaterThanOrEqual(0);
+    expect(select).toBeGreaterThan(push);
+    // Nothing went out after the change but the new dairy's pull.
+    expect(paths.slice(select + 1).every((p) => p === bootstrapPath)).toBe(true);
+    const items = w.api.sent[push]!.body!['items'] as { tenantId: string }[];
+    expect(items.map((i) => i.tenantId)).toEqual([first.tenantId, first.tenantId]);
+    expect(w.auth.selectedTenant).toEqual(other);
+    expect(await w.db.getHistory()).toEqual([]);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => document.querySelector('.pa-change-dairy')).toBeNull();
+    await expect.element(page.getByText('Hill Farm Dairy')).toBeVisible();
+  });
+
+  it('keeps what cannot be sent on the phone, for its own dairy, and does not change', async () => {
+    const w = await makeWorld();
+    const kept = collection();
+    await w.db.insertCollection(kept);
+    await w.sync.refreshPendingCount();
+    await openChangeDairy(w);
+    w.api.handlers.set(syncPath, () => {
+      throw new ApiException('Cannot reach the server. Check your connection.');
+    });
+    w.api.sent.length = 0;
+    await page.getByRole('button', { name: 'Hill Farm Dairy' }).click();
+    await expect.element(page.getByText('The dairy was not changed')).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          '1 collection of Green Valley Dairy could not be sent (Cannot reach the server. Check your connection). It stays on this phone and goes to Green Valley Dairy at the next sync; change the dairy once it is sent.',
+        ),
+      )
+      .toBeVisible();
+    expect(w.api.sent.map((r) => r.path)).not.toContain('/api/mobile/auth/select-tenant');
+    expect(w.auth.selectedTenant).toEqual(first);
+    expect((await w.db.getHistory()).map((c) => [c.mobileReference, c.syncStatus])).toEqual([
+      [kept.mobileReference, 'Pending'],
+    ]);
+    await expect.element(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+
+  it('needs the network to list the dairies', async () => {
+    const w = await makeWorld();
+    w.connectivity.emit(['none']);
+    w.api.handlers.set('/api/mobile/auth/memberships', () => ({ memberships: [first, other] }));
+    await show(w);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => menuItems().length).toBe(4);
+    menuItems()[2]!.click();
+    await expect.element(page.getByText('The dairies could not be listed')).toBeVisible();
+    await expect
+      .element(page.getByText('Changing the dairy needs the network. Connect and try again.'))
+      .toBeVisible();
+    expect(w.api.sent.map((r) => r.path)).not.toContain('/api/mobile/auth/memberships');
   });
 });

@@ -22,6 +22,7 @@ import {
 import { SyncBanner } from '../../widgets/sync-banner.tsx';
 import {
   loadHistoryScreen,
+  loadChangeDairyScreen,
   loadHomeMenu,
   loadHomeRefresher,
   loadReceiptPrinterScreen,
@@ -87,6 +88,11 @@ export function HomeScreen() {
     void navigation.push(await loadReceiptPrinterScreen(), {});
   };
 
+  const changeDairy = async () => {
+    setMenuEvent(null);
+    void navigation.push(await loadChangeDairyScreen(), {});
+  };
+
   const signOut = async () => {
     setMenuEvent(null);
     await confirmSignOut();
@@ -132,6 +138,7 @@ export function HomeScreen() {
             displayName={auth.displayName ?? ''}
             onDismiss={() => setMenuEvent(null)}
             onPrinter={() => void openPrinter()}
+            onChangeDairy={() => void changeDairy()}
             onSignOut={() => void signOut()}
           />
         </Suspense>

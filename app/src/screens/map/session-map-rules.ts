@@ -1,3 +1,4 @@
+import { counted } from '../../core/counted.ts';
 import type { LocalCollection } from '../../data/records.ts';
 import type { CapturedLocation } from '../../services/location-service.ts';
 import { parseIsoDateTime, twoDigits } from '../../core/iso-date-time.ts';
@@ -62,23 +63,23 @@ export function pointCountText(count: number): string {
   return `${count} collected point(s)`;
 }
 
-/** The litres of the details sheet, with the one decimal the other screens show. */
+/** The litres of the details sheet: exactly two decimals ("12.50"). */
 export function detailLitresText(litres: number): string {
+  return litres.toFixed(2);
+}
+
+/** The litres of a line in the list of stacked pins, with the one decimal of the other lists. */
+export function stackLitresText(litres: number): string {
   return litres.toFixed(1);
 }
 
-const confirmationWords: Readonly<Record<string, string>> = {
-  SecondQrScan: 'Second card scan',
-  ManualOverride: 'Manual override',
-};
-
-/** How a collection was confirmed, in words; null when nothing was confirmed. */
+/** The confirmation method as stored; null when nothing was confirmed. */
 export function confirmationText(method: string | null): string | null {
   if (method === null || method === 'None') return null;
-  return confirmationWords[method] ?? method;
+  return method;
 }
 
 /** The heading of the list of pins that lie at one spot. */
 export function stackedCountText(count: number): string {
-  return `${count} collections here`;
+  return `${counted(count, 'collection', 'collections')} here`;
 }

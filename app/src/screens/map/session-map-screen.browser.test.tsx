@@ -316,14 +316,14 @@ describe('SessionMapScreen', () => {
       name: 'Amani Mutua',
       code: 'GV001',
       rows: [
-        ['Litres', '12.5'],
+        ['Litres', '12.50'],
         [
           'Captured',
           `${two(local.getDate())}/${two(local.getMonth() + 1)} ${two(local.getHours())}:${two(local.getMinutes())}`,
         ],
         ['GPS accuracy', '±8 m (Excellent)'],
         ['Status', 'Synced'],
-        ['QR confirmation', 'Second card scan'],
+        ['QR confirmation', 'SecondQrScan'],
       ],
     });
     const label = getComputedStyle(document.querySelector('.pa-detail-label')!);
@@ -370,7 +370,7 @@ describe('SessionMapScreen', () => {
     ]);
     await page.getByRole('button', { name: /Amani Mutua/ }).click();
     await expect.poll(() => sheetView().name).toBe('Amani Mutua');
-    expect(sheetView().rows[0]).toEqual(['Litres', '12.5']);
+    expect(sheetView().rows[0]).toEqual(['Litres', '12.50']);
     await systemBack();
     await expect.poll(() => document.querySelector('.pa-point-details')).toBeNull();
 
@@ -408,7 +408,7 @@ describe('SessionMapScreen', () => {
       'None, no accuracy, an unreadable time',
       { confirmationMethod: 'None', accuracy: null, capturedAt: 'yesterday', litres: 7 },
       [
-        ['Litres', '7.0'],
+        ['Litres', '7.00'],
         ['GPS accuracy', 'Unknown'],
         ['Status', 'Pending'],
       ],
@@ -422,7 +422,7 @@ describe('SessionMapScreen', () => {
         litres: 99.999,
       },
       [
-        ['Litres', '100.0'],
+        ['Litres', '100.00'],
         ['Captured', '07/03 06:45'],
         ['GPS accuracy', '±10 m (Good)'],
         ['Status', 'Pending'],
@@ -437,11 +437,11 @@ describe('SessionMapScreen', () => {
         litres: 0.5,
       },
       [
-        ['Litres', '0.5'],
+        ['Litres', '0.50'],
         ['Captured', '20/11 18:05'],
         ['GPS accuracy', '±0 m (Unknown)'],
         ['Status', 'Pending'],
-        ['QR confirmation', 'Manual override'],
+        ['QR confirmation', 'ManualOverride'],
       ],
     ],
   ] as const)('leaves out the rows that do not apply: %s', async (name, fields, rows) => {

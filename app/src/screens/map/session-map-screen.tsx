@@ -23,6 +23,7 @@ import {
   capturedText,
   confirmationText,
   detailLitresText,
+  stackLitresText,
   gpsAccuracyText,
   initialCenter,
   initialZoom,
@@ -263,7 +264,7 @@ function SheetContent({
             <button type="button" className="pa-stack-item" onClick={() => onChoose(p)}>
               <span className="pa-stack-name md-body-large">{p.farmerName}</span>
               <span className="pa-stack-line md-body-medium">
-                {`${detailLitresText(p.litres)} L · ${p.syncStatus}`}
+                {`${stackLitresText(p.litres)} L · ${p.syncStatus}`}
               </span>
             </button>
           </li>

@@ -1,9 +1,19 @@
 import { toastController } from '@ionic/core/components';
 import type { CollectionSession, LocalCollection } from '../../data/records.ts';
-import { PrinterChoiceCancelledError } from '../../platform/receipt-printer.ts';
+import {
+  PrinterChoiceCancelledError,
+  PrinterNotChosenError,
+} from '../../platform/receipt-printer.ts';
 import type { ReceiptService } from '../../services/receipt-service.ts';
 
 export const receiptNotPrinted = 'Receipt not printed: the printer is off or out of range';
+/** The browser forgot the printer: "Try again" opens the chooser. */
+export const receiptPrinterForgotten = 'Receipt not printed: choose the printer again';
+
+/** What a failed print says, by its cause. */
+export function notPrintedText(error: unknown): string {
+  return error instanceof PrinterNotChosenError ? receiptPrinterForgotten : receiptNotPrinted;
+}
 
 const failureMs = 10_000;
 
@@ -22,7 +32,10 @@ export async function printReceipt(
     return true;
   } catch (error) {
     if (error instanceof PrinterChoiceCancelledError) return false;
-    await showNotPrinted(() => void printReceipt(receipts, collection, session, true));
+    await showNotPrinted(
+      notPrintedText(error),
+      () => void printReceipt(receipts, collection, session, true),
+    );
     return false;
   }
 }
@@ -44,9 +57,9 @@ export function printAfterSave(
     .catch(() => undefined);
 }
 
-async function showNotPrinted(retry: () => void): Promise<void> {
+async function showNotPrinted(message: string, retry: () => void): Promise<void> {
   const toast = await toastController.create({
-    message: receiptNotPrinted,
+    message,
     duration: failureMs,
     // Above the "Saved" notice, which keeps the bottom.
     position: 'top',

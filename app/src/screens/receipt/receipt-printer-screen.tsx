@@ -20,7 +20,7 @@ import { PrinterChoiceCancelledError } from '../../platform/receipt-printer.ts';
 import { useWatch } from '../../registry.tsx';
 import { ReceiptService } from '../../services/receipt-service.ts';
 import { BackButton } from '../../ui/back-button.tsx';
-import { receiptNotPrinted } from './receipt-actions.ts';
+import { notPrintedText } from './receipt-actions.ts';
 import './receipt-screen.css';
 
 export const printerTexts = {
@@ -48,7 +48,7 @@ export function ReceiptPrinterScreen(_props: PageProps<void>) {
     try {
       setStatus(await work());
     } catch (error) {
-      setStatus(error instanceof PrinterChoiceCancelledError ? null : receiptNotPrinted);
+      setStatus(error instanceof PrinterChoiceCancelledError ? null : notPrintedText(error));
     } finally {
       setBusy(false);
     }

@@ -60,7 +60,7 @@ describe('ReceiptScreen', () => {
         'Confirmed: manual override',
         'Collector: Demo Collector',
         'Ref: 3F2A9C1B',
-        'Offline, not yet sent',
+        'Not yet sent to the dairy',
       ]) {
         expect(text).toContain(part);
       }
@@ -224,5 +224,40 @@ describe('printing after a save', () => {
     expect(bytes).toContain('Amani Mutua');
     expect(bytes).toContain('12.5 L');
     expect(bytes).toContain(stored[0]!.mobileReference);
+  });
+
+  it('says the printer must be chosen again when the browser forgot it, and Try again opens the chooser', async () => {
+    const w = await makeCollectionWorld(createMemoryDriver());
+    await w.receipts.connect();
+    await w.receipts.setAutoPrint(true);
+    // As after a restart on a phone whose browser cannot list remembered printers.
+    w.printers.known.clear();
+    let chosen = 0;
+    const choose = w.printers.choose.bind(w.printers);
+    w.printers.choose = () => {
+      chosen += 1;
+      return choose();
+    };
+    await render(
+      <ScreenHarness services={w.list}>
+        <div style={frame}>
+          <EntryOpener />
+        </div>
+      </ScreenHarness>,
+    );
+    await saveOne(w, '8.25');
+    await expect.poll(toasts).toContain('Receipt not printed: choose the printer again');
+    expect(toasts()).not.toContain(receiptNotPrinted);
+    expect(chosen).toBe(0);
+    const failure = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find(
+      (t) => t.message === 'Receipt not printed: choose the printer again',
+    )!;
+    const retry = [...failure.shadowRoot!.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Try again',
+    )!;
+    retry.click();
+    await expect.poll(() => w.printers.writes.length).toBe(1);
+    expect(chosen).toBe(1);
+    expect(new TextDecoder('latin1').decode(w.printers.writes[0]!.bytes)).toContain('8.25 L');
   });
 });

@@ -9,7 +9,7 @@ export type CardCheck = { farmer: Farmer; payload: string } | { refused: string 
 
 /** Reads a scanned card and checks it against this phone's farmers and collections. */
 export async function checkFarmerCard(
-  db: Pick<LocalDb, 'getFarmerById' | 'farmerHasCollectionInSession'>,
+  db: Pick<LocalDb, 'getFarmerById' | 'farmerHasCollectionInSession' | 'farmerCollectedOnServer'>,
   auth: Pick<AuthState, 'selectedTenant'>,
   session: CollectionSession,
   text: string,
@@ -21,10 +21,11 @@ export async function checkFarmerCard(
   try {
     const farmer = await db.getFarmerById(parsed.farmerId);
     // The stored id, whatever its letter case: card ids are read lower-cased.
-    const alreadyCollected = await db.farmerHasCollectionInSession(
-      session.id,
-      farmer?.id ?? parsed.farmerId,
-    );
+    const farmerId = farmer?.id ?? parsed.farmerId;
+    // On this phone or, by the last pull, on another.
+    const alreadyCollected =
+      (await db.farmerHasCollectionInSession(session.id, farmerId)) ||
+      (await db.farmerCollectedOnServer(session.id, farmerId));
     const tenantCode = auth.selectedTenant?.tenantCode ?? '';
     outcome = FarmerCardQr.validateForSession(
       tenantCode,

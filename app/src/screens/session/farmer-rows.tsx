@@ -23,10 +23,13 @@ export function initialOf(fullName: string): string {
 /** Only the rows in view (and a few around) are in the page. */
 export function FarmerRows({
   list,
+  closed = false,
   onOpen,
   onReceipt,
 }: {
   list: FarmerList;
+  /** The dairy closed the session: the rows show who was collected, and open nothing. */
+  closed?: boolean;
   onOpen(farmer: Farmer): void;
   onReceipt(collection: LocalCollection): void;
 }) {
@@ -62,6 +65,7 @@ export function FarmerRows({
               collected={collected.has(farmer.id)}
               record={list.records.get(farmer.id) ?? null}
               canPrint={canPrint}
+              closed={closed}
               top={row.start}
               onOpen={onOpen}
               onReceipt={onReceipt}
@@ -78,6 +82,7 @@ function FarmerRow({
   collected,
   record,
   canPrint,
+  closed,
   top,
   onOpen,
   onReceipt,
@@ -87,6 +92,7 @@ function FarmerRow({
   /** This phone's collection of the farmer; none when only the server knows of one. */
   record: LocalCollection | null;
   canPrint: boolean;
+  closed: boolean;
   top: number;
   onOpen(farmer: Farmer): void;
   onReceipt(collection: LocalCollection): void;
@@ -101,6 +107,7 @@ function FarmerRow({
       <FarmerRowButton
         farmer={farmer}
         collected={collected}
+        closed={closed}
         className={classes.join(' ')}
         onOpen={onOpen}
       />
@@ -122,11 +129,13 @@ function FarmerRow({
 function FarmerRowButton({
   farmer,
   collected,
+  closed,
   className,
   onOpen,
 }: {
   farmer: Farmer;
   collected: boolean;
+  closed: boolean;
   className: string;
   onOpen(farmer: Farmer): void;
 }) {
@@ -135,6 +144,7 @@ function FarmerRowButton({
       type="button"
       className={className}
       data-farmer-id={farmer.id}
+      disabled={closed}
       onClick={() => onOpen(farmer)}
     >
       <span className="pa-farmer-badge" aria-hidden="true">
@@ -146,7 +156,7 @@ function FarmerRowButton({
       </span>
       {collected ? (
         <span className="pa-farmer-mark">Collected</span>
-      ) : (
+      ) : closed ? null : (
         <Icon svg={addCircleSvg} className="pa-farmer-add" />
       )}
     </button>

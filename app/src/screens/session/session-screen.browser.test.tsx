@@ -211,6 +211,57 @@ describe('SessionScreen', () => {
   });
 });
 
+describe('SessionScreen: searching names as typed on a phone keyboard', () => {
+  const named = (id: string, fullName: string, farmerCode: string): Farmer => ({
+    id,
+    routeId: amani.routeId,
+    farmerCode,
+    fullName,
+    cardNumber: null,
+  });
+  const farmers = [
+    named('f-n', 'María Núñez', 'GV010'),
+    named('f-j', 'José Mwangi', 'GV011'),
+    named('f-a', 'Åsa Åberg', 'GV012'),
+    named('f-o', "Siobhán O'Briain", 'GV013'),
+    named('f-b', 'Nunez Baraka', 'GV014'),
+  ];
+
+  it.each([
+    ['nunez', ['Nunez Baraka']],
+    ['jose', ['José Mwangi']],
+    ['aberg', ['Åsa Åberg']],
+    ['o briain', ["Siobhán O'Briain"]],
+    ['OBRIAIN', ["Siobhán O'Briain"]],
+    ['gv-012', ['Åsa Åberg']],
+    ['Núñez', ['María Núñez']],
+    ['zoe', []],
+  ])('"%s" lists %j', async (query, expected) => {
+    const w = await makeWorld({ farmers });
+    await show(w);
+    await expect.poll(() => rows().length).toBe(5);
+    await page.getByLabelText('Search farmer by name or code').fill(query);
+    if (expected.length === 0) {
+      await expect
+        .poll(() => screen().querySelector('.pa-session-empty')?.textContent)
+        .toBe(noFarmersText);
+    } else {
+      await expect.poll(names).toEqual(expected);
+    }
+  });
+
+  it('folds only when the search as typed finds nobody', async () => {
+    const w = await makeWorld({ farmers });
+    await show(w);
+    await expect.poll(() => rows().length).toBe(5);
+    // "nunez" matches "Nunez Baraka" as typed: "María Núñez" is not added.
+    await page.getByLabelText('Search farmer by name or code').fill('nunez');
+    await expect.poll(names).toEqual(['Nunez Baraka']);
+    await page.getByLabelText('Search farmer by name or code').fill('maria nunez');
+    await expect.poll(names).toEqual(['María Núñez']);
+  });
+});
+
 describe("SessionScreen: the server's collected farmers", () => {
   const progress = () =>
     [...screen().querySelectorAll('.pa-session-progress span')].map((e) => e.textContent);
@@ -242,6 +293,68 @@ describe("SessionScreen: the server's collected farmers", () => {
       message: 'This farmer has already been collected in this session.',
     });
     expect(entryPage()).toBeNull();
+  });
+
+  it('a farmer collected on this phone and listed by the server opens the entry screen, whose Save refuses', async () => {
+    const w = await makeWorld();
+    await w.db.replaceSessions([{ ...theSession, collectedFarmerIds: [amani.id] }]);
+    await w.db.insertCollection(collection({ farmerId: amani.id, syncStatus: 'Synced' }));
+    await show(w);
+    await expect.poll(() => rowOf(amani) && rowView(rowOf(amani)!).mark).toBe('Collected');
+    rowOf(amani)!.click();
+    await expect.poll(entryPage).not.toBeNull();
+    expect(alertShown()).toBeNull();
+    await page.getByLabelText('Quantity (litres)').fill('3');
+    await page.getByRole('button', { name: 'Save collection' }).click();
+    await expect
+      .poll(() => document.querySelector('.pa-entry-error')?.textContent)
+      .toBe('This farmer already has a collection in this session on this device.');
+  });
+
+  it("a mark of another phone that arrives while the entry screen is open: Save refuses, not 'on this device'", async () => {
+    const w = await makeWorld();
+    await show(w);
+    await expect.poll(() => rows().length).toBe(3);
+    rowOf(amani)!.click();
+    await expect.poll(entryPage).not.toBeNull();
+    await w.db.replaceSessions([{ ...theSession, collectedFarmerIds: [amani.id] }]);
+    await page.getByLabelText('Quantity (litres)').fill('3');
+    await page.getByRole('button', { name: 'Save collection' }).click();
+    await expect
+      .poll(() => document.querySelector('.pa-entry-error')?.textContent)
+      .toBe('This farmer has already been collected in this session.');
+    expect(await w.db.getHistory(theSession.id)).toEqual([]);
+  });
+
+  it('a session the dairy closed says so, keeps its marks and progress, and offers no new collection', async () => {
+    const w = await makeWorld();
+    await w.db.replaceSessions([
+      { ...theSession, totalCollectedQuantity: 20.5, collectedFarmerIds: [baraka.id] },
+    ]);
+    await w.db.insertCollection(collection({ farmerId: nameless.id, litres: 4.25 }));
+    await show(w);
+    await expect.poll(() => rows().length).toBe(3);
+    const before = rows().map((row) => rowView(row).mark);
+    expect(before).toEqual(['Collected', null, 'Collected']);
+    expect(progress()).toEqual(['2 of 4 collected · 24.8 L', '1 waiting to be sent']);
+
+    // The next pull no longer lists it.
+    await w.db.replaceSessions([]);
+    await w.sync.refreshPendingCount();
+    await expect
+      .poll(() => screen().querySelector('.pa-session-closed')?.textContent)
+      .toBe('This session was closed by the dairy');
+    expect(screen().querySelector('.pa-session-scan')).toBeNull();
+    expect(rows().map((row) => rowView(row).mark)).toEqual(before);
+    expect(rows().map((row) => rowView(row).add)).toEqual([false, false, false]);
+    expect(progress()).toEqual(['2 of 4 collected · 24.8 L', '1 waiting to be sent']);
+    rowOf(amani)!.click();
+    rowOf(baraka)!.click();
+    expect(rows().every((row) => (row as HTMLButtonElement).disabled)).toBe(true);
+    expect(entryPage()).toBeNull();
+    expect(alertShown()).toBeNull();
+    // The receipt of what this phone collected is still there.
+    expect(screen().querySelector('.pa-farmer-receipt')).not.toBeNull();
   });
 
   it('without the list counts only this phone, and a pick opens the entry screen as before', async () => {

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import mapSvg from '@material-symbols/svg-400/outlined/map.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import qrScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
@@ -38,6 +39,8 @@ import './session-screen.css';
 
 export { farmerRowHeight } from './farmer-rows.tsx';
 export { searchDelayMs } from './use-farmer-search.ts';
+
+export const closedByDairyText = 'This session was closed by the dairy';
 
 export const noFarmersText =
   'No farmers found on this route.\nSync from the home screen to refresh the farmer list.';
@@ -93,8 +96,10 @@ export function SessionScreen({ session }: SessionScreenProps) {
   };
 
   const pickFarmer = (farmer: Farmer) => {
-    // Collected on another phone (or before a sign-out): this phone has no record to show.
-    if (list?.progress.onServer.has(farmer.id) === true) {
+    if (list === undefined || list.closed) return;
+    // Collected on another phone (or before a sign-out): this phone has no record to open. One
+    // collected here opens the entry screen, whose Save says why it refuses.
+    if (list.progress.onServer.has(farmer.id) && !list.records.has(farmer.id)) {
       showScanError(alreadyCollectedText, 'Already collected');
       return;
     }
@@ -112,7 +117,12 @@ export function SessionScreen({ session }: SessionScreenProps) {
           onMap={() => once(() => navigation.push(SessionMapScreen, { session }))}
           onHistory={() => once(() => navigation.push(HistoryScreen, { session }))}
         />
-        <SessionTools search={search} onScan={() => once(scanFarmerCard)} />
+        <SessionTools
+          search={search}
+          onScan={() => {
+            if (list?.closed !== true) once(scanFarmerCard);
+          }}
+        />
       </IonHeader>
       {list === undefined ? (
         <IonContent>
@@ -127,7 +137,7 @@ export function SessionScreen({ session }: SessionScreenProps) {
           </div>
         </IonContent>
       ) : (
-        <FarmerRows list={list} onOpen={pickFarmer} onReceipt={openReceipt} />
+        <FarmerRows list={list} closed={list.closed} onOpen={pickFarmer} onReceipt={openReceipt} />
       )}
     </IonPage>
   );
@@ -186,10 +196,18 @@ function SessionTools({ search, onScan }: { search: FarmerSearch; onScan(): void
   const { query, list } = search;
   return (
     <div className="pa-session-tools">
-      <IonButton expand="block" className="pa-session-scan" onClick={onScan}>
-        <Icon svg={qrScannerSvg} slot="start" />
-        Scan farmer card
-      </IonButton>
+      {list?.closed === true ? (
+        // No new collection in it: the notice takes the scan button's place.
+        <div className="pa-session-closed md-body-large" role="status">
+          <Icon svg={lockSvg} />
+          <span>{closedByDairyText}</span>
+        </div>
+      ) : (
+        <IonButton expand="block" className="pa-session-scan" onClick={onScan}>
+          <Icon svg={qrScannerSvg} slot="start" />
+          Scan farmer card
+        </IonButton>
+      )}
       <TextField
         label="Search farmer by name or code"
         icon={searchSvg}

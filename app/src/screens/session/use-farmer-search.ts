@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { LocalDb } from '../../data/local-db.ts';
+import { closedSessionStatus, LocalDb } from '../../data/local-db.ts';
 import {
   SyncStatus,
   type CollectionSession,
@@ -19,6 +19,8 @@ export interface FarmerList {
   expected: number;
   /** This phone's own collection of each farmer it collected: the one its receipt is of. */
   records: ReadonlyMap<string, LocalCollection>;
+  /** The last pull no longer listed the session: the dairy closed it. */
+  closed: boolean;
 }
 
 export interface FarmerSearch {
@@ -55,19 +57,26 @@ export function useFarmerSearch(session: CollectionSession): FarmerSearch {
 
   const read = useCallback(async (): Promise<FarmerList> => {
     // The questions go to the database at once; it answers them in this order.
-    const [farmers, history, serverFarmers, sessions] = await Promise.all([
-      db.searchFarmers(session.routeId, searchedText.current),
+    const query = searchedText.current;
+    const [found, history, serverFarmers, stored] = await Promise.all([
+      db.searchFarmers(session.routeId, query),
       db.getHistory(session.id),
       db.serverCollectedFarmers(session.id),
-      db.getOpenSessions(),
+      db.getSession(session.id),
     ]);
-    // The last pull's figures, when the session is still open.
-    const current = sessions.find((s) => s.id === session.id) ?? session;
+    // Nothing as typed: the same again with accents and punctuation folded.
+    const farmers =
+      found.length === 0 && query.trim() !== ''
+        ? await db.searchFarmersFolded(session.routeId, query)
+        : found;
+    // The last pull's figures; a closed session keeps those it had when it was last listed.
+    const current = stored ?? session;
     return {
       farmers,
       progress: sessionProgress(current, history, serverFarmers),
       expected: current.expectedFarmerCount,
       records: ownRecords(history),
+      closed: stored?.status === closedSessionStatus,
     };
   }, [db, session]);
   const { value: list, reload } = useReloadOnSync(read);

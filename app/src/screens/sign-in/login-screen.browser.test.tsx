@@ -288,3 +288,13 @@ describe('LoginScreen', () => {
     await expect.poll(() => services.sync.calls).toEqual(['start', 'syncNow']);
   });
 });
+
+describe('LoginScreen targets', () => {
+  it('"Server settings" is a 48 px target, like the rest of the form', async () => {
+    await open();
+    await expect.element(serverSettings()).toBeVisible();
+    const box = serverSettings().element().getBoundingClientRect();
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(box.width).toBeGreaterThanOrEqual(48);
+  });
+});

@@ -1,5 +1,6 @@
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import { useCallback } from 'react';
+import { counted } from '../../core/counted.ts';
 import { LocalDb } from '../../data/local-db.ts';
 import { useService } from '../../registry.tsx';
 import { AuthState } from '../../services/auth-state.ts';
@@ -7,7 +8,9 @@ import { SyncService } from '../../services/sync-service.ts';
 import { showDialog } from '../../ui/dialog.ts';
 
 export function unsentWarning(count: number): string {
-  return `${count} collection(s) on this phone have not been uploaded yet. Signing out deletes them.`;
+  const verb = count === 1 ? 'has' : 'have';
+  const them = count === 1 ? 'it' : 'them';
+  return `${counted(count, 'collection', 'collections')} on this phone ${verb} not been uploaded yet. Signing out deletes ${them}.`;
 }
 
 /** Signs out, first asking whether to delete collections that have not been uploaded yet. */
