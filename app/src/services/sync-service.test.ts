@@ -1296,17 +1296,31 @@ describe('SyncService retries while a server is unreachable', () => {
   });
 
   it.each([
-    ['401', { status: 401, body: '' }, 'Your session has expired. Please sign in again.'],
-    ['403', { status: 403, body: '' }, 'You do not have permission for this action.'],
-    ['403 with its own words', { status: 403, body: { error: 'Not yours.' } }, 'Not yours.'],
-  ])('does not try again early after a %s, which no retry mends', async (_, answer, error) => {
-    const { w, pulls, runUntil } = await retryWorld(answer as Answer);
-    await w.sync.syncNow();
-    expect(w.sync.lastError).toBe(error);
-    await runUntil(600);
+    // A 401 ends the sign-in: nothing is pulled until the collector signs in again.
+    ['401', { status: 401, body: '' }, 'Your session has expired. Please sign in again.', [0]],
     // Only the period's own ticks.
-    expect(pulls).toEqual([0, 300, 600]);
-  });
+    [
+      '403',
+      { status: 403, body: '' },
+      'You do not have permission for this action.',
+      [0, 300, 600],
+    ],
+    [
+      '403 with its own words',
+      { status: 403, body: { error: 'Not yours.' } },
+      'Not yours.',
+      [0, 300, 600],
+    ],
+  ])(
+    'does not try again early after a %s, which no retry mends',
+    async (_, answer, error, expected) => {
+      const { w, pulls, runUntil } = await retryWorld(answer as Answer);
+      await w.sync.syncNow();
+      expect(w.sync.lastError).toBe(error);
+      await runUntil(600);
+      expect(pulls).toEqual(expected);
+    },
+  );
 
   it('starts again at 15 s after a success, and waits for the connection while offline', async () => {
     const { w, failing, pulls, settle, runUntil } = await retryWorld();
