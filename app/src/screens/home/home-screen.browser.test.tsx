@@ -253,7 +253,7 @@ describe('HomeScreen', () => {
       const warning = page.getByRole('note');
       if (warns) await expect.element(warning).toHaveTextContent(storageRefusedText);
       else {
-        await expect.poll(() => menuItems().length).toBe(3);
+        await expect.poll(() => menuItems().length).toBe(4);
         expect(document.querySelector('.pa-home-menu-warning')).toBeNull();
       }
     } finally {
@@ -402,7 +402,8 @@ describe('HomeScreen: changing dairy', () => {
       name: b.querySelector('.pa-change-dairy-name')?.textContent,
       current: b.getAttribute('aria-current') === 'true',
       disabled: b.disabled,
-      height: b.getBoundingClientRect().height,
+      // The layout height: the page may still be moving in, under a transform.
+      height: b.offsetHeight,
     }));
 
   it('asks no password, sends the unsent collections to their own dairy first, then changes and says so', async () => {
