@@ -58,6 +58,7 @@ describe('the collection view', () => {
     expect(sheetHeader?.map((cell) => (cell as { value: unknown }).value)).toEqual(headers);
     const values = labelled.flatMap((f) => {
       const value = (fixed as unknown as Record<string, unknown>)[f.field];
+      if (f.flag) return ['yes'];
       return f.kind === 'instant' ? ['2026-03-08 20:30:00', '2026-03-08 20:30:00'] : [value];
     });
     expect(csvRow).toEqual(values);
@@ -68,7 +69,9 @@ describe('the collection view', () => {
           ? [new Date('2026-03-08T00:00:00Z')]
           : f.kind === 'instant'
             ? [new Date('2026-03-08T20:30:00Z'), new Date('2026-03-08T20:30:00Z')]
-            : [(fixed as unknown as Record<string, unknown>)[f.field]],
+            : f.flag
+              ? ['yes']
+              : [(fixed as unknown as Record<string, unknown>)[f.field]],
       ),
     );
   });
@@ -80,7 +83,11 @@ describe('the collection view', () => {
     expect(Object.keys(json)).toEqual(Object.keys(consoleCollectionSchema.entries));
     for (const key of Object.keys(json)) {
       expect(fields.map((f) => f.field)).toContain(key);
-      expect(json[key], key).toBe((row as unknown as Record<string, unknown>)[key]);
+      // A mark is a yes or no; a set one comes from any value but null.
+      const expected = fields.find((f) => f.field === key)?.flag
+        ? true
+        : (row as unknown as Record<string, unknown>)[key];
+      expect(json[key], key).toBe(expected);
     }
   });
 });

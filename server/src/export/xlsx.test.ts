@@ -16,6 +16,7 @@ const collection: ExportedCollection = {
   longitude: 0,
   accuracyMeters: null,
   confirmationMethod: 'None',
+  unconfirmed: null,
   mobileReference: '2025-03-31',
   notes: '=1+1',
   farmerCardNumber: '00042',
@@ -64,8 +65,8 @@ describe('the .xlsx export', () => {
       ['D', '00042'],
       ['E', 'José Núñez'],
       ['F', '00042'],
-      ['N', '=1+1'],
-      ['O', '2025-03-31'],
+      ['O', '=1+1'],
+      ['P', '2025-03-31'],
     ] as const) {
       expect(row[column], column).toMatchObject({ type: 's', value });
     }
