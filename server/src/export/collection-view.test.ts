@@ -7,7 +7,7 @@ import { sessionCollectionsQuery, type CollectionRow } from '../store/console-qu
 import { exportSql, type ExportedCollection } from '../store/export.ts';
 import { migrations } from '../store/migrations.ts';
 import { collectionRows } from './csv.ts';
-import { collectionSheet } from './xlsx.ts';
+import { collectionSheet, headerWords } from './xlsx.ts';
 
 // A value of each field's kind that no other field has, so a cell shows which field it came from.
 function rowOf(fields: readonly { field: string; kind: string }[]): Record<string, unknown> {
@@ -55,7 +55,10 @@ describe('the collection view', () => {
     const [csvHeader, csvRow] = collectionRows([fixed], 'UTC');
     const [sheetHeader, sheetRow] = collectionSheet([fixed], 'UTC');
     expect(csvHeader).toEqual(headers);
-    expect(sheetHeader?.map((cell) => (cell as { value: unknown }).value)).toEqual(headers);
+    // The sheet's headers are the CSV's in words.
+    expect(sheetHeader?.map((cell) => (cell as { value: unknown }).value)).toEqual(
+      headers.map((name) => headerWords(name, 'UTC')),
+    );
     const values = labelled.flatMap((f) => {
       const value = (fixed as unknown as Record<string, unknown>)[f.field];
       if (f.flag) return ['yes'];
