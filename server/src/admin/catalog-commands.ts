@@ -11,6 +11,7 @@ import { optionalText, parse, text } from './args.ts';
 import { parseCsv } from './csv.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
+import { countOf } from '../plural.ts';
 
 export async function organisationByCode(store: Store, code: string): Promise<Organisation> {
   const organisation = await store.organisations.findByCode(code);
@@ -336,6 +337,6 @@ export async function importFarmers(
     throw error;
   }
   print(
-    `Imported ${farmers.length} farmers into ${organisation.code}: ${created} new, ${farmers.length - created} updated.`,
+    `Imported ${countOf(farmers.length, 'farmer')} into ${organisation.code}: ${created} new, ${farmers.length - created} updated.`,
   );
 }

@@ -10,6 +10,7 @@ import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
 import { roundLitres } from '../collections/litres.ts';
+import { countOf } from '../plural.ts';
 
 const sessionTypes: SessionType[] = ['MORNING', 'EVENING'];
 
@@ -257,7 +258,12 @@ export async function cards(
   } catch {
     throw new UsageError(`Cannot write "${out}".`);
   }
-  print(`Wrote ${printable.length} cards of ${organisation.code} ${route.code} to ${target}.`);
+  print(
+    `Wrote ${countOf(printable.length, 'card')} of ${organisation.code} ${route.code} to ${target}.`,
+  );
   const skipped = farmers.length - printable.length;
-  if (skipped > 0) print(`${skipped} farmers have no card number and were left out.`);
+  if (skipped > 0)
+    print(
+      `${countOf(skipped, 'farmer has', 'farmers have')} no card number and ${skipped === 1 ? 'was' : 'were'} left out.`,
+    );
 }

@@ -57,7 +57,7 @@ describe('the collection view', () => {
     expect(csvHeader).toEqual(headers);
     // The sheet's headers are the CSV's in words.
     expect(sheetHeader?.map((cell) => (cell as { value: unknown }).value)).toEqual(
-      headers.map((name) => headerWords(name, 'UTC')),
+      headers.map((name) => headerWords(name ?? '', 'UTC')),
     );
     const values = labelled.flatMap((f) => {
       const value = (fixed as unknown as Record<string, unknown>)[f.field];
