@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCheckCaps, CheckSlots, type CheckCaps } from './auth/check-slots.ts';
@@ -12,7 +13,8 @@ import { demoUsers, openWithDemo } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
 import { gracefulCloser } from './http/close-gracefully.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
-import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
+import { buildSetupHttpApp, hostnameOf, setupContentOf } from './http/setup-routes.ts';
+import { redirectPlainHttp } from './http/plain-on-tls-port.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, storeLocation } from './store/open-store.ts';
@@ -203,6 +205,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     );
     closers.push(gracefulCloser(app));
+    if (certificate) {
+      // Only a name of the certificate becomes the target: the Host header is the client's word.
+      const redirect = redirectPlainHttp(app.server as unknown as TlsServer, (hostHeader, url) => {
+        const asked = hostnameOf(hostHeader);
+        const target = certificate.names.includes(asked) ? asked : 'localhost';
+        return urlOf('https', target, httpsPort, url);
+      });
+      closers.push(async () => redirect.close());
+    }
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;

@@ -59,4 +59,33 @@ describe('HTTPS', () => {
       await server.close();
     }
   });
+
+  it('answers plain http on the https port with a redirect to https, to one of its own names only', async () => {
+    const server = await startTestServer({ https: true, setupPort: 0 });
+    try {
+      const ca = readFileSync(server.server.certificate?.caFile ?? '', 'utf8');
+      const port = new URL(server.url).port;
+      const plain = `http://127.0.0.1:${port}`;
+      const cases: [path: string, host: string | null, location: string][] = [
+        ['/console/?date=2027-01-05', null, `https://127.0.0.1:${port}/console/?date=2027-01-05`],
+        ['/', `localhost:${port}`, `https://localhost:${port}/`],
+        ['/steal', 'evil.example', `https://localhost:${port}/steal`],
+      ];
+      for (const [path, host, location] of cases) {
+        const answer = await rawGet(`${plain}${path}`, { headers: host ? { host } : {} });
+        expect({ status: answer.status, location: answer.headers.location }).toEqual({
+          status: 308,
+          location,
+        });
+      }
+      // The same port still speaks https.
+      const secure = await rawGet(`${server.url}/api/mobile/bootstrap`, {
+        ca,
+        headers: { accept: 'application/json' },
+      });
+      expect(secure.status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
 });

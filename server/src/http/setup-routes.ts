@@ -148,7 +148,7 @@ export function setupRoutes(
   );
 }
 
-function hostnameOf(hostHeader: string | undefined): string {
+export function hostnameOf(hostHeader: string | undefined): string {
   if (!hostHeader) return '';
   const bracketed = /^\[([^\]]+)\]/.exec(hostHeader);
   return (bracketed?.[1] ?? hostHeader.replace(/:\d+$/, '')).toLowerCase();
