@@ -5,7 +5,14 @@ import { UsageError } from './admin/usage-error.ts';
 import { demoOrganisationsOf, isDemoStaff } from './demo.ts';
 import { hasAppIndex } from './http/app-files.ts';
 import { shortFingerprint } from './http/setup-routes.ts';
-import { allInterfacesHost, isAllInterfaces, lanAddresses, urlOf } from './network.ts';
+import {
+  allInterfacesHost,
+  isAllInterfaces,
+  lanAddresses,
+  localAddresses,
+  urlOf,
+} from './network.ts';
+import { noAddressAdvice } from './no-address.ts';
 import { defaultAppDir, startServer, type RunningServer } from './start.ts';
 
 function portFrom(value: string | undefined): number {
@@ -34,6 +41,8 @@ export interface StartFacts {
   appBuilt: boolean;
   appDir: string;
   wantedDemoPassword?: string | undefined;
+  /** This machine's addresses but loopback; else the current ones. */
+  foundAddresses?: readonly string[];
 }
 
 /** A CA from before name constraints is kept, since replacing it makes every phone install anew. */
@@ -65,7 +74,7 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
       lines.push(`  phone set-up: ${server.setupUrls[index] ?? ''}`);
     });
     if (server.setupUrls.length === 0) {
-      lines.push('  No network address: connect to the phones’ Wi-Fi and start again.');
+      lines.push(...noAddressAdvice(facts.foundAddresses ?? localAddresses()));
     }
     for (const setupUrl of server.setupUrls) {
       lines.push(`Scan with the phone's camera to open ${setupUrl}:`);
