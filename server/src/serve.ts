@@ -144,6 +144,15 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     appDir,
     https,
     log: true,
+    onNewCertificate: (change) => {
+      console.log(
+        `This computer's addresses changed: a new certificate from the same CA now covers ${change.names.join(', ')}.`,
+      );
+      change.setupUrls.forEach((setupUrl, index) => {
+        console.log(`  app:          ${change.appUrls[index] ?? ''}`);
+        console.log(`  phone set-up: ${setupUrl}`);
+      });
+    },
   });
 
   const lines = await startMessage({

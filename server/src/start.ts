@@ -16,7 +16,8 @@ import { defaultTileUrlTemplate } from './http/security-headers.ts';
 import { buildSetupHttpApp, hostnameOf, setupContentOf } from './http/setup-routes.ts';
 import { redirectPlainHttp } from './http/plain-on-tls-port.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
-import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
+import { watchAddresses } from './certificate-watch.ts';
+import { isAllInterfaces, lanAddresses, localAddresses, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { canonicalName, loadOrCreateCertificate } from './tls.ts';
@@ -42,6 +43,10 @@ export interface StartOptions {
   setupPort?: number;
   /** With https: this machine's addresses for the certificate; else the current ones. */
   addresses?: string[];
+  /** With https: the addresses as they are now, looked at while the server runs; else the current ones. */
+  addressesNow?: () => readonly string[];
+  /** With https: told when the addresses changed and a new certificate serves them. */
+  onNewCertificate?: (change: { names: string[]; setupUrls: string[]; appUrls: string[] }) => void;
   /** Else TILE_URL_TEMPLATE, else OpenStreetMap's tiles. */
   tileUrlTemplate?: string;
   /** Whether a new database gets the demo content; true unless told otherwise. */
@@ -80,6 +85,8 @@ export interface RunningServer {
   appUrls: string[];
   /** With https: this machine's addresses when they differ from those of the last start. */
   addressChange: AddressChange | null;
+  /** With https: looks at the addresses now and issues a new certificate if they changed. */
+  refreshAddresses(): Promise<boolean>;
 }
 
 export const defaultAppDir = resolve(
@@ -156,13 +163,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     const demoEmails = await stillDemoPassword(store, opened.demoPassword);
     const host = options.host ?? '127.0.0.1';
+    const addressesNow = options.addressesNow ?? (() => options.addresses ?? localAddresses());
     const certificate = options.https
-      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), options.addresses)
+      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), addressesNow())
       : null;
     // Only addresses the certificate covers are offered to phones.
-    const hosts = reachableHosts(host).filter(
-      (name) => !certificate || certificate.names.includes(canonicalName(name)),
-    );
+    let served = certificate;
+    const hostsOf = (names: readonly string[] | null) =>
+      reachableHosts(host, addressesNow()).filter(
+        (name) => names === null || names.includes(canonicalName(name)),
+      );
+    let hosts = hostsOf(certificate?.names ?? null);
     const addressChange = certificate
       ? rememberAddresses(dataDir, options.addresses ?? lanAddresses())
       : null;
@@ -170,7 +181,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const setup = certificate
       ? setupContentOf({
           ca: certificate.ca,
-          hosts,
+          get hosts() {
+            return hosts;
+          },
           httpsPort: () => httpsPort,
           demoEmails,
         })
@@ -209,7 +222,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Only a name of the certificate becomes the target: the Host header is the client's word.
       const redirect = redirectPlainHttp(app.server as unknown as TlsServer, (hostHeader, url) => {
         const asked = hostnameOf(hostHeader);
-        const target = certificate.names.includes(asked) ? asked : 'localhost';
+        const target = (served ?? certificate).names.includes(asked) ? asked : 'localhost';
         return urlOf('https', target, httpsPort, url);
       });
       closers.push(async () => redirect.close());
@@ -218,19 +231,42 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
     let setupUrls: string[] = [];
+    let setupPort = 0;
     if (certificate && setup) {
       const setupApp = await buildSetupHttpApp({
         content: setup,
         httpsPort: () => httpsPort,
-        names: certificate.names,
+        names: () => (served ?? certificate).names,
       });
       closers.push(gracefulCloser(setupApp));
       // An ephemeral https port gets an ephemeral set-up port: PORT+1 may be taken by then.
       const httpsAsked = (options.port ?? 0) === 0 ? 0 : address.port;
       await setupApp.listen({ host, port: setupPortFor(httpsAsked, options.setupPort) });
-      const setupPort = (setupApp.server.address() as AddressInfo).port;
+      setupPort = (setupApp.server.address() as AddressInfo).port;
       setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));
     }
+    const watch = certificate
+      ? watchAddresses({
+          dataDir: securedDataFolder(dataDir),
+          now,
+          addresses: addressesNow,
+          initial: certificate,
+          apply: (next) => {
+            (app.server as unknown as TlsServer).setSecureContext({
+              key: next.key,
+              cert: next.cert,
+            });
+            served = next;
+            hosts = hostsOf(next.names);
+            options.onNewCertificate?.({
+              names: next.names,
+              setupUrls: hosts.map((name) => urlOf('http', name, setupPort, '/setup')),
+              appUrls: hosts.map((name) => urlOf('https', name, address.port)),
+            });
+          },
+        })
+      : null;
+    if (watch) closers.push(async () => watch.stop());
     // The local address works on this machine whatever the network.
     const shownHost = isAllInterfaces(host) ? '127.0.0.1' : host;
     let closed: Promise<void> | null = null;
@@ -256,6 +292,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       setupUrls,
       appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
       addressChange,
+      refreshAddresses: () => watch?.refresh() ?? Promise.resolve(false),
     };
   } catch (error) {
     await closeAll();
