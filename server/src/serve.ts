@@ -13,6 +13,7 @@ import {
   urlOf,
 } from './network.ts';
 import { noAddressAdvice } from './no-address.ts';
+import { checkedLocalName } from './local-name.ts';
 import { defaultAppDir, startServer, type RunningServer } from './start.ts';
 
 function portFrom(value: string | undefined): number {
@@ -21,6 +22,16 @@ function portFrom(value: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError(`serve: "${value}" is not a port number`);
   return port;
+}
+
+function localNameFrom(value: string | undefined): string | true {
+  if (value === undefined || value.trim() === '') return true;
+  const name = checkedLocalName(value);
+  if (!name)
+    throw new UsageError(
+      `serve: LOCAL_NAME "${value}" is not a name: letters, digits and "-", as in "dairy-office".`,
+    );
+  return name;
 }
 
 /** A pilot over https serves phones on the Wi-Fi; a plain start stays on this machine. */
@@ -73,6 +84,11 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
       lines.push(`  app:          ${appUrl}`);
       lines.push(`  phone set-up: ${server.setupUrls[index] ?? ''}`);
     });
+    if (server.localName) {
+      lines.push(
+        `  ${server.localName} stays the same when this computer's address changes: set phones up by it, so their app, its unsent collections and its sign-in go on working.`,
+      );
+    }
     if (server.setupUrls.length === 0) {
       lines.push(...noAddressAdvice(facts.foundAddresses ?? localAddresses()));
     }
@@ -143,6 +159,8 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     dataDir: value('data') ?? defaultDataDir,
     appDir,
     https,
+    // Phones set up by the name keep their app when this computer's address changes.
+    localName: localNameFrom(process.env.LOCAL_NAME),
     log: true,
     onNewCertificate: (change) => {
       console.log(

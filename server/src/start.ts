@@ -17,6 +17,7 @@ import { buildSetupHttpApp, hostnameOf, setupContentOf } from './http/setup-rout
 import { redirectPlainHttp } from './http/plain-on-tls-port.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
 import { watchAddresses } from './certificate-watch.ts';
+import { answerLocalName, localNameOf } from './local-name.ts';
 import { isAllInterfaces, lanAddresses, localAddresses, reachableHosts, urlOf } from './network.ts';
 import { describeLocation, storeLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
@@ -45,6 +46,11 @@ export interface StartOptions {
   addresses?: string[];
   /** With https: the addresses as they are now, looked at while the server runs; else the current ones. */
   addressesNow?: () => readonly string[];
+  /**
+   * With https: a ".local" name answered over multicast DNS, which stays when the address
+   * changes; true for the data folder's own ("pastorium-xxxx.local"). None unless given.
+   */
+  localName?: string | true;
   /** With https: told when the addresses changed and a new certificate serves them. */
   onNewCertificate?: (change: { names: string[]; setupUrls: string[]; appUrls: string[] }) => void;
   /** Else TILE_URL_TEMPLATE, else OpenStreetMap's tiles. */
@@ -85,6 +91,8 @@ export interface RunningServer {
   appUrls: string[];
   /** With https: this machine's addresses when they differ from those of the last start. */
   addressChange: AddressChange | null;
+  /** With https and a local name: the name phones reach this server by whatever its address. */
+  localName: string | null;
   /** With https: looks at the addresses now and issues a new certificate if they changed. */
   refreshAddresses(): Promise<boolean>;
 }
@@ -164,13 +172,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const demoEmails = await stillDemoPassword(store, opened.demoPassword);
     const host = options.host ?? '127.0.0.1';
     const addressesNow = options.addressesNow ?? (() => options.addresses ?? localAddresses());
+    const localName =
+      options.https && options.localName
+        ? options.localName === true
+          ? localNameOf(securedDataFolder(dataDir))
+          : options.localName
+        : null;
+    // The certificate covers the local name beside the addresses.
+    const namesNow = () => [...(localName ? [localName] : []), ...addressesNow()];
     const certificate = options.https
-      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), addressesNow())
+      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), namesNow())
       : null;
     // Only addresses the certificate covers are offered to phones.
     let served = certificate;
+    // The local name first: an app installed from it keeps its origin when the address changes.
     const hostsOf = (names: readonly string[] | null) =>
-      reachableHosts(host, addressesNow()).filter(
+      [...(localName ? [localName] : []), ...reachableHosts(host, addressesNow())].filter(
         (name) => names === null || names.includes(canonicalName(name)),
       );
     let hosts = hostsOf(certificate?.names ?? null);
@@ -249,7 +266,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ? watchAddresses({
           dataDir: securedDataFolder(dataDir),
           now,
-          addresses: addressesNow,
+          addresses: namesNow,
           initial: certificate,
           apply: (next) => {
             (app.server as unknown as TlsServer).setSecureContext({
@@ -267,6 +284,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         })
       : null;
     if (watch) closers.push(async () => watch.stop());
+    if (localName) {
+      const responder = answerLocalName(localName, addressesNow);
+      closers.push(() => responder.close());
+    }
     // The local address works on this machine whatever the network.
     const shownHost = isAllInterfaces(host) ? '127.0.0.1' : host;
     let closed: Promise<void> | null = null;
@@ -292,6 +313,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       setupUrls,
       appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
       addressChange,
+      localName,
       refreshAddresses: () => watch?.refresh() ?? Promise.resolve(false),
     };
   } catch (error) {
