@@ -234,7 +234,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         logger: options.log ? { level: 'warn' } : false,
       },
     );
-    closers.push(gracefulCloser(app));
+    // Before the closer's own listeners: the redirect takes over only the TLS server's.
     if (certificate) {
       // Only a name of the certificate becomes the target: the Host header is the client's word.
       const redirect = redirectPlainHttp(app.server as unknown as TlsServer, (hostHeader, url) => {
@@ -244,6 +244,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
       closers.push(async () => redirect.close());
     }
+    closers.push(gracefulCloser(app));
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;

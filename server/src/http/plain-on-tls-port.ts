@@ -8,7 +8,8 @@ const tlsHandshake = 0x16;
 
 /**
  * Serves plain HTTP on `server`'s own port with a 308 to `target(hostHeader, url)`; TLS
- * connections go on to the https server as before.
+ * connections go on to the https server as before. Call it before anything else listens for
+ * the server's connections: it takes over the listeners already there (the TLS server's own).
  */
 export function redirectPlainHttp(
   server: TlsServer,
