@@ -155,6 +155,8 @@ async function signInTo(page: Page, email: string): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The colours move to the scheme in a short transition: the picture waits for its end.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: join(screens, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
