@@ -138,7 +138,7 @@ test('staff follow a collection from the phone to Today, the missing list, the m
   // The page is not reloaded: its next refresh brings the collection.
   await expect(row).toContainText('1 of 40', { timeout: consoleRefreshMs + 15_000 });
   await expect(row).toContainText('12.5');
-  await expect(page.getByTestId('total-litres')).toHaveText('12.5');
+  await expect(page.getByTestId('total-litres')).toHaveText('12.50');
 
   await row.getByRole('button', { name: /^Missing/ }).click();
   const missing = page.getByTestId('missing');

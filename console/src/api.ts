@@ -133,3 +133,28 @@ export function postAnswer<R extends JsonRoute>(
 ): Promise<AnswerOf<R>> {
   return postJson(route.path, body, route.answers[200]) as Promise<AnswerOf<R>>;
 }
+
+/**
+ * Downloads a file route's answer under the name the server gives it; a refusal or a lost
+ * connection is an ApiError whose message says why, for the page to show.
+ */
+export async function downloadFile(path: string, fallbackName: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(path, { credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, 'Cannot reach the server. Check the connection and try again.');
+  }
+  if (!response.ok) throw await errorOf(response);
+  const disposition = response.headers.get('content-disposition') ?? '';
+  const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? fallbackName;
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click's task has run.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}

@@ -34,9 +34,29 @@ export function todayIn(timeZone: string, now = Date.now()): string {
   return parts;
 }
 
+/** "05 Jan 2027 04:39" on the dairy's clock: no day-month order to guess. */
+export function printDate(ms: number, timeZone: string): string {
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone, ...options }).format(ms);
+  return `${part({ day: '2-digit' })} ${part({ month: 'short' })} ${part({ year: 'numeric' })} ${part({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}`;
+}
+
+/** "1 collection", "2 collections". */
+export function countOf(count: number, one: string, many: string): string {
+  return `${count.toLocaleString('en-GB')} ${count === 1 ? one : many}`;
+}
+
+export const collectionsText = (count: number): string =>
+  countOf(count, 'collection', 'collections');
+
 export function litres(value: number | null): string {
   if (value === null) return '';
   return value.toLocaleString('en-GB', { maximumFractionDigits: 3 });
+}
+
+/** Litres always with two decimals, so a column's figures line up. */
+export function fixedLitres(value: number): string {
+  return value.toLocaleString('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 export const roundNames = { MORNING: 'Morning', EVENING: 'Evening' } as const;

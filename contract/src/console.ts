@@ -139,6 +139,8 @@ export const todayRowSchema = v.object({
   litres: v.number(),
   manualOverrides: v.number(),
   withoutGps: v.number(),
+  /** Collections taken without the confirmation scan the dairy required. */
+  unconfirmed: v.number(),
   /** The collector's last upload (any session), UTC ISO; null before the first. */
   lastUploadAt: v.nullable(v.string()),
 });
@@ -152,6 +154,7 @@ export const dayTotalsSchema = v.object({
   litres: v.number(),
   manualOverrides: v.number(),
   withoutGps: v.number(),
+  unconfirmed: v.number(),
 });
 export type DayTotals = v.InferOutput<typeof dayTotalsSchema>;
 
@@ -207,6 +210,8 @@ export const consoleCollectionSchema = v.object({
   longitude: v.nullable(v.number()),
   accuracyMeters: v.nullable(v.number()),
   confirmationMethod: v.nullable(v.string()),
+  /** Taken without the confirmation scan the dairy required. */
+  unconfirmed: v.boolean(),
   notes: v.nullable(v.string()),
   farmerCardNumber: v.nullable(v.string()),
   mobileReference: v.string(),

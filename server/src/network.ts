@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 /** Every address of this machine that another device could use to reach it. */
@@ -30,8 +31,11 @@ export function allInterfacesHost(): string {
 }
 
 /** The hosts by which this server can be reached when it listens on `host`. */
-export function reachableHosts(host: string): string[] {
-  return isAllInterfaces(host) ? lanAddresses() : [host];
+export function reachableHosts(
+  host: string,
+  addresses: readonly string[] = lanAddresses(),
+): string[] {
+  return isAllInterfaces(host) ? addresses.filter((address) => isIP(address) === 4) : [host];
 }
 
 export function urlOf(scheme: 'http' | 'https', host: string, port: number, path = ''): string {

@@ -5,7 +5,15 @@ import { UsageError } from './admin/usage-error.ts';
 import { demoOrganisationsOf, isDemoAdmin, isDemoStaff } from './demo.ts';
 import { hasAppIndex } from './http/app-files.ts';
 import { shortFingerprint } from './http/setup-routes.ts';
-import { allInterfacesHost, isAllInterfaces, lanAddresses, urlOf } from './network.ts';
+import {
+  allInterfacesHost,
+  isAllInterfaces,
+  lanAddresses,
+  localAddresses,
+  urlOf,
+} from './network.ts';
+import { noAddressAdvice } from './no-address.ts';
+import { checkedLocalName } from './local-name.ts';
 import { defaultAppDir, startServer, type RunningServer } from './start.ts';
 
 function portFrom(value: string | undefined): number {
@@ -14,6 +22,16 @@ function portFrom(value: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError(`serve: "${value}" is not a port number`);
   return port;
+}
+
+function localNameFrom(value: string | undefined): string | true {
+  if (value === undefined || value.trim() === '') return true;
+  const name = checkedLocalName(value);
+  if (!name)
+    throw new UsageError(
+      `serve: LOCAL_NAME "${value}" is not a name: letters, digits and "-", as in "dairy-office".`,
+    );
+  return name;
 }
 
 /** A pilot over https serves phones on the Wi-Fi; a plain start stays on this machine. */
@@ -34,6 +52,8 @@ export interface StartFacts {
   appBuilt: boolean;
   appDir: string;
   wantedDemoPassword?: string | undefined;
+  /** This machine's addresses but loopback; else the current ones. */
+  foundAddresses?: readonly string[];
 }
 
 /** A CA from before name constraints is kept, since replacing it makes every phone install anew. */
@@ -64,8 +84,13 @@ export async function startMessage(facts: StartFacts): Promise<string[]> {
       lines.push(`  app:          ${appUrl}`);
       lines.push(`  phone set-up: ${server.setupUrls[index] ?? ''}`);
     });
+    if (server.localName) {
+      lines.push(
+        `  ${server.localName} stays the same when this computer's address changes: set phones up by it, so their app, its unsent collections and its sign-in go on working.`,
+      );
+    }
     if (server.setupUrls.length === 0) {
-      lines.push('  No network address: connect to the phones’ Wi-Fi and start again.');
+      lines.push(...noAddressAdvice(facts.foundAddresses ?? localAddresses()));
     }
     for (const setupUrl of server.setupUrls) {
       lines.push(`Scan with the phone's camera to open ${setupUrl}:`);
@@ -145,8 +170,19 @@ export async function serve(args: string[], defaultDataDir: string): Promise<voi
     dataDir: value('data') ?? defaultDataDir,
     appDir,
     https,
+    // Phones set up by the name keep their app when this computer's address changes.
+    localName: localNameFrom(process.env.LOCAL_NAME),
     log: true,
     scheduledBackups: true,
+    onNewCertificate: (change) => {
+      console.log(
+        `This computer's addresses changed: a new certificate from the same CA now covers ${change.names.join(', ')}.`,
+      );
+      change.setupUrls.forEach((setupUrl, index) => {
+        console.log(`  app:          ${change.appUrls[index] ?? ''}`);
+        console.log(`  phone set-up: ${setupUrl}`);
+      });
+    },
   });
 
   const lines = await startMessage({

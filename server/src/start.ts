@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCheckCaps, CheckSlots, type CheckCaps } from './auth/check-slots.ts';
@@ -15,9 +16,12 @@ import { demoUsers, openWithDemo } from './demo.ts';
 import { buildHttpApp, type TrustProxy } from './http/build-app.ts';
 import { gracefulCloser } from './http/close-gracefully.ts';
 import { defaultTileUrlTemplate } from './http/security-headers.ts';
-import { buildSetupHttpApp, setupContentOf } from './http/setup-routes.ts';
+import { buildSetupHttpApp, hostnameOf, setupContentOf } from './http/setup-routes.ts';
+import { redirectPlainHttp } from './http/plain-on-tls-port.ts';
 import { rememberAddresses, type AddressChange } from './last-addresses.ts';
-import { isAllInterfaces, lanAddresses, reachableHosts, urlOf } from './network.ts';
+import { watchAddresses } from './certificate-watch.ts';
+import { answerLocalName, localNameOf } from './local-name.ts';
+import { isAllInterfaces, lanAddresses, localAddresses, reachableHosts, urlOf } from './network.ts';
 import { recordScheduled } from './operations/sessions.ts';
 import { ScheduleRunner, defaultScheduleTickMs } from './schedule/schedule-runner.ts';
 import { databasePath, describeLocation, storeLocation } from './store/open-store.ts';
@@ -45,6 +49,15 @@ export interface StartOptions {
   setupPort?: number;
   /** With https: this machine's addresses for the certificate; else the current ones. */
   addresses?: string[];
+  /** With https: the addresses as they are now, looked at while the server runs; else the current ones. */
+  addressesNow?: () => readonly string[];
+  /**
+   * With https: a ".local" name answered over multicast DNS, which stays when the address
+   * changes; true for the data folder's own ("pastorium-xxxx.local"). None unless given.
+   */
+  localName?: string | true;
+  /** With https: told when the addresses changed and a new certificate serves them. */
+  onNewCertificate?: (change: { names: string[]; setupUrls: string[]; appUrls: string[] }) => void;
   /** Else TILE_URL_TEMPLATE, else OpenStreetMap's tiles. */
   tileUrlTemplate?: string;
   /** Whether a new database gets the demo content; true unless told otherwise. */
@@ -93,6 +106,10 @@ export interface RunningServer {
   addressChange: AddressChange | null;
   /** The SQLite database's copies; null on PostgreSQL. */
   backups: Backups | null;
+  /** With https and a local name: the name phones reach this server by whatever its address. */
+  localName: string | null;
+  /** With https: looks at the addresses now and issues a new certificate if they changed. */
+  refreshAddresses(): Promise<boolean>;
 }
 
 export const defaultAppDir = resolve(
@@ -189,13 +206,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }
     }
     const host = options.host ?? '127.0.0.1';
+    const addressesNow = options.addressesNow ?? (() => options.addresses ?? localAddresses());
+    const localName =
+      options.https && options.localName
+        ? options.localName === true
+          ? localNameOf(securedDataFolder(dataDir))
+          : options.localName
+        : null;
+    // The certificate covers the local name beside the addresses.
+    const namesNow = () => [...(localName ? [localName] : []), ...addressesNow()];
     const certificate = options.https
-      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), options.addresses)
+      ? await loadOrCreateCertificate(securedDataFolder(dataDir), now(), namesNow())
       : null;
     // Only addresses the certificate covers are offered to phones.
-    const hosts = reachableHosts(host).filter(
-      (name) => !certificate || certificate.names.includes(canonicalName(name)),
-    );
+    let served = certificate;
+    // The local name first: an app installed from it keeps its origin when the address changes.
+    const hostsOf = (names: readonly string[] | null) =>
+      [...(localName ? [localName] : []), ...reachableHosts(host, addressesNow())].filter(
+        (name) => names === null || names.includes(canonicalName(name)),
+      );
+    let hosts = hostsOf(certificate?.names ?? null);
     const addressChange = certificate
       ? rememberAddresses(dataDir, options.addresses ?? lanAddresses())
       : null;
@@ -203,7 +233,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const setup = certificate
       ? setupContentOf({
           ca: certificate.ca,
-          hosts,
+          get hosts() {
+            return hosts;
+          },
           httpsPort: () => httpsPort,
           demoEmails,
         })
@@ -239,6 +271,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         logger: options.log ? { level: 'warn' } : false,
       },
     );
+    // Before the closer's own listeners: the redirect takes over only the TLS server's.
+    if (certificate) {
+      // Only a name of the certificate becomes the target: the Host header is the client's word.
+      const redirect = redirectPlainHttp(app.server as unknown as TlsServer, (hostHeader, url) => {
+        const asked = hostnameOf(hostHeader);
+        const target = (served ?? certificate).names.includes(asked) ? asked : 'localhost';
+        return urlOf('https', target, httpsPort, url);
+      });
+      closers.push(async () => redirect.close());
+    }
     closers.push(gracefulCloser(app));
     await app.listen({ host, port: options.port ?? 0 });
     const schedule = new ScheduleRunner({
@@ -254,18 +296,45 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const address = app.server.address() as AddressInfo;
     httpsPort = address.port;
     let setupUrls: string[] = [];
+    let setupPort = 0;
     if (certificate && setup) {
       const setupApp = await buildSetupHttpApp({
         content: setup,
         httpsPort: () => httpsPort,
-        names: certificate.names,
+        names: () => (served ?? certificate).names,
       });
       closers.push(gracefulCloser(setupApp));
       // An ephemeral https port gets an ephemeral set-up port: PORT+1 may be taken by then.
       const httpsAsked = (options.port ?? 0) === 0 ? 0 : address.port;
       await setupApp.listen({ host, port: setupPortFor(httpsAsked, options.setupPort) });
-      const setupPort = (setupApp.server.address() as AddressInfo).port;
+      setupPort = (setupApp.server.address() as AddressInfo).port;
       setupUrls = hosts.map((name) => urlOf('http', name, setupPort, '/setup'));
+    }
+    const watch = certificate
+      ? watchAddresses({
+          dataDir: securedDataFolder(dataDir),
+          now,
+          addresses: namesNow,
+          initial: certificate,
+          apply: (next) => {
+            (app.server as unknown as TlsServer).setSecureContext({
+              key: next.key,
+              cert: next.cert,
+            });
+            served = next;
+            hosts = hostsOf(next.names);
+            options.onNewCertificate?.({
+              names: next.names,
+              setupUrls: hosts.map((name) => urlOf('http', name, setupPort, '/setup')),
+              appUrls: hosts.map((name) => urlOf('https', name, address.port)),
+            });
+          },
+        })
+      : null;
+    if (watch) closers.push(async () => watch.stop());
+    if (localName) {
+      const responder = answerLocalName(localName, addressesNow);
+      closers.push(() => responder.close());
     }
     // The local address works on this machine whatever the network.
     const shownHost = isAllInterfaces(host) ? '127.0.0.1' : host;
@@ -293,6 +362,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       appUrls: certificate ? hosts.map((name) => urlOf('https', name, address.port)) : [],
       addressChange,
       backups,
+      localName,
+      refreshAddresses: () => watch?.refresh() ?? Promise.resolve(false),
     };
   } catch (error) {
     await closeAll();

@@ -180,7 +180,7 @@ describe('admin command line', () => {
     ]);
     expect(
       await admin(dataDir, 'cards', '--route', 'R1', '--out', join(dataDir, 'r1.html')),
-    ).toContain('1 farmers have no card number and were left out.');
+    ).toContain('1 farmer has no card number and was left out.');
   });
 
   it.each([

@@ -336,6 +336,7 @@ describe('the dairy console', () => {
         litres: 11.75,
         manualOverrides: 1,
         withoutGps: 1,
+        unconfirmed: 0,
         lastUploadAt: expect.stringMatching(/^2026-03-08T12:00:00/),
       }),
     ]);
@@ -351,6 +352,7 @@ describe('the dairy console', () => {
       litres: 11.75,
       manualOverrides: 1,
       withoutGps: 1,
+      unconfirmed: 0,
     });
   });
 
@@ -449,7 +451,7 @@ describe('the dairy console', () => {
       'captured_at_utc',
       'captured_at_local',
     ]);
-    expect(rows.slice(1).map((row) => [row[3], row[7], row[8], row[9], row[13]])).toEqual([
+    expect(rows.slice(1).map((row) => [row[3], row[7], row[8], row[9], row[14]])).toEqual([
       ['F4', '2026-03-08 03:30:00', '2026-03-08 06:30:00', '', markup],
       ['F6', '2026-03-08 04:00:00', '2026-03-08 07:00:00', String(home.latitude + 0.0006), ''],
     ]);

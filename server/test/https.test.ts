@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { demoPassword, rawGet, startTestServer } from './helpers.ts';
 
@@ -55,6 +56,84 @@ describe('HTTPS', () => {
       expect(setCookie?.[0]).toMatch(
         /^pastorium_device=[\w-]{43}; Path=\/api\/mobile\/auth\/login; .*; Secure$/,
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers plain http on the https port with a redirect to https, to one of its own names only', async () => {
+    const server = await startTestServer({ https: true, setupPort: 0 });
+    try {
+      const ca = readFileSync(server.server.certificate?.caFile ?? '', 'utf8');
+      const port = new URL(server.url).port;
+      const plain = `http://127.0.0.1:${port}`;
+      const cases: [path: string, host: string | null, location: string][] = [
+        ['/console/?date=2027-01-05', null, `https://127.0.0.1:${port}/console/?date=2027-01-05`],
+        ['/', `localhost:${port}`, `https://localhost:${port}/`],
+        ['/steal', 'evil.example', `https://localhost:${port}/steal`],
+      ];
+      for (const [path, host, location] of cases) {
+        const answer = await rawGet(`${plain}${path}`, { headers: host ? { host } : {} });
+        expect({ status: answer.status, location: answer.headers.location }).toEqual({
+          status: 308,
+          location,
+        });
+      }
+      // The same port still speaks https.
+      const secure = await rawGet(`${server.url}/api/mobile/bootstrap`, {
+        ca,
+        headers: { accept: 'application/json' },
+      });
+      expect(secure.status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves a new certificate from the same CA when the addresses change, without a restart', async () => {
+    let addresses = ['192.168.1.10'];
+    const changes: { names: string[] }[] = [];
+    const server = await startTestServer({
+      https: true,
+      setupPort: 0,
+      addressesNow: () => addresses,
+      onNewCertificate: (change) => changes.push(change),
+    });
+    try {
+      const first = server.server.certificate;
+      if (!first) throw new Error('no certificate');
+      const ca = readFileSync(first.caFile, 'utf8');
+      const port = Number(new URL(server.url).port);
+      // The certificate a phone that trusts only the CA is served now.
+      const served = () =>
+        new Promise<{ names: string; fingerprint: string }>((resolve, reject) => {
+          const socket = connect({ host: '127.0.0.1', port, ca }, () => {
+            const cert = socket.getPeerX509Certificate();
+            socket.end();
+            if (!cert) reject(new Error('no certificate'));
+            else resolve({ names: cert.subjectAltName ?? '', fingerprint: cert.fingerprint256 });
+          });
+          socket.on('error', reject);
+        });
+      const before = await served();
+      expect(before.names).toContain('IP Address:192.168.1.10');
+      expect(before.fingerprint).toBe(first.fingerprint);
+      expect(await server.server.refreshAddresses()).toBe(false);
+
+      addresses = ['192.168.1.11'];
+      expect(await server.server.refreshAddresses()).toBe(true);
+      const after = await served();
+      expect(after.names).toContain('IP Address:192.168.1.11');
+      expect(after.names).not.toContain('192.168.1.10');
+      expect(after.fingerprint).not.toBe(before.fingerprint);
+      expect(changes.map((change) => change.names.includes('192.168.1.11'))).toEqual([true]);
+      // Issued by the CA the phones installed: the connection above trusted nothing else.
+      expect(server.server.certificate?.caFingerprint).toBe(first.caFingerprint);
+      const answer = await rawGet(`${server.url}/api/mobile/bootstrap`, {
+        ca,
+        headers: { accept: 'application/json' },
+      });
+      expect(answer.status).toBe(401);
     } finally {
       await server.close();
     }

@@ -113,6 +113,50 @@ describe('the start message', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it.each([
+    [
+      'only IPv6 and public addresses',
+      ['2001:db8::5', '203.0.113.7', 'fd12:3456::7', 'fe80::1'],
+      [
+        '    2001:db8::5 (outside the private ranges the local CA may vouch for)',
+        '    203.0.113.7 (outside the private ranges the local CA may vouch for)',
+        '    fd12:3456::7 (IPv6, offered only when chosen)',
+        '    fe80::1 (IPv6 link-local, which a browser does not take in an address)',
+        '  or choose an address with HOST, for example: HOST=fd12:3456::7 npm start -- --https',
+      ],
+    ],
+    [
+      'a public address alone',
+      ['203.0.113.7'],
+      [
+        '    203.0.113.7 (outside the private ranges the local CA may vouch for)',
+        '  or choose an address of this computer with HOST, for example: HOST=192.168.1.10 npm start -- --https',
+      ],
+    ],
+    [
+      'no address at all',
+      [],
+      ['  This computer has no network address besides its own (loopback).'],
+    ],
+  ])(
+    'says what it found and how to choose HOST when no address serves phones: %s',
+    async (_name, found, expected) => {
+      const lines = await startMessage({
+        server: { ...server.server, setupUrls: [], appUrls: [] },
+        host: '::',
+        pilot: true,
+        appBuilt: true,
+        appDir: '',
+        foundAddresses: found,
+      });
+      expect(lines).toContain('  No network address a phone can use.');
+      for (const line of expected) expect(lines).toContain(line);
+      expect(lines.join('\n')).toMatch(
+        /connect this computer to the phones’ Wi-Fi and start again/,
+      );
+    },
+  );
+
   it('says nothing of phones on a plain start', async () => {
     const plain = await startTestServer();
     try {

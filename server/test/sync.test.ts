@@ -5,6 +5,9 @@ import { addDays, localDate } from '../src/dates.ts';
 import { demoId, demoTimeZone } from '../src/demo.ts';
 import type { Store } from '../src/store/store.ts';
 import { syncItemTextLimits } from '@pastorium/contract';
+import { parseCsv } from '../src/admin/csv.ts';
+import { collectionJson } from '../src/console/console-answers.ts';
+import { sessionExportFile } from '../src/export/export-files.ts';
 import { codeOf, reasons } from '../src/sync/sync-collections.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
@@ -78,11 +81,12 @@ describe('collection sync', () => {
 
   describe('verdicts', () => {
     // Each accepted case takes its own farmer, so the cases do not collide in the session.
-    const cases: [
+    type Case = [
       string,
       (ids: { morning: string; yesterday: string; othersSession: string }) => Item,
       string | null,
-    ][] = [
+    ];
+    const cases: Case[] = [
       [
         'a complete collection',
         (s) => item({ collectionSessionId: s.morning, farmerId: farmer('GV002') }),
@@ -113,6 +117,38 @@ describe('collection sync', () => {
           }),
         null,
       ],
+      // The phone takes these cards: tenant code and farmer id compared without regard to case.
+      ...(
+        [
+          [
+            'a card whose farmer id is printed in capitals',
+            'GV015',
+            'DEMO1',
+            (id: string) => id.toUpperCase(),
+          ],
+          [
+            'a card whose tenant code is printed in small letters',
+            'GV016',
+            'demo1',
+            (id: string) => id,
+          ],
+          [
+            'a card with both printed in the other case',
+            'GV017',
+            'demo1',
+            (id: string) => id.toUpperCase(),
+          ],
+        ] as const
+      ).map(([name, code, tenant, printed]): Case => [
+        name,
+        (s) =>
+          item({
+            collectionSessionId: s.morning,
+            farmerId: farmer(code),
+            qrChecksum: cardChecksum(phrase, tenant, `100${code.slice(2)}`, printed(farmer(code))),
+          }),
+        null,
+      ]),
       [
         'the minimal payload (no optional keys)',
         (s) => ({
@@ -258,7 +294,7 @@ describe('collection sync', () => {
             new Date(Date.now() + 49 * hour).toISOString(),
           ],
         ] as const
-      ).map(([name, capturedAt]): (typeof cases)[number] => [
+      ).map(([name, capturedAt]): Case => [
         name,
         (s) => item({ collectionSessionId: s.morning, capturedAt }),
         reasons.capturedAtRange,
@@ -270,7 +306,7 @@ describe('collection sync', () => {
           ['confirmationScanAt', '2025-06-01T06:30:00'],
           ['confirmationScanAt', '2025-06-01T06:30:00+03:00'],
         ] as const
-      ).map(([key, value]): (typeof cases)[number] => [
+      ).map(([key, value]): Case => [
         `${key} of ${JSON.stringify(value)}`,
         (s) => item({ collectionSessionId: s.morning, [key]: value }),
         `${key} must be a UTC time in ISO-8601 form, or null.`,
@@ -471,7 +507,7 @@ describe('collection sync', () => {
     });
   });
 
-  it('asks for a confirmation scan where the dairy requires one', async () => {
+  it('keeps a collection made without the confirmation scan the dairy requires, marked unconfirmed for the office', async () => {
     const token = await signIn(server, 'multi@demo.test', 'DEMO2');
     const hill = await sessionId(store, demoId('route/DEMO2/HF-1'), today, 'MORNING');
     const base = {
@@ -481,31 +517,55 @@ describe('collection sync', () => {
       aggregatorId: demoId('aggregator/DEMO2/HF01'),
     };
     const hillFarmer = (code: string) => demoId(`farmer/DEMO2/${code}`);
-    const verdicts = await send(
-      [
-        item({ ...base, farmerId: hillFarmer('HF001'), confirmationMethod: 'None' }),
-        item({ ...base, farmerId: hillFarmer('HF001'), confirmationMethod: null }),
-        item({
-          ...base,
-          farmerId: hillFarmer('HF002'),
-          confirmationMethod: 'SecondQrScan',
-          confirmationScanAt: '2025-06-01T06:31:00Z',
-        }),
-        item({
-          ...base,
-          farmerId: hillFarmer('HF003'),
-          confirmationMethod: 'ManualOverride',
-          confirmationScanAt: '2025-06-01T06:31:00Z',
-        }),
-      ],
-      token,
-    );
+    const items = [
+      item({ ...base, farmerId: hillFarmer('HF001'), confirmationMethod: 'None' }),
+      // Saved before the phone learnt the rule, or by an app from before the method existed.
+      item({ ...base, farmerId: hillFarmer('HF004'), confirmationMethod: null }),
+      item({
+        ...base,
+        farmerId: hillFarmer('HF002'),
+        confirmationMethod: 'SecondQrScan',
+        confirmationScanAt: '2025-06-01T06:31:00Z',
+      }),
+      item({
+        ...base,
+        farmerId: hillFarmer('HF003'),
+        confirmationMethod: 'ManualOverride',
+        confirmationScanAt: '2025-06-01T06:31:00Z',
+      }),
+    ];
+    const verdicts = await send(items, token);
     expect(verdicts.map((v) => v.error ?? v.status)).toEqual([
-      reasons.confirmationRequired,
-      reasons.confirmationRequired,
+      'Accepted',
+      'Accepted',
       'Accepted',
       'Accepted',
     ]);
+    const marked = (farmerCode: string) =>
+      verdicts[['HF001', 'HF004', 'HF002', 'HF003'].indexOf(farmerCode)]!.mobileReference;
+
+    const rows = await store.console.sessionCollections(demo2, hill);
+    const answers = rows.map(collectionJson);
+    const flagOf = (reference: string) =>
+      answers.find((a) => a.mobileReference === reference)?.unconfirmed;
+    expect(['HF001', 'HF004', 'HF002', 'HF003'].map((code) => flagOf(marked(code)))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(Number((await store.console.session(demo2, hill))?.unconfirmed)).toEqual(2);
+
+    const organisation = (await store.organisations.get(demo2))!;
+    const file = await sessionExportFile(store, organisation, hill, 'csv');
+    const [header, ...lines] = parseCsv(String(file?.content).replace(/^\uFEFF/, ''));
+    const column = header!.indexOf('unconfirmed');
+    const reference = header!.indexOf('mobile_reference');
+    expect(column).toBeGreaterThan(-1);
+    const byReference = new Map(lines.map((line) => [line[reference], line[column]]));
+    expect(
+      ['HF001', 'HF004', 'HF002', 'HF003'].map((code) => byReference.get(marked(code))),
+    ).toEqual(['yes', 'yes', '', '']);
   });
 
   it('answers a resent reference as Duplicate with the stored id, even in one request and after the session closed', async () => {

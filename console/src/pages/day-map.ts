@@ -6,6 +6,7 @@ import {
   Map as MapLibreMap,
   AttributionControl,
   LngLatBounds,
+  Marker,
   prewarm,
   setWorkerCount,
   setWorkerUrl,
@@ -13,6 +14,7 @@ import {
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { methodColours, poorAccuracyMeters } from './map-legend.ts';
+import { stackHeading, stacksOf } from './point-stacks.ts';
 
 setWorkerUrl(workerUrl);
 // One worker cuts its start (each parses the worker script); one day's points tile in it quickly.
@@ -32,10 +34,12 @@ const far = { fill: 'rgba(0,0,0,0)', colour: '#ba1a1a', width: 3 };
 
 // Every paint value that varies comes from the features, in both circle layers: built alike,
 // they can share one compiled shader, and a compile is dear where WebGL runs in software.
-function features(points: readonly MapPoint[]) {
+// Points that share a position are drawn once, as a stack (a count on a marker of its own).
+function features(points: readonly MapPoint[], alone: readonly number[] = []) {
   return {
     type: 'FeatureCollection' as const,
-    features: points.map((point, index) => {
+    features: alone.map((index) => {
+      const point = points[index]!;
       const poor = point.accuracyMeters !== null && point.accuracyMeters > poorAccuracyMeters;
       return {
         type: 'Feature' as const,
@@ -58,7 +62,14 @@ function features(points: readonly MapPoint[]) {
 
 export function showDayMap(
   container: HTMLElement,
-  settings: { tileUrls: string[]; attribution: string; onPick(index: number): void },
+  settings: {
+    tileUrls: string[];
+    attribution: string;
+    onPick(index: number): void;
+    onPickStack(indexes: readonly number[]): void;
+    /** The background's tiles could not be fetched (no internet); the points are still drawn. */
+    onTilesFailed(): void;
+  },
 ): DayMapView {
   const map = new MapLibreMap({
     container,
@@ -114,7 +125,12 @@ export function showDayMap(
     new AttributionControl({ compact: false, customAttribution: settings.attribution }),
     'bottom-right',
   );
-  map.on('error', () => undefined);
+  // A tile that does not come is the background only: the points are drawn without it.
+  map.on('error', (event) => {
+    const failed = event as unknown as { sourceId?: string; tile?: unknown };
+    if (failed.sourceId === 'tiles' || failed.tile !== undefined) settings.onTilesFailed();
+  });
+  let stackMarkers: Marker[] = [];
   map.on('click', 'points', (event) => {
     const index = event.features?.[0]?.properties?.index;
     if (typeof index === 'number') settings.onPick(index);
@@ -133,7 +149,28 @@ export function showDayMap(
       lastDrawn = loaded.then(
         () =>
           new Promise<number>((resolve) => {
-            (map.getSource('points') as GeoJSONSource).setData(features(points));
+            const stacks = stacksOf(points);
+            const alone = stacks.flatMap((stack) => (stack.length === 1 ? stack : []));
+            (map.getSource('points') as GeoJSONSource).setData(features(points, alone));
+            for (const marker of stackMarkers) marker.remove();
+            stackMarkers = stacks
+              .filter((stack) => stack.length > 1)
+              .map((stack) => {
+                const first = points[stack[0]!]!;
+                const button = document.createElement('button');
+                button.type = 'button';
+                button.className = 'pc-stack';
+                button.textContent = String(stack.length);
+                button.setAttribute('aria-label', stackHeading(stack.length));
+                button.dataset.testid = 'stack';
+                button.addEventListener('click', (event) => {
+                  event.stopPropagation();
+                  settings.onPickStack(stack);
+                });
+                return new Marker({ element: button })
+                  .setLngLat([first.longitude, first.latitude])
+                  .addTo(map);
+              });
             if (fit && points.length > 0) {
               const bounds = new LngLatBounds();
               for (const point of points) bounds.extend([point.longitude, point.latitude]);

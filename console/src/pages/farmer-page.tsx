@@ -1,8 +1,9 @@
 import { consoleRoutes } from '@pastorium/contract/console-routes';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
-import { litres, todayIn } from '../format.ts';
+import { collectionsText, litres, printDate, todayIn } from '../format.ts';
 import { go } from '../router.ts';
 import { useAnswer } from '../use-answer.ts';
 
@@ -82,6 +83,13 @@ function Statement({
   );
   const period = (next: { from?: string; to?: string }) =>
     go('farmer', { farmer: farmerId, from: next.from ?? from, to: next.to ?? to });
+  // The print date every printed page carries: the moment it is printed, not loaded.
+  const [printedAt, setPrintedAt] = useState(() => Date.now());
+  useEffect(() => {
+    const before = () => flushSync(() => setPrintedAt(Date.now()));
+    addEventListener('beforeprint', before);
+    return () => removeEventListener('beforeprint', before);
+  }, []);
   return (
     <article className="pc-statement" data-testid="statement">
       <div className="pc-heading pc-no-print">
@@ -103,7 +111,14 @@ function Statement({
             onChange={(e) => e.target.value && period({ to: e.target.value })}
           />
         </label>
-        <button type="button" className="pc-button" onClick={() => print()}>
+        <button
+          type="button"
+          className="pc-button"
+          onClick={() => {
+            flushSync(() => setPrintedAt(Date.now()));
+            print();
+          }}
+        >
           Print statement
         </button>
       </div>
@@ -111,7 +126,7 @@ function Statement({
       {value ? (
         <>
           <header className="pc-statement-head">
-            <p className="pc-statement-dairy">{value.dairyName}</p>
+            <p className="pc-statement-dairy">{value.dairyName} · Statement</p>
             <h1>
               {value.farmer.fullName} <span className="pc-muted">({value.farmer.farmerCode})</span>
             </h1>
@@ -123,6 +138,13 @@ function Statement({
           </header>
           <table className="pc-table pc-statement-table">
             <thead>
+              {/* A table's head is repeated on every printed page: each page says whose it is. */}
+              <tr className="pc-print-only pc-statement-running" data-testid="statement-running">
+                <th colSpan={4}>
+                  Statement · {value.farmer.fullName} ({value.farmer.farmerCode}) · {value.from} to{' '}
+                  {value.to} · Printed {printDate(printedAt, dairy.timeZone)}
+                </th>
+              </tr>
               <tr>
                 <th>Date</th>
                 <th className="pc-number">Morning (L)</th>
@@ -142,7 +164,7 @@ function Statement({
             </tbody>
             <tfoot>
               <tr>
-                <th>Total ({value.totals.collections} collections)</th>
+                <th>Total ({collectionsText(value.totals.collections)})</th>
                 <td className="pc-number">{litres(value.totals.morning)}</td>
                 <td className="pc-number">{litres(value.totals.evening)}</td>
                 <td className="pc-number" data-testid="statement-total">

@@ -11,10 +11,10 @@ import {
   tableFeatures,
   useTable,
 } from '@tanstack/react-table';
-import { useMemo } from 'react';
-import { getAnswer, routeUrl } from '../api.ts';
+import { useMemo, useState, type MouseEvent } from 'react';
+import { downloadFile, getAnswer, routeUrl } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
-import { litres, localTime, methodNames, roundNames } from '../format.ts';
+import { collectionsText, litres, localTime, methodNames, roundNames } from '../format.ts';
 import { LastUpdated } from '../last-updated.tsx';
 import { useAnswer } from '../use-answer.ts';
 import { consoleRefreshMs } from '../refresh.ts';
@@ -46,6 +46,23 @@ function columnsIn(timeZone: string) {
       {
         id: 'method',
         header: 'Method',
+        cell: (info) => (
+          <>
+            {info.getValue()}
+            {info.row.original.unconfirmed ? (
+              <>
+                {' '}
+                <span
+                  className="pc-unconfirmed"
+                  data-testid="unconfirmed"
+                  title="Taken without the confirmation scan this dairy requires"
+                >
+                  Unconfirmed
+                </span>
+              </>
+            ) : null}
+          </>
+        ),
         sortFn: 'text',
       },
     ),
@@ -79,6 +96,15 @@ export default function SessionPage({ dairy, params }: PageProps) {
   const table = useTable({ features, columns, data });
   const csv = routeUrl(consoleRoutes.sessionCsv, { dairy: dairy.id, session });
   const xlsx = routeUrl(consoleRoutes.sessionXlsx, { dairy: dairy.id, session });
+  const [downloadError, setDownloadError] = useState('');
+  // Fetched, not followed: a refused download says why here instead of failing silently.
+  const download = (path: string, name: string) => (event: MouseEvent) => {
+    event.preventDefault();
+    setDownloadError('');
+    downloadFile(path, name).catch((failure: unknown) =>
+      setDownloadError(failure instanceof Error ? failure.message : String(failure)),
+    );
+  };
 
   return (
     <section>
@@ -89,18 +115,35 @@ export default function SessionPage({ dairy, params }: PageProps) {
             ? ` · ${value.session.routeCode} ${roundNames[value.session.sessionType]} ${value.sessionDate}`
             : ''}
         </h1>
-        <a className="pc-button" href={csv} download data-testid="csv">
+        <a
+          className="pc-button"
+          href={csv}
+          download
+          data-testid="csv"
+          onClick={download(csv, 'collections.csv')}
+        >
           Download CSV
         </a>
-        <a className="pc-button pc-button-tonal" href={xlsx} download data-testid="xlsx">
+        <a
+          className="pc-button pc-button-tonal"
+          href={xlsx}
+          download
+          data-testid="xlsx"
+          onClick={download(xlsx, 'collections.xlsx')}
+        >
           Download Excel
         </a>
-        <LastUpdated at={updatedAt} />
+        <LastUpdated at={updatedAt} failed={error !== ''} />
       </div>
       {error ? <p className="pc-error">{error}</p> : null}
+      {downloadError ? (
+        <p className="pc-error" role="alert" data-testid="download-error">
+          The download failed: {downloadError}
+        </p>
+      ) : null}
       {value ? (
         <p className="pc-muted">
-          {value.collections.length} collections, {litres(value.session.litres)} L. Times in{' '}
+          {collectionsText(value.collections.length)}, {litres(value.session.litres)} L. Times in{' '}
           {dairy.timeZone}.
         </p>
       ) : null}

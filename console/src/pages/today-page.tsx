@@ -1,7 +1,8 @@
 import { consoleRoutes } from '@pastorium/contract/console-routes';
+import type { TodayRow } from '@pastorium/contract/console';
 import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
-import { litres, localDateTime, localTime, roundNames, todayIn } from '../format.ts';
+import { fixedLitres, localDateTime, localTime, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 import { LastUpdated } from '../last-updated.tsx';
@@ -29,6 +30,30 @@ export function DatePicker({
   );
 }
 
+/**
+ * The collector's last upload is from any session: on a session without collections it says
+ * nothing about this one, and is shown as the collector's.
+ */
+function LastUpload({ row, date, timeZone }: { row: TodayRow; date: string; timeZone: string }) {
+  const at = row.lastUploadAt;
+  // Another day's upload is shown with its date, on the dairy's clock.
+  const when =
+    at && todayIn(timeZone, Date.parse(at)) !== date
+      ? localDateTime(at, timeZone)
+      : localTime(at, timeZone);
+  if (row.collectedFarmers === 0)
+    return (
+      <td className="pc-muted" data-testid="last-upload">
+        None in this session{at ? ` (collector’s last: ${when})` : ''}
+      </td>
+    );
+  return (
+    <td title={localDateTime(at, timeZone)} data-testid="last-upload">
+      {when}
+    </td>
+  );
+}
+
 export function TodayPage({ dairy, params }: PageProps) {
   const date = params.get('date') ?? todayIn(dairy.timeZone);
   const { value, error, updatedAt } = useAnswer(
@@ -42,18 +67,19 @@ export function TodayPage({ dairy, params }: PageProps) {
       <div className="pc-heading">
         <h1>{date === todayIn(dairy.timeZone) ? 'Today' : date}</h1>
         <DatePicker date={date} page="today" />
-        <LastUpdated at={updatedAt} />
+        <LastUpdated at={updatedAt} failed={error !== ''} />
       </div>
       {error ? <p className="pc-error">{error}</p> : null}
       {totals ? (
         <dl className="pc-totals">
           <div>
             <dt>Litres</dt>
-            <dd data-testid="total-litres">{litres(totals.litres)}</dd>
+            <dd data-testid="total-litres">{fixedLitres(totals.litres)}</dd>
           </div>
           <div>
-            <dt>Farmers collected</dt>
-            <dd>
+            {/* A route's farmer is counted once in each of its sessions of the day. */}
+            <dt>Farmer collections, over all sessions</dt>
+            <dd data-testid="total-farmers">
               {totals.collectedFarmers} of {totals.routeFarmers}
             </dd>
           </div>
@@ -70,6 +96,10 @@ export function TodayPage({ dairy, params }: PageProps) {
           <div>
             <dt>Without GPS</dt>
             <dd>{totals.withoutGps}</dd>
+          </div>
+          <div>
+            <dt>Unconfirmed</dt>
+            <dd data-testid="total-unconfirmed">{totals.unconfirmed}</dd>
           </div>
         </dl>
       ) : null}
@@ -88,8 +118,11 @@ export function TodayPage({ dairy, params }: PageProps) {
               <th className="pc-number">Litres</th>
               <th className="pc-number">Manual overrides</th>
               <th className="pc-number">Without GPS</th>
+              <th className="pc-number">Unconfirmed</th>
               <th>Last upload</th>
-              <th />
+              <th>
+                <span className="pc-visually-hidden">Open</span>
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -108,14 +141,19 @@ export function TodayPage({ dairy, params }: PageProps) {
                 <td className="pc-number">
                   {row.collectedFarmers} of {row.routeFarmers}
                 </td>
-                <td className="pc-number">{litres(row.litres)}</td>
+                <td className="pc-number">{fixedLitres(row.litres)}</td>
                 <td className="pc-number">{row.manualOverrides}</td>
                 <td className="pc-number">{row.withoutGps}</td>
-                <td title={localDateTime(row.lastUploadAt, dairy.timeZone)}>
-                  {row.lastUploadAt && row.lastUploadAt.slice(0, 10) !== date
-                    ? localDateTime(row.lastUploadAt, dairy.timeZone)
-                    : localTime(row.lastUploadAt, dairy.timeZone)}
+                <td className="pc-number">
+                  {row.unconfirmed > 0 ? (
+                    <span className="pc-unconfirmed" title="Taken without the confirmation scan">
+                      {row.unconfirmed}
+                    </span>
+                  ) : (
+                    0
+                  )}
                 </td>
+                <LastUpload row={row} date={date} timeZone={dairy.timeZone} />
                 <td className="pc-actions">
                   <button
                     type="button"

@@ -13,6 +13,11 @@ export interface DayMapSettings {
 export interface DayMap {
   picked: MapPoint | null;
   pick(point: MapPoint | null): void;
+  /** The points of the stack clicked last, shown as a list until one is picked or it is closed. */
+  stack: readonly MapPoint[] | null;
+  pickStack(points: readonly MapPoint[] | null): void;
+  /** The background's tiles did not come; the points are drawn on a blank background. */
+  tilesFailed: boolean;
   /** True while the points load or draw; false once those shown are drawn. */
   busy: boolean;
 }
@@ -31,6 +36,8 @@ export function useDayMap(
 ): DayMap {
   const view = useRef<DayMapView | null>(null);
   const [picked, pick] = useState<MapPoint | null>(null);
+  const [stack, pickStack] = useState<readonly MapPoint[] | null>(null);
+  const [tilesFailed, setTilesFailed] = useState(false);
   const shownPoints = useRef<readonly MapPoint[]>([]);
   const fitted = useRef('');
   const [mapReady, setMapReady] = useState(false);
@@ -44,7 +51,15 @@ export function useDayMap(
       if (!live || !container.current) return;
       shown = showDayMap(container.current, {
         ...settings,
-        onPick: (index) => pick(shownPoints.current[index] ?? null),
+        onPick: (index) => {
+          pickStack(null);
+          pick(shownPoints.current[index] ?? null);
+        },
+        onPickStack: (indexes) => {
+          pick(null);
+          pickStack(indexes.flatMap((index) => shownPoints.current[index] ?? []));
+        },
+        onTilesFailed: () => setTilesFailed(true),
       });
       view.current = shown;
       setMapReady(true);
@@ -78,5 +93,5 @@ export function useDayMap(
   }, [points, mapReady, fitKey]);
 
   const busy = points ? drawn !== points : !failed;
-  return { picked, pick, busy };
+  return { picked, pick, stack, pickStack, busy, tilesFailed };
 }

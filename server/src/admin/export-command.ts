@@ -9,6 +9,7 @@ import { optionalText, parse, text, type Parsed } from './args.ts';
 import { organisationByCode, routeByCode } from './catalog-commands.ts';
 import type { CommandContext } from './command.ts';
 import { UsageError } from './usage-error.ts';
+import { countOf } from '../plural.ts';
 
 function dateOption(parsed: Parsed, name: string): string | undefined {
   const date = optionalText(parsed, name);
@@ -60,12 +61,12 @@ export async function exportCollections(
     const totals = parsed.values.totals === true;
     write(out, await formatXlsx(collections, organisation.timeZone, totals));
     print(
-      `Wrote ${collections.length} collections of ${organisation.code} to ${out}${totals ? ', with a sheet of session totals' : ''}.`,
+      `Wrote ${countOf(collections.length, 'collection')} of ${organisation.code} to ${out}${totals ? ', with a sheet of session totals' : ''}.`,
     );
     return;
   }
   write(out, collectionsCsv(collections, organisation.timeZone));
-  print(`Wrote ${collections.length} collections of ${organisation.code} to ${out}.`);
+  print(`Wrote ${countOf(collections.length, 'collection')} of ${organisation.code} to ${out}.`);
   if (parsed.values.totals === true) {
     const totalsFile = totalsFileFor(out);
     write(totalsFile, totalsCsv(collections));

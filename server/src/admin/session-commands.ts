@@ -15,6 +15,7 @@ import {
   openSession as openSessionOperation,
 } from '../operations/sessions.ts';
 import { roundLitres } from '../collections/litres.ts';
+import { countOf } from '../plural.ts';
 
 const sessionTypes: SessionType[] = ['MORNING', 'EVENING'];
 
@@ -268,7 +269,12 @@ export async function cards(
   } catch {
     throw new UsageError(`Cannot write "${out}".`);
   }
-  print(`Wrote ${printable.length} cards of ${organisation.code} ${route.code} to ${target}.`);
+  print(
+    `Wrote ${countOf(printable.length, 'card')} of ${organisation.code} ${route.code} to ${target}.`,
+  );
   const skipped = farmers.length - printable.length;
-  if (skipped > 0) print(`${skipped} farmers have no card number and were left out.`);
+  if (skipped > 0)
+    print(
+      `${countOf(skipped, 'farmer has', 'farmers have')} no card number and ${skipped === 1 ? 'was' : 'were'} left out.`,
+    );
 }

@@ -53,6 +53,9 @@ export const collectionColumns = [
   { field: 'confirmationMethod', column: 'confirmation_method', kind: 'optionalText' },
   { field: 'receivedAt', column: 'received_at', kind: 'text' },
   { field: 'receivedByUserId', column: 'received_by_user_id', kind: 'text' },
+  // 1: taken without the confirmation scan the dairy required when it arrived; the milk was
+  // taken, so it is kept and shown to the office as unconfirmed. Null otherwise.
+  { field: 'unconfirmed', column: 'unconfirmed', kind: 'optionalReal', addedIn: 8 },
 ] as const satisfies readonly CollectionColumn[];
 
 type Column = (typeof collectionColumns)[number];
@@ -131,6 +134,8 @@ interface ViewField {
   readonly label?: string;
   /** Part of the position fix: empty (null) for a collection without one. */
   readonly fix?: true;
+  /** A yes-or-no mark: set when the value is not null. */
+  readonly flag?: true;
   readonly seenBy: readonly Audience[];
 }
 
@@ -189,6 +194,7 @@ export const collectionView = [
   { field: 'longitude', label: 'longitude', fix: true, seenBy: both },
   { field: 'accuracyMeters', label: 'accuracy_m', fix: true, seenBy: both },
   { field: 'confirmationMethod', label: 'confirmation_method', seenBy: both },
+  { field: 'unconfirmed', label: 'unconfirmed', flag: true, seenBy: both },
   { field: 'notes', label: 'notes', seenBy: both },
   { field: 'mobileReference', label: 'mobile_reference', seenBy: both },
   {
@@ -225,6 +231,7 @@ export interface ResolvedViewField {
   readonly kind: ViewKind;
   readonly label: string | null;
   readonly fix: boolean;
+  readonly flag: boolean;
 }
 
 function resolved(f: ViewField): ResolvedViewField {
@@ -240,6 +247,7 @@ function resolved(f: ViewField): ResolvedViewField {
     kind,
     label: f.label ?? null,
     fix: f.fix === true,
+    flag: f.flag === true,
   };
 }
 

@@ -45,6 +45,7 @@ function todayRow(row: SessionRow): TodayRow {
     litres: roundLitres(Number(row.litres)),
     manualOverrides: Number(row.manualOverrides),
     withoutGps: Number(row.withoutGps),
+    unconfirmed: Number(row.unconfirmed),
     lastUploadAt: row.lastUploadAt,
   };
 }
@@ -68,6 +69,7 @@ export async function todayAnswer(
       litres: roundLitres(sum((row) => row.litres)),
       manualOverrides: sum((row) => row.manualOverrides),
       withoutGps: sum((row) => row.withoutGps),
+      unconfirmed: sum((row) => row.unconfirmed),
     },
     rows,
   };
@@ -140,6 +142,7 @@ export function collectionJson(row: CollectionRow): ConsoleCollection {
   const json: Record<string, unknown> = {};
   for (const field of answerFields) json[field] = fix || !fixFields.has(field) ? row[field] : null;
   json.litres = roundLitres(row.litres);
+  json.unconfirmed = row.unconfirmed !== null;
   return json as ConsoleCollection;
 }
 
@@ -178,6 +181,7 @@ export async function mapAnswer(
       longitude: row.longitude,
       accuracyMeters: row.accuracyMeters,
       confirmationMethod: row.confirmationMethod,
+      unconfirmed: row.unconfirmed !== null,
       notes: row.notes,
       mobileReference: row.mobileReference,
       distanceFromUsualMeters: distance,

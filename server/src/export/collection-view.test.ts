@@ -7,7 +7,7 @@ import { sessionCollectionsQuery, type CollectionRow } from '../store/console-qu
 import { exportSql, type ExportedCollection } from '../store/export.ts';
 import { migrations } from '../store/migrations.ts';
 import { collectionRows } from './csv.ts';
-import { collectionSheet } from './xlsx.ts';
+import { collectionSheet, headerWords } from './xlsx.ts';
 
 // A value of each field's kind that no other field has, so a cell shows which field it came from.
 function rowOf(fields: readonly { field: string; kind: string }[]): Record<string, unknown> {
@@ -55,9 +55,13 @@ describe('the collection view', () => {
     const [csvHeader, csvRow] = collectionRows([fixed], 'UTC');
     const [sheetHeader, sheetRow] = collectionSheet([fixed], 'UTC');
     expect(csvHeader).toEqual(headers);
-    expect(sheetHeader?.map((cell) => (cell as { value: unknown }).value)).toEqual(headers);
+    // The sheet's headers are the CSV's in words.
+    expect(sheetHeader?.map((cell) => (cell as { value: unknown }).value)).toEqual(
+      headers.map((name) => headerWords(name ?? '', 'UTC')),
+    );
     const values = labelled.flatMap((f) => {
       const value = (fixed as unknown as Record<string, unknown>)[f.field];
+      if (f.flag) return ['yes'];
       return f.kind === 'instant' ? ['2026-03-08 20:30:00', '2026-03-08 20:30:00'] : [value];
     });
     expect(csvRow).toEqual(values);
@@ -68,7 +72,9 @@ describe('the collection view', () => {
           ? [new Date('2026-03-08T00:00:00Z')]
           : f.kind === 'instant'
             ? [new Date('2026-03-08T20:30:00Z'), new Date('2026-03-08T20:30:00Z')]
-            : [(fixed as unknown as Record<string, unknown>)[f.field]],
+            : f.flag
+              ? ['yes']
+              : [(fixed as unknown as Record<string, unknown>)[f.field]],
       ),
     );
   });
@@ -80,7 +86,11 @@ describe('the collection view', () => {
     expect(Object.keys(json)).toEqual(Object.keys(consoleCollectionSchema.entries));
     for (const key of Object.keys(json)) {
       expect(fields.map((f) => f.field)).toContain(key);
-      expect(json[key], key).toBe((row as unknown as Record<string, unknown>)[key]);
+      // A mark is a yes or no; a set one comes from any value but null.
+      const expected = fields.find((f) => f.field === key)?.flag
+        ? true
+        : (row as unknown as Record<string, unknown>)[key];
+      expect(json[key], key).toBe(expected);
     }
   });
 });

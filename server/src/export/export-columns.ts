@@ -21,6 +21,14 @@ function columnsOf(field: ResolvedViewField): ExportColumn[] {
   if (field.label === null) return [];
   const name = field.field as keyof ExportedCollection;
   // A collection without a fix has empty position cells.
+  if (field.flag)
+    return [
+      {
+        header: field.label,
+        cell: (c: ExportedCollection) => (c[name] === null ? null : 'yes'),
+        kind: 'text',
+      },
+    ];
   const cell = field.fix
     ? (c: ExportedCollection) => (hasFix(c) ? c[name] : null)
     : (c: ExportedCollection) => c[name];

@@ -17,6 +17,7 @@ function collection(fields: Partial<ExportedCollection>): ExportedCollection {
     longitude: 36.8,
     accuracyMeters: 6,
     confirmationMethod: 'None',
+    unconfirmed: null,
     mobileReference: 'MOB-0123456789abcdef0123456789abcdef',
     notes: null,
     farmerCardNumber: 'C1',
@@ -43,7 +44,7 @@ describe('the export rows', () => {
       ],
       'Africa/Nairobi',
     );
-    const pick = (row: unknown[] | undefined) => [5, 7, 8, 9, 10, 11, 13].map((i) => row?.[i]);
+    const pick = (row: unknown[] | undefined) => [5, 7, 8, 9, 10, 11, 14].map((i) => row?.[i]);
     expect(rows[0] && pick(rows[0])).toEqual([
       'card_number',
       'captured_at_utc',

@@ -12,8 +12,14 @@ type Cell = CellObject | null;
 const dateFormat = 'yyyy-mm-dd';
 const timeFormat = 'yyyy-mm-dd hh:mm:ss';
 
+// Spreadsheet text is XML, whose readers turn a CR into LF; the file format's own escape
+// (_xHHHH_) keeps it, and a typed "_x0041_" is escaped so that it stays as typed.
+export function sheetText(value: string): string {
+  return value.replace(/_(x[0-9A-Fa-f]{4}_)/g, '_x005F_$1').replace(/\r/g, '_x000D_');
+}
+
 function text(value: string | null): Cell {
-  return value === null ? null : { type: String, value, format: '@' };
+  return value === null ? null : { type: String, value: sheetText(value), format: '@' };
 }
 
 function number(value: number | null): Cell {
@@ -32,8 +38,46 @@ function wallClock(instant: string, timeZone: string): Cell {
   return { type: Date, value: new Date(`${local.date}T${local.time}Z`), format: timeFormat };
 }
 
-function header(names: readonly string[]): Cell[] {
-  return names.map((name) => ({ type: String, value: name, fontWeight: 'bold' }));
+const wordsOf: Record<string, string> = { gps: 'GPS', utc: '(UTC)', m: '(m)' };
+
+/** "captured_at_local" as "Captured at (Africa/Nairobi)": the CSV's column, in words. */
+export function headerWords(name: string, timeZone: string): string {
+  const words = name
+    .split('_')
+    .map((word) => (word === 'local' ? `(${timeZone})` : (wordsOf[word] ?? word)));
+  const first = words[0] ?? '';
+  return [first.charAt(0).toUpperCase() + first.slice(1), ...words.slice(1)].join(' ');
+}
+
+function header(names: readonly string[], timeZone: string): Cell[] {
+  return names.map((name) => ({
+    type: String,
+    value: headerWords(name, timeZone),
+    fontWeight: 'bold',
+  }));
+}
+
+// Characters a cell shows: a date as yyyy-mm-dd, a time with seconds, text by its longest line.
+function shownLength(cell: Cell): number {
+  if (cell === null) return 0;
+  if (cell.value instanceof Date) return cell.format === dateFormat ? 10 : 19;
+  return Math.max(
+    ...String(cell.value)
+      .split(/_x000D_|\n/)
+      .map((line) => line.length),
+  );
+}
+
+const [narrowest, widest] = [6, 60];
+
+/** Each column as wide as its widest cell, header included, within reason. */
+export function columnWidths(data: SheetData): { width: number }[] {
+  const widths: number[] = [];
+  for (const row of data)
+    row.forEach((cell, index) => {
+      widths[index] = Math.max(widths[index] ?? 0, shownLength(cell as Cell));
+    });
+  return widths.map((width) => ({ width: Math.min(widest, Math.max(narrowest, width + 2)) }));
 }
 
 function xlsxCell(column: ExportColumn, collection: ExportedCollection, timeZone: string): Cell {
@@ -58,7 +102,7 @@ export function collectionSheet(
   timeZone: string,
 ): SheetData {
   return [
-    header(collectionHeader),
+    header(collectionHeader, timeZone),
     ...collections.map((c) => exportColumns.map((column) => xlsxCell(column, c, timeZone))),
   ];
 }
@@ -66,7 +110,7 @@ export function collectionSheet(
 export function totalsSheet(collections: readonly ExportedCollection[]): SheetData {
   const [names, ...rows] = totalRows(collections);
   return [
-    header((names ?? []).map(String)),
+    header((names ?? []).map(String), 'UTC'),
     ...rows.map((row) =>
       row.map((cell, index) => {
         if (typeof cell === 'number') return number(cell);
@@ -83,9 +127,15 @@ export async function formatXlsx(
   timeZone: string,
   totals: boolean,
 ): Promise<Buffer> {
+  const sheet = (name: string, data: SheetData) => ({
+    sheet: name,
+    data,
+    columns: columnWidths(data),
+    stickyRowsCount: 1,
+  });
   const sheets = [
-    { sheet: 'Collections', data: collectionSheet(collections, timeZone), stickyRowsCount: 1 },
-    ...(totals ? [{ sheet: 'Totals', data: totalsSheet(collections), stickyRowsCount: 1 }] : []),
+    sheet('Collections', collectionSheet(collections, timeZone)),
+    ...(totals ? [sheet('Totals', totalsSheet(collections))] : []),
   ];
   return writeXlsxFile(sheets).toBuffer();
 }

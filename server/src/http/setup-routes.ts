@@ -148,7 +148,7 @@ export function setupRoutes(
   );
 }
 
-function hostnameOf(hostHeader: string | undefined): string {
+export function hostnameOf(hostHeader: string | undefined): string {
   if (!hostHeader) return '';
   const bracketed = /^\[([^\]]+)\]/.exec(hostHeader);
   return (bracketed?.[1] ?? hostHeader.replace(/:\d+$/, '')).toLowerCase();
@@ -161,8 +161,8 @@ function hostnameOf(hostHeader: string | undefined): string {
 export async function buildSetupHttpApp(options: {
   content: () => SetupContent;
   httpsPort: () => number;
-  /** The names the server certificate holds; a redirect goes only to one of them. */
-  names: readonly string[];
+  /** The names the server certificate holds now; a redirect goes only to one of them. */
+  names: () => readonly string[];
 }): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, requestTimeout: 60_000 }) as unknown as FastifyInstance;
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -172,11 +172,10 @@ export async function buildSetupHttpApp(options: {
     reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
-  const names = new Set(options.names);
   const httpsOrigin = (request: FastifyRequest): string => {
     // The Host header is the client's word: only a name of our certificate becomes a target.
     const asked = hostnameOf(request.headers.host);
-    const host = names.has(asked) ? asked : 'localhost';
+    const host = options.names().includes(asked) ? asked : 'localhost';
     return urlOf('https', host, options.httpsPort());
   };
   // The root too: a phone given only this address must not meet the certificate warning.

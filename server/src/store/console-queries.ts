@@ -61,6 +61,8 @@ const sessionRowSelect = `SELECT s.id AS "sessionId", s.route_id AS "routeId", r
     (SELECT count(*) FROM collections c
       WHERE c.session_id = s.id AND c.confirmation_method = 'ManualOverride') AS "manualOverrides",
     (SELECT count(*) FROM collections c WHERE c.session_id = s.id AND ${withoutFix}) AS "withoutGps",
+    (SELECT count(*) FROM collections c
+      WHERE c.session_id = s.id AND c.unconfirmed IS NOT NULL) AS "unconfirmed",
     (SELECT max(c.received_at) FROM collections c
       WHERE c.aggregator_id = s.aggregator_id) AS "lastUploadAt"
   FROM collection_sessions s
@@ -82,6 +84,7 @@ export interface SessionRow {
   routeFarmers: number;
   manualOverrides: number;
   withoutGps: number;
+  unconfirmed: number;
   lastUploadAt: string | null;
 }
 

@@ -158,7 +158,6 @@ describe('judgeSync', () => {
     ['other-aggregator', { ...item('R', 'F1'), aggregatorId: 'other' }],
     ['route-mismatch', { ...item('R', 'F1'), routeId: 'other' }],
     ['farmer-unknown', item('R', 'F9')],
-    ['confirmation-required', item('R', 'F1'), {}, strictDairy],
     ['checksum-mismatch', { ...item('R', 'F1'), qrChecksum: 'DEADBEEF' }],
     ['duplicate-farmer', item('R', 'F1'), { collectedPairs: new Set([pairKey('session', 'F1')]) }],
     [
@@ -177,9 +176,37 @@ describe('judgeSync', () => {
     expect(judged.inserts).toEqual([]);
   });
 
-  it('has a case for every code', () => {
-    expect(codeCases.map(([code]) => code).sort()).toEqual(Object.values(RejectionCode).sort());
+  it('has a case for every code the judge gives', () => {
+    // A missing confirmation is kept and marked, no longer refused; older phones still know the code.
+    const given = Object.values(RejectionCode).filter(
+      (code) => code !== RejectionCode.ConfirmationRequired,
+    );
+    expect(codeCases.map(([code]) => code).sort()).toEqual(given.sort());
   });
+
+  it.each([
+    ['no method', null, 1],
+    ['"None"', 'None', 1],
+    ['a second scan', 'SecondQrScan', null],
+    ['a manual override', 'ManualOverride', null],
+  ] as const)(
+    'accepts a collection with %s where the dairy requires a confirmation, marking it unconfirmed when none was made',
+    (_name, confirmationMethod, unconfirmed) => {
+      const sent = {
+        ...item('R', 'F1'),
+        confirmationMethod,
+        confirmationScanAt:
+          confirmationMethod === null || confirmationMethod === 'None'
+            ? null
+            : '2025-06-01T06:31:00Z',
+      };
+      const judged = judgeSync(facts(), strictDairy(request([sent])), newId);
+      expect(judged.verdicts[0]).toMatchObject({ status: 'Accepted' });
+      expect(judged.inserts[0]?.unconfirmed).toBe(unconfirmed);
+      // The same item from a dairy without the rule is never marked.
+      expect(judgeSync(facts(), request([sent]), newId).inserts[0]?.unconfirmed).toBeNull();
+    },
+  );
 
   it('gives no code with an acceptance or a duplicate', () => {
     const judged = judgeSync(facts(), request([item('R1', 'F1'), item('R1', 'F1')]), newId);

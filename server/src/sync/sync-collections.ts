@@ -1,5 +1,4 @@
 import {
-  cardChecksum,
   itemReasons,
   maxIdLength,
   maxLitres,
@@ -17,6 +16,7 @@ import {
 } from '@pastorium/contract';
 import { timeOrderedId } from '../ids.ts';
 import { heldPoison } from './marked-json.ts';
+import { cardChecksumMatches } from './card-check.ts';
 import { withItemFields, type NewCollection } from '../collections/collection-columns.ts';
 import type { PhoneReport } from '../store/phones.ts';
 import type { Store } from '../store/store.ts';
@@ -66,7 +66,6 @@ export const reasons = {
   otherAggregator: 'The collection session belongs to another aggregator.',
   routeMismatch: 'The route does not match the collection session.',
   farmerNotOnRoute: 'The farmer is not on the route of this collection session.',
-  confirmationRequired: 'This dairy requires a confirmation scan of the farmer card.',
   checksum: "The card checksum does not match the farmer's card.",
   alreadyCollected: 'The farmer already has a collection in this session.',
   referenceTaken: 'mobileReference is already used by another collection',
@@ -82,7 +81,6 @@ const judgeCodes: Record<Exclude<keyof typeof reasons, keyof typeof itemReasons>
   otherAggregator: RejectionCode.OtherAggregator,
   routeMismatch: RejectionCode.RouteMismatch,
   farmerNotOnRoute: RejectionCode.FarmerUnknown,
-  confirmationRequired: RejectionCode.ConfirmationRequired,
   checksum: RejectionCode.ChecksumMismatch,
   alreadyCollected: RejectionCode.DuplicateFarmer,
   referenceTaken: RejectionCode.ReferenceTaken,
@@ -287,18 +285,21 @@ function checkItem(
   const farmer = farmerOf(farmerId);
   if (!farmer || farmer.routeId !== session.routeId)
     throw new ItemRejection(reasons.farmerNotOnRoute);
-  if (
+  // Kept, not refused: the milk was taken, and a phone may have saved it before it learnt the rule.
+  const unconfirmed =
     caller.organisation.requireQrConfirmation &&
-    (confirmationMethod === null || confirmationMethod === 'None')
-  ) {
-    throw new ItemRejection(reasons.confirmationRequired);
-  }
+    (confirmationMethod === null || confirmationMethod === 'None');
   if (qrChecksum !== null) {
-    const expected =
-      farmer.cardNumber === null
-        ? null
-        : cardChecksum(phrase, caller.organisation.code, farmer.cardNumber, farmer.id);
-    if (expected === null || qrChecksum.toUpperCase() !== expected)
+    if (
+      farmer.cardNumber === null ||
+      !cardChecksumMatches(
+        qrChecksum,
+        phrase,
+        caller.organisation.code,
+        farmer.cardNumber,
+        farmer.id,
+      )
+    )
       throw new ItemRejection(reasons.checksum);
   }
 
@@ -314,6 +315,7 @@ function checkItem(
     confirmationMethod,
     receivedAt,
     receivedByUserId: caller.userId,
+    unconfirmed: unconfirmed ? 1 : null,
   });
 }
 

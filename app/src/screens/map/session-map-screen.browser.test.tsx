@@ -11,6 +11,7 @@ import { ScreenHarness } from '../../../testing/screen-harness.tsx';
 import { systemBack } from '../../../testing/system-back.ts';
 import { answerTiles, tileOrigin } from '../../../testing/map-test-tiles.ts';
 import { noGpsText, SessionMapScreen } from './session-map-screen.tsx';
+import { detailLitresText } from './session-map-rules.ts';
 import { collection, roleColour, session } from '../../../testing/sync-screen-fixtures.tsx';
 
 let tileRequests: string[] = [];
@@ -309,7 +310,7 @@ describe('SessionMapScreen', () => {
     expect(legend()).toEqual([...legendTexts, '1 collected point(s)']);
     // Within the 48-pixel square of the pin, off its drawn edge.
     await tapMap({ x: 20, y: 0 });
-    await expect.element(page.getByText('GV001')).toBeVisible();
+    await expect.element(page.getByText('GV001', { exact: true })).toBeVisible();
     const local = new Date(capturedAt);
     const two = (n: number) => String(n).padStart(2, '0');
     expect(sheetView()).toEqual({
@@ -343,6 +344,36 @@ describe('SessionMapScreen', () => {
     await tapMap({ x: 0, y: 30 });
     await tapMap({ x: 0, y: -30 });
     expect(document.querySelector('.pa-point-details')).toBeNull();
+  });
+
+  it('offers the pins as a list a screen reader reads, one line per collection on the map', async () => {
+    const spot = { latitude: -1.2, longitude: 36.8 };
+    await show({
+      items: [
+        collection({
+          farmerName: 'Amani Mutua',
+          farmerCode: 'GV001',
+          litres: 12.5,
+          ...spot,
+          syncStatus: 'Synced',
+        }),
+        collection({ farmerName: 'Baraka Otieno', farmerCode: 'GV002', litres: 8, ...spot }),
+        // Not on the map: not in its list either.
+        collection({ farmerName: 'No Fix', latitude: 91, longitude: 1 }),
+      ],
+    });
+    await drawn();
+    const list = page.getByRole('region', { name: 'Collected points as a list' });
+    await expect.element(list).toBeInTheDocument();
+    const lines = [...list.element().querySelectorAll('li')].map((li) => li.textContent ?? '');
+    expect(lines).toHaveLength(2);
+    expect(lines.map((line) => line.split(', ').slice(0, 3))).toEqual(
+      expect.arrayContaining([
+        // The litres as the details sheet writes them.
+        ['Amani Mutua (GV001)', `${detailLitresText(12.5)} L`, 'Synced'],
+        ['Baraka Otieno (GV002)', `${detailLitresText(8)} L`, 'Pending'],
+      ]),
+    );
   });
 
   it('opens a list of the pins stacked at one spot, and the details of the one chosen', async () => {

@@ -33,6 +33,7 @@ import {
   type MapCentre,
 } from './session-map-rules.ts';
 import './session-map-screen.css';
+import { MapPointList } from './map-point-list.tsx';
 
 /** The pins under one tap; with several, the list of them until one is chosen. */
 interface Sheet {
@@ -111,6 +112,7 @@ export function SessionMapScreen({ session }: SessionMapScreenProps) {
               onPinTap={(points) => setSheet({ points, chosen: null })}
             />
             <Legend count={snapshot.points.length} />
+            <MapPointList points={snapshot.points} />
           </>
         )}
       </div>
