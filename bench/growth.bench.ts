@@ -1,10 +1,10 @@
 // How the phone's work grows with the dairy: cold start, farmer search, an unchanged sync (a
 // pull answered 304 through the real SyncService), history and the map, at each size, at full
-// speed and at 4× CPU throttle (the page and its workers, the database's included), each beside
+// speed and at page 4× (DevTools throttling of the page's thread; its workers keep full speed), each beside
 // the floor its own bench uses:
 // - cold start: the installed app offline, a fresh browser each run, to the session list drawn
-//   (`support/cold-start.ts`, as `startup`); floor: the service worker's HTML and the entry
-//   module fetched;
+//   (`support/cold-start.ts`, as `startup`); floor: a blank page from the same service worker,
+//   to its first paint;
 // - search, history: LocalDb.searchFarmers / getHistory on OPFS in the sync harness
 //   (`bench/sync`); floor: the same query timed inside the worker;
 // - unchanged sync: SyncService.syncNow with nothing pending (the stored collections are all
@@ -37,7 +37,7 @@ import {
   launchPhoneBrowser,
   resultPath,
 } from './support/phone.ts';
-import { throttleCpu, type Throttle } from './support/throttle.ts';
+import { pageRateLabel, throttleCpu, type Throttle } from './support/throttle.ts';
 import { summarise, type Timing } from './support/timing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,7 +60,7 @@ const credentials = { email: benchEmail, password: benchPassword };
 type Measure =
   'cold start' | 'search' | 'unchanged sync' | 'history' | 'map screen' | 'map view alone';
 const floorOf: Record<Measure, string> = {
-  'cold start': 'HTML + entry fetched',
+  'cold start': 'blank page, same service worker',
   search: 'same query in worker',
   'unchanged sync': 'bare 304 GET',
   history: 'same query in worker',
@@ -79,7 +79,6 @@ interface Figure {
 }
 
 const figures: Figure[] = [];
-const workersThrottled: Record<string, number> = {};
 const add = (
   measure: Measure,
   size: Figure['size'],
@@ -98,10 +97,10 @@ const add = (
   });
 };
 
-/** Runs `measure` with the page at each rate, noting how many workers took the rate. */
+/** Runs `measure` with the page's thread at each rate (its workers keep full speed). */
 async function atEachRate(
   page: Page,
-  label: string,
+  _label: string,
   measure: (rate: number) => Promise<void>,
 ): Promise<void> {
   for (const rate of rates) {
@@ -109,10 +108,7 @@ async function atEachRate(
     try {
       await measure(rate);
     } finally {
-      if (throttle !== null) {
-        workersThrottled[`${label} at ${rate}×`] = throttle.workers - throttle.refused;
-        await throttle.stop();
-      }
+      if (throttle !== null) await throttle.stop();
     }
   }
 }
@@ -228,16 +224,16 @@ try {
         dataDir: coldDir,
         collections: size.collections,
         runs: coldRuns,
-        rates,
+        settings: rates.map((rate) => ({ label: pageRateLabel(rate), pageRate: rate })),
       });
       for (const rate of rates) {
-        const at = cold.starts.filter((s) => s.rate === rate);
+        const at = cold.starts.filter((s) => s.setting === pageRateLabel(rate));
         add(
           'cold start',
           size,
           rate,
           at.map((s) => s.sessionListMs),
-          at.map((s) => s.shellMs),
+          at.map((s) => s.floorMs),
         );
       }
       const seconds = Math.round((Date.now() - startedAt) / 1000);
@@ -276,10 +272,10 @@ const table = measures.flatMap((measure) =>
         size: name,
         '1× p50': ms(one.value.median),
         '1× p95': ms(one.value.p95),
-        '4× p50': ms(four.value.median),
-        '4× p95': ms(four.value.p95),
+        'page 4× p50': ms(four.value.median),
+        'page 4× p95': ms(four.value.p95),
         'floor 1× p50': ms(one.floor.median),
-        'floor 4× p50': ms(four.floor.median),
+        'floor page 4× p50': ms(four.floor.median),
         floor: floorOf[measure],
         detail: one.detail ?? '',
       },
@@ -290,11 +286,11 @@ console.log(
   `ms; ${runs} runs per rate (cold start ${coldRuns}, each a fresh browser); search "${searchQuery}"`,
 );
 console.table(table);
-console.log(`workers throttled at 4×: ${JSON.stringify(workersThrottled)}`);
+console.log('page 4×: DevTools throttling of the page thread only; its workers run at full speed');
 writeFileSync(
   resultFile,
   `${JSON.stringify(
-    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures, workersThrottled },
+    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures },
     null,
     2,
   )}\n`,

@@ -7,8 +7,8 @@
 //   bare conditional GET the server answers 304 (plain fetch, the stored tag);
 // - a whole synchronisation after every farmer's name changed on the server.
 // Pages are served by the server under test, so requests are same-origin, as in the app. Each
-// round runs at full speed and at 4× CPU throttle, the database worker throttled on its own
-// session (`support/throttle.ts`). The drain's parts are taken apart: the POST, the batch
+// round runs at full speed and at page 4× (DevTools throttling: the page's thread only, its workers at
+// full speed; `support/throttle.ts`). The drain's parts are taken apart: the POST, the batch
 // read, the payloads built, the verdicts read, and the mark-and-read-ahead trip to the worker
 // split into its SQL (updates, COMMIT with its flush, the next batch's read), the same trip
 // without SQL (Comlink and structured clone), and LocalDb's own work on the main thread.
@@ -99,8 +99,6 @@ async function freshServer(): Promise<RunningServer> {
   return startServer({ dataDir, port: 0, appDir, host: '127.0.0.1' });
 }
 
-const workersThrottled: number[] = [];
-
 /** A fresh server and a fresh phone profile at `rate` for one run of `run`. */
 async function onFreshPhone<T>(
   rate: number,
@@ -115,7 +113,6 @@ async function onFreshPhone<T>(
     try {
       return await run(page, server);
     } finally {
-      workersThrottled.push(throttle.workers - throttle.refused);
       await throttle.stop();
     }
   } finally {
@@ -314,7 +311,7 @@ for (const { rate, table } of summaries) {
 const last = measured.at(-1)!;
 console.log(
   `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}; ` +
-    `workers throttled per throttled phone: ${JSON.stringify(workersThrottled)}`,
+    'page 4×: DevTools throttling of the page thread only; its workers run at full speed',
 );
 
 writeFileSync(
@@ -328,7 +325,6 @@ writeFileSync(
       rounds,
       targets,
       rates: summaries.map(({ table: _table, ...figures }) => figures),
-      workersThrottled,
       perRound: measured.map((r) => ({
         rate: r.rate,
         drain: r.drain.stepMs.map(ms),
