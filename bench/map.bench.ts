@@ -44,14 +44,18 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
   const files = readdirSync(assets);
   const pick = (pattern: RegExp) => files.find((f) => pattern.test(f));
   const chunk = pick(/^session-map-view-.*\.js$/);
+  const library = pick(/^maplibre-gl-[\w-]{8}\.js$/);
   const css = pick(/^session-map-view-.*\.css$/);
+  const libraryCss = pick(/^maplibre-gl-.*\.css$/);
   const worker = pick(/^maplibre-gl-worker-.*\.mjs$/);
   if (chunk === undefined || css === undefined || worker === undefined) {
     throw new Error('the build has no map chunk, map styles or MapLibre worker');
   }
+  // The map screen's chunk and MapLibre's, which the build keeps apart.
+  const also = (file: string | undefined) => (file === undefined ? 0 : gzipKb(join(assets, file)));
   const sizes = {
-    chunkGzipKb: gzipKb(join(assets, chunk)),
-    cssGzipKb: gzipKb(join(assets, css)),
+    chunkGzipKb: gzipKb(join(assets, chunk)) + also(library),
+    cssGzipKb: gzipKb(join(assets, css)) + also(libraryCss),
     workerGzipKb: gzipKb(join(assets, worker)),
   };
   const userAgent = await page.evaluate(() => navigator.userAgent);
