@@ -38,6 +38,7 @@ import {
   resultPath,
 } from './support/phone.ts';
 import { pageRateLabel, throttleCpu, type Throttle } from './support/throttle.ts';
+import { calibrate, calibrationLines, type Calibration } from './support/calibration.ts';
 import { summarise, type Timing } from './support/timing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -97,6 +98,8 @@ const add = (
   });
 };
 
+const calibration: Calibration[] = [];
+
 /** Runs `measure` with the page's thread at each rate (its workers keep full speed). */
 async function atEachRate(
   page: Page,
@@ -106,6 +109,8 @@ async function atEachRate(
   for (const rate of rates) {
     const throttle: Throttle | null = rate === 1 ? null : await throttleCpu(page, rate);
     try {
+      if (!calibration.some((c) => c.setting === pageRateLabel(rate)))
+        calibration.push(await calibrate(page, pageRateLabel(rate)));
       await measure(rate);
     } finally {
       if (throttle !== null) await throttle.stop();
@@ -287,10 +292,12 @@ console.log(
 );
 console.table(table);
 console.log('page 4×: DevTools throttling of the page thread only; its workers run at full speed');
+for (const line of calibrationLines(calibration)) console.log(line);
+console.log('quarter core: not run by this bench yet (see startup)');
 writeFileSync(
   resultFile,
   `${JSON.stringify(
-    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures },
+    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures, calibration },
     null,
     2,
   )}\n`,

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type {} from '@pastorium/app/harness/map/api.ts';
 import { pageRateLabel, throttleCpu } from './support/throttle.ts';
+import { calibrate, calibrationLines, type Calibration } from './support/calibration.ts';
 import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 import { summarise } from './support/timing.ts';
 import { collections, onMapTrialPage, sessionOf } from './support/map-session.ts';
@@ -79,10 +80,12 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
   }
 
   const rows: Row[] = [];
+  const calibration: Calibration[] = [];
   let trace: (TraceSummary & { openMs: number }) | null = null;
   for (const rate of rates) {
     const throttle = await throttleCpu(page, rate);
     try {
+      calibration.push(await calibrate(page, pageRateLabel(rate)));
       const floor: number[] = [];
       for (let i = 0; i < runs; i += 1) {
         floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
@@ -134,6 +137,7 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
       userAgent,
       firstOpenMs,
       rows,
+      calibration,
       tileRequests: tiles.requests.length,
     },
   };
@@ -146,6 +150,8 @@ const met = report.rows
   )
   .every((r) => r.open.p95 < targets[r.count]!);
 console.log(report.userAgent);
+for (const line of calibrationLines(report.calibration)) console.log(line);
+console.log('quarter core: not run by this bench (see startup)');
 console.table(
   report.rows.flatMap((r) => {
     const target =

@@ -36,7 +36,8 @@ import {
   openIsolatedHarness,
   resultPath,
 } from './support/phone.ts';
-import { throttleCpu } from './support/throttle.ts';
+import { pageRateLabel, throttleCpu } from './support/throttle.ts';
+import { calibrate, calibrationLines, type Calibration } from './support/calibration.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = resultPath('sync.json');
@@ -99,6 +100,8 @@ async function freshServer(): Promise<RunningServer> {
   return startServer({ dataDir, port: 0, appDir, host: '127.0.0.1' });
 }
 
+const calibration: Calibration[] = [];
+
 /** A fresh server and a fresh phone profile at `rate` for one run of `run`. */
 async function onFreshPhone<T>(
   rate: number,
@@ -108,9 +111,18 @@ async function onFreshPhone<T>(
   const phone = await launchPhoneBrowser();
   try {
     const page = await openIsolatedHarness(phone.context, server.url);
-    if (rate === 1) return await run(page, server);
+    const calibrateOnce = async () => {
+      const label = pageRateLabel(rate);
+      if (!calibration.some((c) => c.setting === label))
+        calibration.push(await calibrate(page, label));
+    };
+    if (rate === 1) {
+      await calibrateOnce();
+      return await run(page, server);
+    }
     const throttle = await throttleCpu(page, rate);
     try {
+      await calibrateOnce();
       return await run(page, server);
     } finally {
       await throttle.stop();
@@ -304,10 +316,12 @@ function summary(rate: number) {
 const summaries = rates.map(summary);
 for (const { rate, table } of summaries) {
   console.log(
-    `${rate}× CPU${rate === 1 ? '' : ' (page and database worker)'}; on-disk profile, cross-origin isolated; medians of ${rounds} rounds`,
+    `${pageRateLabel(rate)}${rate === 1 ? '' : ' (the page thread; its workers at full speed)'}; on-disk profile, cross-origin isolated; medians of ${rounds} rounds`,
   );
   console.table(table);
 }
+for (const line of calibrationLines(calibration)) console.log(line);
+console.log('quarter core: not run by this bench (see startup)');
 const last = measured.at(-1)!;
 console.log(
   `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}; ` +

@@ -121,7 +121,7 @@ export async function fetchedBy(page: Page, origin: string, before: number): Pro
   return [...seen.values()];
 }
 
-async function openAt(
+export async function openAt(
   profile: string,
   setting: Setting,
 ): Promise<{ context: BrowserContext; page: Page }> {
@@ -135,11 +135,19 @@ async function openAt(
   return { context, page };
 }
 
-/** Installs the built app in `dist` on a fresh profile, signed in and synced, then times cold starts. */
-export async function measureColdStarts(
+export interface InstalledApp {
+  /** The reference server serving `dist` on the seeded data folder. */
+  readonly url: string;
+  /** A profile with the app installed, signed in, synced and `collections` added. */
+  readonly profile: string;
+  close(): Promise<void>;
+}
+
+/** Installs the built app in `dist` on a fresh profile, signed in and synced, with collections added. */
+export async function installApp(
   dist: string,
-  { appRoot, dataDir, collections, runs, settings, trace = false }: ColdStartOptions,
-): Promise<ColdStarts> {
+  { appRoot, dataDir, collections }: Pick<ColdStartOptions, 'appRoot' | 'dataDir' | 'collections'>,
+): Promise<InstalledApp> {
   await build({
     configFile: false,
     root: join(appRoot, '..', 'bench', 'startup-seed'),
@@ -158,8 +166,11 @@ export async function measureColdStarts(
     log: false,
   });
   const profile = await newProfileFolder();
+  const close = async () => {
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
   const viewport = { width: 390, height: 844 };
-  let coldTrace: ColdStarts['trace'] = null;
   try {
     let context = await launchOnProfile(profile, { viewport });
     let page = await context.newPage();
@@ -188,7 +199,25 @@ export async function measureColdStarts(
     const pending = await page.evaluate((count) => window.addCollections(count), collections);
     if (pending !== collections) throw new Error(`${pending} collections stored`);
     await context.close();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url: server.url, profile, close };
+}
 
+/** Installs the built app in `dist` on a fresh profile, signed in and synced, then times cold starts. */
+export async function measureColdStarts(
+  dist: string,
+  { appRoot, dataDir, collections, runs, settings, trace = false }: ColdStartOptions,
+): Promise<ColdStarts> {
+  const installed = await installApp(dist, { appRoot, dataDir, collections });
+  const { profile } = installed;
+  const server = { url: installed.url };
+  let coldTrace: ColdStarts['trace'] = null;
+  let context: BrowserContext;
+  let page: Page;
+  try {
     const starts: ColdStart[] = [];
     const calibration: Calibration[] = [];
     let fetchedBeforeSessionList: Fetched[] = [];
@@ -251,7 +280,6 @@ export async function measureColdStarts(
     }
     return { starts, fetchedBeforeSessionList, calibration, trace: coldTrace };
   } finally {
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    await installed.close();
   }
 }
