@@ -14,8 +14,6 @@ import { tileUrlPattern } from '@pastorium/web-kit/tile-template';
 // so without this every Ionic component lands in the first screen's bundle.
 const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
-const mapLibrary = /[\\/]node_modules[\\/]maplibre-gl[\\/]dist[\\/]maplibre-gl\.mjs$/;
-
 // The same settings the app is built with (process.env first, then app/.env files).
 const env = loadEnv('production', fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
 const tilePattern = tileUrlPattern(
@@ -86,17 +84,13 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
-    // MapLibre's own bundle (about 1,050 kB, one file that cannot be split further) is the only
-    // chunk above Vite's 500 kB; it loads when a map opens, never with the first screen.
-    chunkSizeWarningLimit: 1100,
+    // MapLibre's own bundle (about 1,100 kB, one file that cannot be split further; the map
+    // screen fetches it as a chunk of its own) is the only chunk above Vite's 500 kB. It loads
+    // when a map opens, never with the first screen.
+    chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],
-      },
-      output: {
-        // The map library in a chunk of its own (it loads only when a map opens), apart from
-        // the app's map screen, which changes far more often than the library.
-        codeSplitting: { groups: [{ name: 'maplibre-gl', test: mapLibrary }] },
       },
     },
   },
