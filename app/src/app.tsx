@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import type { AppUpdates } from './platform/app-update.ts';
 import { LocalDb } from './data/local-db.ts';
 import { useService } from './registry.tsx';
-import { loadHomeScreen, loadLoginScreen, RootRouter } from './root-router.tsx';
+import { loadHomeScreen, RootRouter } from './root-router.tsx';
 import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
 import { afterFirstPaint } from './ui/after-first-paint.ts';
@@ -34,12 +34,9 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
       void auth.restore().then(() => {
         if (!inserted.current) return;
         if (!auth.isSignedIn) {
-          // What a first tap may need (the alert of the sign-out warning), once the sign-in
-          // form is drawn: the progress page's paint comes before its chunk has even loaded.
-          // Home loads it after its own first paint, as a signed-in start is busy till then.
-          void loadLoginScreen()
-            .then(() => afterFirstPaint(() => void loadAlerts().catch(() => undefined)))
-            .catch(() => undefined);
+          // What a first tap may need (the alert of the sign-out warning), once the screen is
+          // drawn; home loads it after its own first paint, as a signed-in start is busy till then.
+          afterFirstPaint(() => void loadAlerts().catch(() => undefined));
           return;
         }
         sync.start();

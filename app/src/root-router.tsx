@@ -26,9 +26,8 @@ export const loadHomeScreen = () => import('./screens/home/home-screen.tsx');
 const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 // The login screen carries the text field (ion-input), which a signed-in start never draws.
-export const loadLoginScreen = () => import('./screens/sign-in/login-screen.tsx');
 const LoginScreen = lazy(() =>
-  loadLoginScreen().then((module) => ({ default: module.LoginScreen })),
+  import('./screens/sign-in/login-screen.tsx').then((module) => ({ default: module.LoginScreen })),
 );
 
 const screens: Record<RootScreen, ComponentType> = {
