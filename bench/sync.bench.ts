@@ -204,7 +204,7 @@ try {
     });
     if (round > 0) measured.push({ rate, drain, floor, ...pulls });
     console.log(
-      `${rate}× round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
+      `${pageRateLabel(rate)} round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
         `(POST ${ms(sum(drain.requestMs))}, read ${ms(sum(drain.readMs))}, marks ${ms(sum(drain.markMs))}), ` +
         `floor ${ms(sum(floor.requestMs))} ms; unchanged sync ${ms(median(pulls.unchanged.map((t) => t.totalMs)))} ms ` +
         `vs GET ${ms(median(pulls.bootstrapFloorMs))} ms; changed sync ${ms(median(pulls.changed.map((t) => t.totalMs)))} ms ` +
