@@ -202,6 +202,8 @@ try {
     }
   } finally {
     for (const phone of phones) await phone.context.close();
+    for (let n = 0; n < settings.length; n += 1)
+      rmSync(`${installed.profile}-${n}`, { recursive: true, force: true });
     await installed.close();
   }
 } finally {
