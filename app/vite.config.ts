@@ -84,6 +84,10 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
+    // MapLibre's own bundle (about 1,100 kB, one file that cannot be split further; the map
+    // screen fetches it as a chunk of its own) is the only chunk above Vite's 500 kB. It loads
+    // when a map opens, never with the first screen.
+    chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],

@@ -2,12 +2,16 @@
 // about 1.4 million collections), on both stores: Today and a farmer's month over HTTP, each
 // beside the bare indexed query as its floor; the map of one day (4,000 points) drawn in
 // Chromium on an on-disk profile, beside fetching its JSON alone; the console's first-page JS.
+// The HTTP figures' floors are the bare query plus a signed-in GET of the smallest console
+// route, so both sides pay a round trip. The console is built here, into the bench's own
+// folder, so what is measured is the code of this checkout.
 // CONSOLE_BENCH_DAYS shortens the year for a quick look.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { build } from 'vite';
 import { consolePaths, consolePermission } from '@pastorium/contract/console';
 import { hashPassword } from '@pastorium/server/auth/passwords.ts';
 import { addDays } from '@pastorium/server/dates.ts';
@@ -398,6 +402,7 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
     ...(location.databaseUrl ? { databaseUrl: location.databaseUrl } : {}),
     demo: false,
     appDir: join(location.dataDir, 'no-app'),
+    consoleDir,
   });
   const { store } = await openStore(location, { now: Date.now() });
   const daySessionIds = daySessionIdsRead(store, location);
@@ -423,7 +428,12 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
       () => get(`${consolePaths.today}?dairy=${dairy}&date=${someDay()}`),
       rounds,
     );
-    const todayFloor = await timed(() => daySessionIds.read(dairy, someDay()), rounds);
+    // A round trip of the same kind (signed in, JSON answer) and the bare query, one after the other.
+    const roundTrip = () => get(consolePaths.me);
+    const todayFloor = await timed(async () => {
+      await roundTrip();
+      await daySessionIds.read(dairy, someDay());
+    }, rounds);
     const monthStart = addDays(lastDay, -29);
     const farmerMonth = await timed(
       () =>
@@ -432,10 +442,10 @@ async function measure(location: StoreLocation, ids: Ids, seeded: number, label:
         ),
       rounds,
     );
-    const farmerFloor = await timed(
-      () => store.console.farmerPeriod(dairy, someFarmer(), monthStart, lastDay),
-      rounds,
-    );
+    const farmerFloor = await timed(async () => {
+      await roundTrip();
+      await store.console.farmerPeriod(dairy, someFarmer(), monthStart, lastDay);
+    }, rounds);
     const mapJson = await timed(
       () => get(`${consolePaths.map}?dairy=${dairy}&date=${someDay()}`),
       20,
@@ -513,7 +523,7 @@ async function drawMap(url: string, dairy: string, date: string) {
 }
 
 function firstPageJs(): { raw: number; gzip: number; files: string[] } {
-  const dist = join(import.meta.dirname, '..', 'console', 'dist');
+  const dist = consoleDir;
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = new Set<string>();
   for (const [, src] of html.matchAll(/<script type="module"[^>]*src="\/console\/([^"]+)"/g))
@@ -524,6 +534,15 @@ function firstPageJs(): { raw: number; gzip: number; files: string[] } {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'console-bench-'));
+const consoleDir = join(work, 'console-dist');
+const consoleRoot = join(import.meta.dirname, '..', 'console');
+await build({
+  root: consoleRoot,
+  configFile: join(consoleRoot, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: consoleDir, emptyOutDir: true },
+});
+const js = firstPageJs();
 const cluster = await startCluster();
 const results: Record<string, number | string>[] = [];
 try {
@@ -557,7 +576,6 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-const js = firstPageJs();
 const summary = {
   days,
   farmers: routes * farmersPerRoute,

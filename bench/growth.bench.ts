@@ -1,10 +1,11 @@
 // How the phone's work grows with the dairy: cold start, farmer search, an unchanged sync (a
-// pull answered 304 through the real SyncService), history and the map, at each size, at full
-// speed and at 4× CPU throttle (the page and its workers, the database's included), each beside
-// the floor its own bench uses:
+// pull answered 304 through the real SyncService), history and the map, at each size, at 1×,
+// page 4× (DevTools throttling of the page's thread; its workers keep full speed) and a quarter
+// core (the whole browser under a CPU quota, where the machine allows one), each beside the
+// floor its own bench uses:
 // - cold start: the installed app offline, a fresh browser each run, to the session list drawn
-//   (`support/cold-start.ts`, as `startup`); floor: the service worker's HTML and the entry
-//   module fetched;
+//   (`support/cold-start.ts`, as `startup`); floor: a blank page from the same service worker,
+//   to its first paint;
 // - search, history: LocalDb.searchFarmers / getHistory on OPFS in the sync harness
 //   (`bench/sync`); floor: the same query timed inside the worker;
 // - unchanged sync: SyncService.syncNow with nothing pending (the stored collections are all
@@ -15,7 +16,7 @@
 //   collections alone.
 // Sizes pair farmers and collections: by default 1k/500 and 10k/5k with few runs (a few
 // minutes); GROWTH_FULL=1 adds 50k/20k and more runs. GROWTH_RUNS and GROWTH_COLD_RUNS set the
-// runs per rate. GROWTH_PARTS (a comma list of cold, local, map; all by default) runs only those
+// runs per setting. GROWTH_PARTS (a comma list of cold, local, map; all by default) runs only those
 // parts: local is search, history and the unchanged sync. Figures not measured are listed as
 // not run.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,7 +30,8 @@ import type { ReadTiming } from './sync/main.ts';
 import { startServer } from '@pastorium/server/start.ts';
 import { benchEmail, benchPassword, seedBenchDairy } from '@pastorium/test-kit/dairy';
 import { buildApp } from './support/first-screen.ts';
-import { measureColdStarts } from './support/cold-start.ts';
+import { measureColdStarts, phoneSettings } from './support/cold-start.ts';
+import { quarterCore } from './support/quarter-core.ts';
 import { collections, onMapTrialPage, sessionOf } from './support/map-session.ts';
 import {
   harnessBuild,
@@ -37,7 +39,8 @@ import {
   launchPhoneBrowser,
   resultPath,
 } from './support/phone.ts';
-import { throttleCpu, type Throttle } from './support/throttle.ts';
+import { pageRateLabel, throttleCpu, type Throttle } from './support/throttle.ts';
+import { calibrate, calibrationLines, type Calibration } from './support/calibration.ts';
 import { summarise, type Timing } from './support/timing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,6 +56,8 @@ const sizes = full ? allSizes : allSizes.slice(0, 2);
 const runs = Number(process.env.GROWTH_RUNS ?? (full ? 10 : 5));
 const coldRuns = Number(process.env.GROWTH_COLD_RUNS ?? (full ? 5 : 3));
 const rates = [1, 4] as const;
+const quarter = quarterCore();
+const settingLabels = ['1×', 'page 4×', ...(quarter.applied ? ['quarter core'] : [])];
 const parts = new Set((process.env.GROWTH_PARTS ?? 'cold,local,map').split(','));
 const searchQuery = '12';
 const credentials = { email: benchEmail, password: benchPassword };
@@ -60,7 +65,7 @@ const credentials = { email: benchEmail, password: benchPassword };
 type Measure =
   'cold start' | 'search' | 'unchanged sync' | 'history' | 'map screen' | 'map view alone';
 const floorOf: Record<Measure, string> = {
-  'cold start': 'HTML + entry fetched',
+  'cold start': 'blank page, same service worker',
   search: 'same query in worker',
   'unchanged sync': 'bare 304 GET',
   history: 'same query in worker',
@@ -71,7 +76,8 @@ const floorOf: Record<Measure, string> = {
 interface Figure {
   measure: Measure;
   size: { farmers: number; collections: number };
-  rate: number;
+  /** "1×", "page 4×" or "quarter core". */
+  setting: string;
   value: Timing;
   floor: Timing;
   /** Rows the read returned, or pins the map drew. */
@@ -79,11 +85,10 @@ interface Figure {
 }
 
 const figures: Figure[] = [];
-const workersThrottled: Record<string, number> = {};
 const add = (
   measure: Measure,
   size: Figure['size'],
-  rate: number,
+  setting: string,
   value: number[],
   floor: number[],
   detail?: string,
@@ -91,28 +96,33 @@ const add = (
   figures.push({
     measure,
     size,
-    rate,
+    setting,
     value: summarise(value),
     floor: summarise(floor),
     ...(detail === undefined ? {} : { detail }),
   });
 };
 
-/** Runs `measure` with the page at each rate, noting how many workers took the rate. */
+const calibration: Calibration[] = [];
+
+/**
+ * Runs `measure` with the page's thread at each rate (its workers keep full speed); in the
+ * quarter core's browser, once as it is.
+ */
 async function atEachRate(
   page: Page,
-  label: string,
-  measure: (rate: number) => Promise<void>,
+  inQuarterCore: boolean,
+  measure: (setting: string) => Promise<void>,
 ): Promise<void> {
-  for (const rate of rates) {
+  for (const rate of inQuarterCore ? [1] : rates) {
+    const setting = inQuarterCore ? 'quarter core' : pageRateLabel(rate);
     const throttle: Throttle | null = rate === 1 ? null : await throttleCpu(page, rate);
     try {
-      await measure(rate);
+      if (!calibration.some((c) => c.setting === setting))
+        calibration.push(await calibrate(page, setting));
+      await measure(setting);
     } finally {
-      if (throttle !== null) {
-        workersThrottled[`${label} at ${rate}×`] = throttle.workers - throttle.refused;
-        await throttle.stop();
-      }
+      if (throttle !== null) await throttle.stop();
     }
   }
 }
@@ -125,9 +135,10 @@ async function measureLocal(
   dataDir: string,
   routeId: string,
   size: Figure['size'],
+  executablePath?: string,
 ): Promise<void> {
   const server = await startServer({ dataDir, port: 0, appDir: harnessDir, host: '127.0.0.1' });
-  const phone = await launchPhoneBrowser();
+  const phone = await launchPhoneBrowser(executablePath === undefined ? {} : { executablePath });
   try {
     const page = await openIsolatedHarness(phone.context, server.url);
     await page.evaluate((args) => window.signIn(args), credentials);
@@ -145,15 +156,15 @@ async function measureLocal(
     await page.evaluate(() => window.timeHistory(2));
     await page.evaluate(() => window.timeSync());
 
-    await atEachRate(page, `sync harness, ${size.farmers} farmers`, async (rate) => {
+    await atEachRate(page, executablePath !== undefined, async (setting) => {
       const search = await page.evaluate((args) => window.timeSearch(args), {
         routeId,
         query: searchQuery,
         runs,
       });
-      add('search', size, rate, ...fromRead(search), `${search.rows} rows`);
+      add('search', size, setting, ...fromRead(search), `${search.rows} rows`);
       const history = await page.evaluate((count) => window.timeHistory(count), runs);
-      add('history', size, rate, ...fromRead(history), `${history.rows} rows`);
+      add('history', size, setting, ...fromRead(history), `${history.rows} rows`);
       const sync: number[] = [];
       const bare: number[] = [];
       // Alternating, each first every other time, keeps both under the same conditions.
@@ -165,7 +176,7 @@ async function measureLocal(
         sync.push(timing.totalMs);
         if (i % 2 === 1) bare.push(await floor());
       }
-      add('unchanged sync', size, rate, sync, bare);
+      add('unchanged sync', size, setting, sync, bare);
     });
   } finally {
     await phone.close();
@@ -174,7 +185,7 @@ async function measureLocal(
 }
 
 /** The session map and the map view alone, for every size, on one map trial page. */
-async function measureMap(): Promise<void> {
+async function measureMap(executablePath?: string): Promise<void> {
   await onMapTrialPage(async (page) => {
     for (const size of sizes) {
       const count = size.collections;
@@ -185,7 +196,7 @@ async function measureMap(): Promise<void> {
       // The first opening also loads and compiles the map's code; not counted.
       await page.evaluate((s) => window.mapTrial!.openMap(s), sessionOf(count));
       await page.evaluate(() => window.mapTrial!.back());
-      await atEachRate(page, `map, ${count} collections`, async (rate) => {
+      await atEachRate(page, executablePath !== undefined, async (setting) => {
         const floor: number[] = [];
         const screen: number[] = [];
         const alone: number[] = [];
@@ -199,11 +210,11 @@ async function measureMap(): Promise<void> {
             await page.evaluate(() => window.mapTrial!.back());
           }
         }
-        add('map screen', size, rate, screen, floor, `${Math.min(count, 500)} pins`);
-        if (count > 500) add('map view alone', size, rate, alone, floor, `${count} pins`);
+        add('map screen', size, setting, screen, floor, `${Math.min(count, 500)} pins`);
+        if (count > 500) add('map view alone', size, setting, alone, floor, `${count} pins`);
       });
     }
-  });
+  }, executablePath);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'growth-bench-'));
@@ -228,16 +239,16 @@ try {
         dataDir: coldDir,
         collections: size.collections,
         runs: coldRuns,
-        rates,
+        settings: phoneSettings(quarter),
       });
-      for (const rate of rates) {
-        const at = cold.starts.filter((s) => s.rate === rate);
+      for (const setting of settingLabels) {
+        const at = cold.starts.filter((s) => s.setting === setting);
         add(
           'cold start',
           size,
-          rate,
+          setting,
           at.map((s) => s.sessionListMs),
-          at.map((s) => s.shellMs),
+          at.map((s) => s.floorMs),
         );
       }
       const seconds = Math.round((Date.now() - startedAt) / 1000);
@@ -245,11 +256,15 @@ try {
     }
     if (parts.has('local')) {
       await measureLocal(harnessDir, seedDir, seeded.routeId, size);
+      if (quarter.applied)
+        await measureLocal(harnessDir, seedDir, seeded.routeId, size, quarter.executablePath);
       console.log(`${label}: search, history and sync measured`);
     }
   }
   if (parts.has('map')) await measureMap();
+  if (parts.has('map') && quarter.applied) await measureMap(quarter.executablePath);
 } finally {
+  if (quarter.applied) quarter.remove();
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -258,43 +273,40 @@ const measures = Object.keys(floorOf) as Measure[];
 const table = measures.flatMap((measure) =>
   allSizes.flatMap((size) => {
     const name = `${size.farmers / 1000}k farmers / ${size.collections >= 1000 ? `${size.collections / 1000}k` : size.collections} collections`;
-    const at = (rate: number) =>
+    const at = (setting: string) =>
       figures.find(
-        (f) => f.measure === measure && f.size.farmers === size.farmers && f.rate === rate,
+        (f) => f.measure === measure && f.size.farmers === size.farmers && f.setting === setting,
       );
-    const one = at(1);
-    const four = at(4);
-    if (one === undefined || four === undefined) {
+    const one = at('1×');
+    if (one === undefined) {
       // The map view alone is timed only where the screen draws fewer pins than stored.
       if (measure === 'map view alone' && size.collections <= 500) return [];
       const why = sizes.includes(size) ? 'GROWTH_PARTS' : 'GROWTH_FULL=1';
       return [{ measure, size: name, '1× p50': `not run (${why})` }];
     }
-    return [
-      {
-        measure,
-        size: name,
-        '1× p50': ms(one.value.median),
-        '1× p95': ms(one.value.p95),
-        '4× p50': ms(four.value.median),
-        '4× p95': ms(four.value.p95),
-        'floor 1× p50': ms(one.floor.median),
-        'floor 4× p50': ms(four.floor.median),
-        floor: floorOf[measure],
-        detail: one.detail ?? '',
-      },
-    ];
+    const row: Record<string, string> = { measure, size: name };
+    for (const setting of settingLabels) {
+      const f = at(setting);
+      row[`${setting} p50`] = f === undefined ? '—' : ms(f.value.median);
+      row[`${setting} p95`] = f === undefined ? '—' : ms(f.value.p95);
+      row[`floor ${setting} p50`] = f === undefined ? '—' : ms(f.floor.median);
+    }
+    row['floor'] = floorOf[measure];
+    row['detail'] = one.detail ?? '';
+    return [row];
   }),
 );
 console.log(
-  `ms; ${runs} runs per rate (cold start ${coldRuns}, each a fresh browser); search "${searchQuery}"`,
+  `ms; ${runs} runs per setting (cold start ${coldRuns}, each a fresh browser); search "${searchQuery}"`,
 );
 console.table(table);
-console.log(`workers throttled at 4×: ${JSON.stringify(workersThrottled)}`);
+console.log('page 4×: DevTools throttling of the page thread only; its workers run at full speed');
+for (const line of calibrationLines(calibration)) console.log(line);
+if (!quarter.applied) console.log(quarter.label);
 writeFileSync(
   resultFile,
   `${JSON.stringify(
-    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures, workersThrottled },
+    { measuredAt: new Date().toISOString(), full, runs, coldRuns, figures, calibration },
     null,
     2,
   )}\n`,

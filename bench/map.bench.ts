@@ -1,5 +1,5 @@
-// The session map with 500 and 5,000 collections, at full speed and at 4× CPU throttle (a
-// mid-range phone; the page and its workers throttled alike): from the push of the screen to
+// The session map with 500 and 5,000 collections, at full speed and at page 4× (DevTools
+// throttling of the page's thread; its workers keep full speed): from the push of the screen to
 // the first frame that shows the map with all its pins, in headless Chromium on an on-disk
 // profile (as an installed PWA has), the data in the app's LocalDb on OPFS and tiles from a
 // local tile server. Beside it the floor: the same push of a page with the same map library on
@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type {} from '@pastorium/app/harness/map/api.ts';
-import { throttleCpu } from './support/throttle.ts';
+import { pageRateLabel, throttleCpu } from './support/throttle.ts';
+import { calibrate, calibrationLines, type Calibration } from './support/calibration.ts';
 import { startTracing, type TraceSummary } from './support/main-thread-trace.ts';
 import { summarise } from './support/timing.ts';
 import { collections, onMapTrialPage, sessionOf } from './support/map-session.ts';
@@ -44,14 +45,18 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
   const files = readdirSync(assets);
   const pick = (pattern: RegExp) => files.find((f) => pattern.test(f));
   const chunk = pick(/^session-map-view-.*\.js$/);
+  const library = pick(/^maplibre-gl-[\w-]{8}\.js$/);
   const css = pick(/^session-map-view-.*\.css$/);
+  const libraryCss = pick(/^maplibre-gl-.*\.css$/);
   const worker = pick(/^maplibre-gl-worker-.*\.mjs$/);
   if (chunk === undefined || css === undefined || worker === undefined) {
     throw new Error('the build has no map chunk, map styles or MapLibre worker');
   }
+  // The map screen's chunk and MapLibre's, which the build keeps apart.
+  const also = (file: string | undefined) => (file === undefined ? 0 : gzipKb(join(assets, file)));
   const sizes = {
-    chunkGzipKb: gzipKb(join(assets, chunk)),
-    cssGzipKb: gzipKb(join(assets, css)),
+    chunkGzipKb: gzipKb(join(assets, chunk)) + also(library),
+    cssGzipKb: gzipKb(join(assets, css)) + also(libraryCss),
     workerGzipKb: gzipKb(join(assets, worker)),
   };
   const userAgent = await page.evaluate(() => navigator.userAgent);
@@ -75,11 +80,12 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
   }
 
   const rows: Row[] = [];
+  const calibration: Calibration[] = [];
   let trace: (TraceSummary & { openMs: number }) | null = null;
-  const workers: Record<number, number> = {};
   for (const rate of rates) {
     const throttle = await throttleCpu(page, rate);
     try {
+      calibration.push(await calibrate(page, pageRateLabel(rate)));
       const floor: number[] = [];
       for (let i = 0; i < runs; i += 1) {
         floor.push(await page.evaluate(() => window.mapTrial!.openEmptyMap()));
@@ -121,7 +127,6 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
         }
       }
     } finally {
-      workers[rate] = throttle.workers - throttle.refused;
       await throttle.stop();
     }
   }
@@ -132,7 +137,7 @@ const { report, sizes } = await onMapTrialPage(async (page, site, tiles) => {
       userAgent,
       firstOpenMs,
       rows,
-      workersThrottled: workers,
+      calibration,
       tileRequests: tiles.requests.length,
     },
   };
@@ -145,6 +150,8 @@ const met = report.rows
   )
   .every((r) => r.open.p95 < targets[r.count]!);
 console.log(report.userAgent);
+for (const line of calibrationLines(report.calibration)) console.log(line);
+console.log('quarter core: not run by this bench (see startup)');
 console.table(
   report.rows.flatMap((r) => {
     const target =
@@ -153,8 +160,8 @@ console.table(
       {
         measure:
           r.what === 'screen'
-            ? `${r.rate}× push → first frame, session of ${r.count} (${Math.min(r.count, 500)} pins drawn; ${r.open.runs} runs)`
-            : `${r.rate}× push → first frame, the map view alone with ${r.count} pins`,
+            ? `${pageRateLabel(r.rate)} push → first frame, the screen drawing ${Math.min(r.count, 500)} pins (the newest of ${r.count}; ${r.open.runs} runs)`
+            : `${pageRateLabel(r.rate)} push → first frame, the map view alone with ${r.count} pins`,
         'median ms': ms(r.open.median),
         'p95 ms': ms(r.open.p95),
         'max ms': ms(r.open.max),
@@ -163,7 +170,7 @@ console.table(
         met: target === undefined ? '' : r.open.p95 < target ? 'yes' : 'NO',
       },
       {
-        measure: `  floor: ${r.rate}× push → first frame, the same map library, empty style`,
+        measure: `  floor: ${pageRateLabel(r.rate)} push → first frame, the same map library, empty style`,
         'median ms': ms(r.floor.median),
         'p95 ms': ms(r.floor.p95),
         'max ms': ms(r.floor.max),
@@ -194,7 +201,7 @@ if (report.trace !== null) {
   );
 }
 console.log(
-  `first opening at 1× (map code loaded and compiled): ${ms(report.firstOpenMs)} ms; workers throttled with the page: ${JSON.stringify(report.workersThrottled)}`,
+  `first opening at 1× (map code loaded and compiled): ${ms(report.firstOpenMs)} ms; page 4× throttles the page thread only, MapLibre's workers run at full speed`,
 );
 console.log(
   `map code, gzip: chunk ${sizes.chunkGzipKb.toFixed(1)} KiB + styles ${sizes.cssGzipKb.toFixed(1)} KiB + worker ${sizes.workerGzipKb.toFixed(1)} KiB (loaded only when the map opens)`,

@@ -106,7 +106,7 @@ try {
   await clickButton(page, 'Sign in');
   await page.locator('[data-root="home"]').waitFor();
   await clickButton(page, 'Menu');
-  await page.locator('ion-popover ion-item[data-value="printer"]').click();
+  await page.getByRole('menuitem', { name: 'Receipt printer' }).click();
   await clickButton(page, 'Connect a printer');
   await page.locator('.pa-printer-name').waitFor();
   await page.getByText('Print a receipt after each save').click();

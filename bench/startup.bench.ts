@@ -1,31 +1,36 @@
 // Start-up of the app shell: Lighthouse (mobile preset: Moto G Power viewport, simulated slow
 // 4G and 4x CPU slowdown) against a fresh production build served by the reference server, and
-// the JavaScript and CSS the first screen loads (the entry, its static imports and its styles),
-// raw and gzipped. A signed-out start opens on the login screen; the home screen is lazy, so
-// its code is listed apart as what a signed-in start adds.
+// the JavaScript the first useful paint waited for, counted as fetched: every script the page
+// and its workers had fetched when the sign-in form was drawn (a first visit) or, signed in,
+// when the session list was drawn, gzipped, with the list of files; the database worker's own
+// files apart.
 // Then the cold start of the installed app, offline, on an on-disk profile holding 10,000
-// farmers and 500 collections, at full speed and at 4× CPU throttle (the page and its workers,
-// the database's included): a fresh browser process each run, from navigation to the home
-// screen's session list drawn, beside its floor (the same navigation until the service
-// worker's HTML answer and the entry module's fetch have both ended; DOMContentLoaded comes
-// after the entry module has run, so it is printed for reference only).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// farmers and 500 collections, at 1×, page 4× (DevTools throttling, the page's thread only)
+// and a quarter core (the whole browser under a CPU quota, where the machine allows one): a
+// fresh browser process each run, from navigation to the home screen's session list drawn,
+// beside its floor (a blank page served by the same service worker, to its first paint, run
+// just before at the same setting). Each setting's calibration is printed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get } from 'node:http';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import {
   buildApp,
+  fetchedSizes,
   firstScreenFiles,
   sizeOf,
   total,
-  withStaticImports,
+  type FileSize,
 } from './support/first-screen.ts';
 import { startServer } from '@pastorium/server/start.ts';
 import { seedBenchDairy } from '@pastorium/test-kit/dairy';
-import { measureColdStarts } from './support/cold-start.ts';
+import { fetchedBy, measureColdStarts, phoneSettings, type Fetched } from './support/cold-start.ts';
+import { calibrationLines } from './support/calibration.ts';
+import { launchPhoneBrowser } from './support/phone.ts';
+import { quarterCore } from './support/quarter-core.ts';
 import type { TraceSummary } from './support/main-thread-trace.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,11 +42,10 @@ const resultFile = join(resultsDir, 'startup.json');
 mkdirSync(resultsDir, { recursive: true });
 const runs = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
 const coldRuns = Number(process.env.COLD_START_RUNS ?? 10);
-const targets = { performance: 95, firstScreenJsGzipKb: 170 };
-/** Cold start p95 by CPU throttle rate. */
-const coldTargets: Record<number, number> = { 1: 500, 4: 1000 };
-const coldRates = [1, 4] as const;
-// STARTUP_TRACE=1 records a DevTools trace of one cold start at 4× and prints what the main
+const targets = { performance: 95, signInJsGzipKb: 150, signedInJsGzipKb: 120 };
+/** Cold start p95 by setting. */
+const coldTargets: Record<string, number> = { '1×': 500, 'page 4×': 700, 'quarter core': 2000 };
+// STARTUP_TRACE=1 records a DevTools trace of one cold start at page 4× and prints what the main
 // thread did, by kind, by file and (the build then writes its source maps) by source module.
 const traceColdStart = process.env.STARTUP_TRACE === '1';
 const coldFarmers = 10_000;
@@ -65,6 +69,29 @@ function wireSize(url: string): Promise<{ encoding: string; bytes: number }> {
       response.on('error', reject);
     }).on('error', reject);
   });
+}
+
+/** A first visit online, from navigation to the sign-in form drawn (its button upgraded). */
+async function signInFirstVisit(origin: string): Promise<Fetched[]> {
+  const phone = await launchPhoneBrowser({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await phone.context.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.pa-login .pa-submit.hydrated') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          window.sessionListDrawnAt = performance.now();
+        });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.sessionListDrawnAt !== undefined);
+    const drawnAt = await page.evaluate(() => window.sessionListDrawnAt!);
+    return await fetchedBy(page, origin, drawnAt);
+  } finally {
+    await phone.close();
+  }
 }
 
 interface LighthouseRun {
@@ -134,22 +161,8 @@ try {
   await buildApp(dist, { sourceMaps: traceColdStart });
 
   const first = firstScreenFiles(dist);
-  const jsSizes = first.js.map((f) => sizeOf(dist, f));
   const cssSizes = first.css.map((f) => sizeOf(dist, f));
-  const jsTotal = total(jsSizes);
   const cssTotal = total(cssSizes);
-  const homeEntry = first.js
-    .flatMap((f) => [
-      ...readFileSync(join(dist, f), 'utf8').matchAll(
-        /import\(["'`]([^"'`]*home-screen[^"'`]*\.js)["'`]\)/g,
-      ),
-    ])
-    .map((m) => posix.normalize(posix.join('assets', m[1] ?? '')))[0];
-  const homeFiles =
-    homeEntry === undefined
-      ? []
-      : [...withStaticImports(dist, homeEntry)].filter((f) => !first.js.includes(f));
-  const homeTotal = total(homeFiles.map((f) => sizeOf(dist, f)));
 
   const dataDir = join(work, 'data');
   mkdirSync(dataDir);
@@ -165,8 +178,10 @@ try {
   mkdirSync(dirname(resultFile), { recursive: true });
   const lighthouseRuns: LighthouseRun[] = [];
   let entryOnWire = { encoding: 'none', bytes: 0 };
+  let signInFetched: Fetched[] = [];
   try {
     entryOnWire = await wireSize(`${server.url}/${first.js[0] ?? ''}`);
+    signInFetched = await signInFirstVisit(server.url);
     for (let i = 0; i < runs; i += 1) lighthouseRuns.push(await runLighthouse(`${server.url}/`));
   } finally {
     await server.close();
@@ -174,28 +189,41 @@ try {
   const pick = (key: keyof LighthouseRun) => median(lighthouseRuns.map((r) => r[key]));
   const coldData = join(work, 'cold-data');
   await seedBenchDairy({ dataDir: coldData }, { farmers: coldFarmers, sessions: 4 });
-  const { starts: coldStarts, trace: coldTrace } = await measureColdStarts(dist, {
-    appRoot,
-    dataDir: coldData,
-    collections: coldCollections,
-    runs: coldRuns,
-    rates: coldRates,
-    trace: traceColdStart,
-  });
-  const coldAt = coldRates.map((rate) => {
-    const runsAt = coldStarts.filter((c) => c.rate === rate);
-    const of = (key: 'sessionListMs' | 'shellMs' | 'domContentLoadedMs') =>
+  const quarter = quarterCore();
+  const settings = phoneSettings(quarter);
+  let cold: Awaited<ReturnType<typeof measureColdStarts>>;
+  try {
+    cold = await measureColdStarts(dist, {
+      appRoot,
+      dataDir: coldData,
+      collections: coldCollections,
+      runs: coldRuns,
+      settings,
+      trace: traceColdStart,
+    });
+  } finally {
+    if (quarter.applied) quarter.remove();
+  }
+  const { starts: coldStarts, trace: coldTrace } = cold;
+  const coldAt = settings.map(({ label }) => {
+    const runsAt = coldStarts.filter((c) => c.setting === label);
+    const of = (key: 'sessionListMs' | 'floorMs' | 'domContentLoadedMs') =>
       runsAt.map((c) => c[key]);
     return {
-      rate,
+      setting: label,
       sessionListP50Ms: percentile(of('sessionListMs'), 0.5),
       sessionListP95Ms: percentile(of('sessionListMs'), 0.95),
-      floorP50Ms: percentile(of('shellMs'), 0.5),
-      floorP95Ms: percentile(of('shellMs'), 0.95),
+      floorP50Ms: percentile(of('floorMs'), 0.5),
+      floorP95Ms: percentile(of('floorMs'), 0.95),
       domContentLoadedP50Ms: percentile(of('domContentLoadedMs'), 0.5),
     };
   });
-  const cold = { runs: coldStarts, byRate: coldAt };
+  const signIn = fetchedSizes(dist, signInFetched);
+  const signedIn = fetchedSizes(dist, cold.fetchedBeforeSessionList);
+  const signInJs = total(signIn.page);
+  const signedInJs = total(signedIn.page);
+  const workerFiles = signedIn.worker.length > 0 ? signedIn.worker : signIn.worker;
+  const workerTotal = total(workerFiles);
 
   const report = {
     measuredAt: new Date().toISOString(),
@@ -212,14 +240,28 @@ try {
         ttiMs: pick('ttiMs'),
       },
     },
-    firstScreen: { js: jsSizes, css: cssSizes, jsTotal, cssTotal, entryOnWire },
-    signedInStartAdds: { files: homeFiles, ...homeTotal },
-    coldStartOffline: { farmers: coldFarmers, collections: coldCollections, ...cold },
+    firstUsefulPaint: {
+      signIn: { js: signIn.page, jsTotal: signInJs },
+      signedIn: { js: signedIn.page, jsTotal: signedInJs },
+      databaseWorker: { files: workerFiles, total: workerTotal },
+      css: cssSizes,
+      cssTotal,
+      entryOnWire,
+    },
+    quarterCore: quarter.label,
+    calibration: cold.calibration,
+    coldStartOffline: {
+      farmers: coldFarmers,
+      collections: coldCollections,
+      runs: coldStarts,
+      bySetting: coldAt,
+    },
     targets,
     met: {
       performance: pick('performance') >= targets.performance,
-      firstScreenJs: jsTotal.gzip / 1024 < targets.firstScreenJsGzipKb,
-      coldStart: coldAt.every((c) => c.sessionListP95Ms < coldTargets[c.rate]!),
+      signInJs: signInJs.gzip / 1024 <= targets.signInJsGzipKb,
+      signedInJs: signedInJs.gzip / 1024 <= targets.signedInJsGzipKb,
+      coldStart: coldAt.every((c) => c.sessionListP95Ms <= coldTargets[c.setting]!),
     },
   };
   writeFileSync(resultFile, `${JSON.stringify(report, null, 2)}\n`);
@@ -235,12 +277,22 @@ try {
     ['  speed index', `${Math.round(m.speedIndexMs)} ms`, ''],
     ['  time to interactive', `${Math.round(m.ttiMs)} ms`, ''],
     [
-      `First-screen JS (${jsSizes.length} files)`,
-      `${kb(jsTotal.raw)} KB raw, ${kb(jsTotal.gzip)} KB gzip`,
-      `< ${targets.firstScreenJsGzipKb} KB gzip`,
+      `JS before the sign-in form is drawn, first visit (${signIn.page.length} files)`,
+      `${kb(signInJs.raw)} KB raw, ${kb(signInJs.gzip)} KB gzip`,
+      `<= ${targets.signInJsGzipKb} KB gzip`,
     ],
     [
-      `First-screen CSS (${cssSizes.length} files)`,
+      `JS before the session list is drawn, signed in, offline (${signedIn.page.length} files)`,
+      `${kb(signedInJs.raw)} KB raw, ${kb(signedInJs.gzip)} KB gzip`,
+      `<= ${targets.signedInJsGzipKb} KB gzip`,
+    ],
+    [
+      `  apart: the database worker's files (${workerFiles.length})`,
+      `${kb(workerTotal.raw)} KB raw, ${kb(workerTotal.gzip)} KB gzip`,
+      '',
+    ],
+    [
+      `CSS in the HTML (${cssSizes.length} files)`,
       `${kb(cssTotal.raw)} KB raw, ${kb(cssTotal.gzip)} KB gzip`,
       '',
     ],
@@ -249,24 +301,19 @@ try {
       `${kb(entryOnWire.bytes)} KB, encoding ${entryOnWire.encoding}`,
       '',
     ],
-    [
-      `Signed-in start adds (${homeFiles.length} files)`,
-      `${kb(homeTotal.raw)} KB raw, ${kb(homeTotal.gzip)} KB gzip`,
-      '',
-    ],
     ...coldAt.flatMap((c): [string, string, string][] => [
       [
-        `Cold start offline at ${c.rate}×, ${coldFarmers} farmers, ${coldCollections} collections (${coldRuns} runs)`,
+        `Cold start offline at ${c.setting}, ${coldFarmers} farmers, ${coldCollections} collections (${coldRuns} runs)`,
         `p50 ${Math.round(c.sessionListP50Ms)} ms, p95 ${Math.round(c.sessionListP95Ms)} ms`,
-        `p95 < ${coldTargets[c.rate]} ms`,
+        `p95 <= ${coldTargets[c.setting]} ms`,
       ],
       [
-        `  floor at ${c.rate}×: the service worker's HTML and the entry module fetched`,
+        `  floor at ${c.setting}: a blank page from the same service worker, first paint`,
         `p50 ${Math.round(c.floorP50Ms)} ms, p95 ${Math.round(c.floorP95Ms)} ms`,
         '',
       ],
       [
-        `  for reference at ${c.rate}×: DOMContentLoaded (after the entry module ran)`,
+        `  for reference at ${c.setting}: DOMContentLoaded (after the entry module ran)`,
         `p50 ${Math.round(c.domContentLoadedP50Ms)} ms`,
         '',
       ],
@@ -278,14 +325,22 @@ try {
   for (const [name, value, target] of rows) {
     console.log(`${name.padEnd(width)}  ${value.padEnd(valueWidth)}  ${target}`);
   }
-  for (const file of [...jsSizes, ...cssSizes]) {
-    console.log(`  ${file.file}: ${kb(file.raw)} KB raw, ${kb(file.gzip)} KB gzip`);
-  }
+  const list = (title: string, files: FileSize[]) => {
+    console.log(title);
+    for (const file of [...files].sort((x, y) => y.gzip - x.gzip))
+      console.log(`  ${file.file}: ${kb(file.raw)} KB raw, ${kb(file.gzip)} KB gzip`);
+  };
+  list('\nFetched before the sign-in form was drawn:', signIn.page);
+  list('Fetched before the session list was drawn (signed in, offline):', signedIn.page);
+  list("The database worker's files:", workerFiles);
+  list('CSS:', cssSizes);
+  if (!quarter.applied) console.log(`\n${quarter.label}`);
+  for (const line of calibrationLines(cold.calibration)) console.log(line);
   if (coldTrace !== null) {
     const t: TraceSummary & { sessionListMs: number } = coldTrace;
     const ms = (v: number) => `${Math.round(v)} ms`;
     console.log(
-      `\nTrace of one cold start at 4× (session list at ${ms(t.sessionListMs)}): main thread busy ${ms(t.mainThreadBusyMs)}`,
+      `\nTrace of one cold start at page 4× (session list at ${ms(t.sessionListMs)}): main thread busy ${ms(t.mainThreadBusyMs)}`,
     );
     for (const [kind, v] of Object.entries(t.byKind).sort((a, b) => b[1] - a[1]))
       console.log(`  ${kind}: ${ms(v)}`);
@@ -302,7 +357,8 @@ try {
     writeFileSync(join(resultsDir, 'startup-trace.json'), `${JSON.stringify(t, null, 2)}\n`);
   }
   console.log(
-    `\nTargets met: performance ${report.met.performance}, first-screen JS ${report.met.firstScreenJs}, ` +
+    `\nTargets met: performance ${report.met.performance}, sign-in JS ${report.met.signInJs}, ` +
+      `signed-in JS ${report.met.signedInJs}, ` +
       `cold start ${report.met.coldStart}`,
   );
   console.log(`Written to ${resultFile}`);

@@ -7,8 +7,8 @@
 //   bare conditional GET the server answers 304 (plain fetch, the stored tag);
 // - a whole synchronisation after every farmer's name changed on the server.
 // Pages are served by the server under test, so requests are same-origin, as in the app. Each
-// round runs at full speed and at 4× CPU throttle, the database worker throttled on its own
-// session (`support/throttle.ts`). The drain's parts are taken apart: the POST, the batch
+// round runs at full speed and at page 4× (DevTools throttling: the page's thread only, its workers at
+// full speed; `support/throttle.ts`). The drain's parts are taken apart: the POST, the batch
 // read, the payloads built, the verdicts read, and the mark-and-read-ahead trip to the worker
 // split into its SQL (updates, COMMIT with its flush, the next batch's read), the same trip
 // without SQL (Comlink and structured clone), and LocalDb's own work on the main thread.
@@ -36,7 +36,8 @@ import {
   openIsolatedHarness,
   resultPath,
 } from './support/phone.ts';
-import { throttleCpu } from './support/throttle.ts';
+import { pageRateLabel, throttleCpu } from './support/throttle.ts';
+import { calibrate, calibrationLines, type Calibration } from './support/calibration.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultFile = resultPath('sync.json');
@@ -99,7 +100,7 @@ async function freshServer(): Promise<RunningServer> {
   return startServer({ dataDir, port: 0, appDir, host: '127.0.0.1' });
 }
 
-const workersThrottled: number[] = [];
+const calibration: Calibration[] = [];
 
 /** A fresh server and a fresh phone profile at `rate` for one run of `run`. */
 async function onFreshPhone<T>(
@@ -110,12 +111,20 @@ async function onFreshPhone<T>(
   const phone = await launchPhoneBrowser();
   try {
     const page = await openIsolatedHarness(phone.context, server.url);
-    if (rate === 1) return await run(page, server);
+    const calibrateOnce = async () => {
+      const label = pageRateLabel(rate);
+      if (!calibration.some((c) => c.setting === label))
+        calibration.push(await calibrate(page, label));
+    };
+    if (rate === 1) {
+      await calibrateOnce();
+      return await run(page, server);
+    }
     const throttle = await throttleCpu(page, rate);
     try {
+      await calibrateOnce();
       return await run(page, server);
     } finally {
-      workersThrottled.push(throttle.workers - throttle.refused);
       await throttle.stop();
     }
   } finally {
@@ -195,7 +204,7 @@ try {
     });
     if (round > 0) measured.push({ rate, drain, floor, ...pulls });
     console.log(
-      `${rate}× round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
+      `${pageRateLabel(rate)} round ${round}${round === 0 ? ' (warm-up)' : ''}: drain ${ms(sum(drain.stepMs))} ms ` +
         `(POST ${ms(sum(drain.requestMs))}, read ${ms(sum(drain.readMs))}, marks ${ms(sum(drain.markMs))}), ` +
         `floor ${ms(sum(floor.requestMs))} ms; unchanged sync ${ms(median(pulls.unchanged.map((t) => t.totalMs)))} ms ` +
         `vs GET ${ms(median(pulls.bootstrapFloorMs))} ms; changed sync ${ms(median(pulls.changed.map((t) => t.totalMs)))} ms ` +
@@ -307,14 +316,16 @@ function summary(rate: number) {
 const summaries = rates.map(summary);
 for (const { rate, table } of summaries) {
   console.log(
-    `${rate}× CPU${rate === 1 ? '' : ' (page and database worker)'}; on-disk profile, cross-origin isolated; medians of ${rounds} rounds`,
+    `${pageRateLabel(rate)}${rate === 1 ? '' : ' (the page thread; its workers at full speed)'}; on-disk profile, cross-origin isolated; medians of ${rounds} rounds`,
   );
   console.table(table);
 }
+for (const line of calibrationLines(calibration)) console.log(line);
+console.log('quarter core: not run by this bench (see startup)');
 const last = measured.at(-1)!;
 console.log(
   `verdicts (drain): ${JSON.stringify(last.drain.verdicts)}; (floor): ${JSON.stringify(last.floor.verdicts)}; ` +
-    `workers throttled per throttled phone: ${JSON.stringify(workersThrottled)}`,
+    'page 4×: DevTools throttling of the page thread only; its workers run at full speed',
 );
 
 writeFileSync(
@@ -328,7 +339,6 @@ writeFileSync(
       rounds,
       targets,
       rates: summaries.map(({ table: _table, ...figures }) => figures),
-      workersThrottled,
       perRound: measured.map((r) => ({
         rate: r.rate,
         drain: r.drain.stepMs.map(ms),

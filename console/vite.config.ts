@@ -20,5 +20,15 @@ export default defineConfig({
     // The console CSP allows no inline script: no module preload polyfill inlined.
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // The table library marks its React hooks "use client" for server-component bundlers;
+        // a browser-only bundle has no server side, so dropping the directive changes nothing.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && /"use client"/.test(warning.message)) {
+          return;
+        }
+        warn(warning);
+      },
+    },
   },
 });

@@ -55,7 +55,39 @@ export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
   console.log('Installing dependencies (npm ci)...');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.error) throw result.error;
+  process.stderr.write(withoutUnderstoodWarnings(result.stderr ?? ''));
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+// sqlite-wasm declares Node >= 22 for its Node.js build; we only run it in the browser, so its
+// engine warning says nothing about this machine. Every other warning is kept.
+const understoodEngineWarnings = ['@sqlite.org/sqlite-wasm@'];
+
+/** npm's output without the EBADENGINE blocks of the packages above. */
+export function withoutUnderstoodWarnings(text) {
+  const kept = [];
+  let block = null;
+  for (const line of text.split(/(?<=\n)/)) {
+    if (block === null && /^npm warn EBADENGINE Unsupported engine \{/.test(line)) block = [];
+    if (block === null) {
+      kept.push(line);
+      continue;
+    }
+    block.push(line);
+    if (/^npm warn EBADENGINE \}/.test(line)) {
+      const understood = understoodEngineWarnings.some((name) => block.join('').includes(name));
+      if (!understood) kept.push(...block);
+      block = null;
+    }
+  }
+  if (block !== null) kept.push(...block);
+  return kept.join('');
 }
 
 export function newestMtime(dir) {

@@ -170,8 +170,11 @@ interface Entry {
   leaving: boolean;
 }
 
-// Fallback for a leave animation that never reports its end (reduced motion, hidden tab).
+// Fallback for a leave animation that never reports its end (hidden tab); with reduced motion
+// there is none and the page goes at once.
 const leaveMs = 400;
+const reducedMotion = () =>
+  window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 /** Renders the root screen and the pages pushed above it. Remount (new `key`) to empty it. */
 export function PageStack({ children }: { children: ReactNode }) {
@@ -196,7 +199,7 @@ export function PageStack({ children }: { children: ReactNode }) {
       if (entry === undefined) return;
       entry.resolve(result);
       setEntries((current) => current.map((e) => (e.id === id ? { ...e, leaving: true } : e)));
-      window.setTimeout(() => remove(id), leaveMs);
+      window.setTimeout(() => remove(id), reducedMotion() ? 0 : leaveMs);
     },
     [remove],
   );

@@ -15,10 +15,13 @@ window.addCollections = async (count) => {
   const [session] = await db.getOpenSessions();
   if (session === undefined) throw new Error('The app has no open session stored');
   const farmers = await db.searchFarmers(session.routeId, '');
-  const start = Date.UTC(2030, 0, 1, 5);
+  // Dated today and in the past, as a day's work: the server refuses collections from the future.
+  const now = Date.now();
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  const step = Math.min(60_000, Math.floor((now - midnight) / (count + 1)));
   for (let i = 0; i < count; i += 1) {
     const farmer = farmers[i % farmers.length]!;
-    const at = new Date(start + i * 60_000).toISOString();
+    const at = new Date(midnight + (i + 1) * step).toISOString();
     await db.insertCollection(
       pendingCollection({
         mobileReference: `MOB-${i.toString(16).padStart(32, '0')}`,

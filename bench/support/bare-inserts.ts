@@ -77,7 +77,10 @@ function rate(collections: number, startedAt: number): BareInsertRun {
   return { collections, seconds, collectionsPerSecond: Math.round(collections / seconds) };
 }
 
-/** better-sqlite3 on the store's file: WAL, synchronous=FULL, one prepared INSERT. */
+/**
+ * better-sqlite3 on the store's file with the connection settings of the server's
+ * `openDatabase` (server/src/store/database.ts), one prepared INSERT.
+ */
 export function bareSqliteInserts(
   dataDir: string,
   seeded: BenchDairy,
@@ -90,6 +93,9 @@ export function bareSqliteInserts(
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -65536');
+    db.pragma('wal_autocheckpoint = 50000');
     const insert = db.prepare(
       `INSERT INTO collections (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     );

@@ -6,21 +6,60 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
+/** The start-up floor: a blank page beside the app, precached by the same service worker. */
+export const blankPagePath = 'bench-blank.html';
+
+// Its one script notes the first frame with its text drawn, as the cold start notes the
+// session list's (the server's policy allows no inline script).
+const blankPage: Plugin = {
+  name: 'bench-blank-page',
+  apply: 'build',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: blankPagePath,
+      source:
+        '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        '<title>Blank</title></head><body><p>Blank</p>' +
+        '<script src="/bench-blank.js"></script></body></html>\n',
+    });
+    this.emitFile({
+      type: 'asset',
+      fileName: 'bench-blank.js',
+      source: 'requestAnimationFrame(() => { window.blankPaintedAt = performance.now(); });\n',
+    });
+  },
+};
+
 /**
- * A production build of the app, with its own Vite set-up, into `outDir`; with `sourceMaps`, the
- * maps are written beside the files, which do not name them (their bytes stay the same).
+ * A production build of the app, with its own Vite set-up, into `outDir`, plus the blank floor
+ * page; with `sourceMaps`, the maps are written beside the files, which do not name them (their
+ * bytes stay the same).
  */
 export async function buildApp(outDir: string, { sourceMaps = false } = {}): Promise<void> {
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
+    plugins: [blankPage],
     build: { outDir, emptyOutDir: true, ...(sourceMaps ? { sourcemap: 'hidden' as const } : {}) },
   });
+}
+
+/** Gzip sizes of fetched files, page and database worker apart. */
+export function fetchedSizes(
+  dist: string,
+  fetched: readonly { file: string; worker: boolean }[],
+): { page: FileSize[]; worker: FileSize[] } {
+  const page: FileSize[] = [];
+  const worker: FileSize[] = [];
+  for (const f of fetched) (f.worker ? worker : page).push(sizeOf(dist, f.file));
+  return { page, worker };
 }
 
 export interface FileSize {

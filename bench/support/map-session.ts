@@ -78,12 +78,17 @@ async function openMapTrial(page: Page, url: string): Promise<void> {
  */
 export async function onMapTrialPage<T>(
   run: (page: Page, site: MapTrialSite, tiles: TileServer) => Promise<T>,
+  /** Another browser to launch (the quarter core's). */
+  executablePath?: string,
 ): Promise<T> {
   const tiles = await startTileServer();
   const site = await startMapTrial(`${tiles.origin}/{z}/{x}/{y}.png?app={app}`);
   const profile = await newProfileFolder();
   try {
-    const context = await launchOnProfile(profile, mapPhoneOptions);
+    const context = await launchOnProfile(profile, {
+      ...mapPhoneOptions,
+      ...(executablePath === undefined ? {} : { executablePath }),
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await openMapTrial(page, site.url);

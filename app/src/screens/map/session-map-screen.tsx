@@ -160,6 +160,8 @@ function MapArea({
     if (!canDraw || element === null || center === null) return;
     let view: SessionMapView | null = null;
     let shown = true;
+    // The library is fetched beside the view (its own chunk, kept across app updates).
+    void import('maplibre-gl').catch(() => undefined);
     void import('../../map/session-map-view.ts')
       .then(({ showSessionMap }) => {
         if (!shown) return;
