@@ -75,3 +75,5 @@ export const maxAppVersionLength = 64;
 export const maxCardNumberLength = 64;
 /** The checksum read from a scanned farmer card (8 hex digits). */
 export const maxQrChecksumLength = 64;
+/** The scanned farmer card's text as printed (six fields, each of them short). */
+export const maxCardPayloadLength = 512;

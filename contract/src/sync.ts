@@ -10,6 +10,7 @@ import {
   maxMobileReferenceLength,
   maxNotesLength,
   maxQrChecksumLength,
+  maxCardPayloadLength,
   RejectionCode,
   type VerdictStatus,
 } from './rules.ts';
@@ -131,6 +132,8 @@ const itemEntries = {
   notes: optionalText('notes', maxNotesLength),
   farmerCardNumber: optionalText('farmerCardNumber', maxCardNumberLength),
   qrChecksum: optionalText('qrChecksum', maxQrChecksumLength),
+  // The card's text as printed, which the checksum covers: older phones leave it out.
+  cardPayload: optionalText('cardPayload', maxCardPayloadLength),
   firstScanAt: optionalUtcTime('firstScanAt'),
   confirmationScanAt: optionalUtcTime('confirmationScanAt'),
   confirmationMethod: text(

@@ -150,6 +150,23 @@ describe('collection sync', () => {
         null,
       ]),
       [
+        'a card printed in mixed case, sent with its text',
+        (s) => {
+          const printed = farmer('GV018')
+            .split('')
+            .map((c, i) => (i % 2 ? c.toUpperCase() : c))
+            .join('');
+          const checksum = cardChecksum(phrase, 'Demo1', '100018', printed);
+          return item({
+            collectionSessionId: s.morning,
+            farmerId: farmer('GV018'),
+            qrChecksum: checksum,
+            cardPayload: `PRF|v1|Demo1|100018|${printed}|${checksum}`,
+          });
+        },
+        null,
+      ],
+      [
         'the minimal payload (no optional keys)',
         (s) => ({
           mobileReference: 'MOB-minimal',
@@ -336,6 +353,18 @@ describe('collection sync', () => {
         reasons.checksum,
       ],
       [
+        "another farmer's card text with its own checksum",
+        (s) => {
+          const checksum = cardChecksum(phrase, 'DEMO1', '100002', farmer('GV002'));
+          return item({
+            collectionSessionId: s.morning,
+            qrChecksum: checksum,
+            cardPayload: `PRF|v1|DEMO1|100002|${farmer('GV002')}|${checksum}`,
+          });
+        },
+        reasons.checksum,
+      ],
+      [
         'no farmer id',
         (s) => item({ collectionSessionId: s.morning, farmerId: undefined }),
         'farmerId is missing.',
@@ -503,6 +532,7 @@ describe('collection sync', () => {
         'notes',
         'farmerCardNumber',
         'qrChecksum',
+        'cardPayload',
       ]);
     });
   });

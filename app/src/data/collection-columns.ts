@@ -52,7 +52,13 @@ export const collectionColumns = [
   { field: 'syncError', column: 'sync_error', kind: 'optionalText' },
   { field: 'serverId', column: 'server_id', kind: 'optionalText' },
   { field: 'createdAt', column: 'created_at', kind: 'text' },
-  { field: 'firstScanPayload', column: 'first_scan_payload', kind: 'optionalText', since: 2 },
+  {
+    field: 'firstScanPayload',
+    column: 'first_scan_payload',
+    kind: 'optionalText',
+    sent: 'cardPayload',
+    since: 2,
+  },
   {
     field: 'firstScanAt',
     column: 'first_scan_at',

@@ -405,7 +405,7 @@ describe('LocalCollection', () => {
     expect(error.field).toBe('litres');
   });
 
-  it('sends the 18 payload keys in order', () => {
+  it('sends the 19 payload keys in order', () => {
     const payload = LocalCollection.toSyncPayload(collection, 'T-1');
     expect(Object.entries(payload)).toEqual([
       ['mobileReference', 'MOB-0123456789abcdef0123456789abcdef'],
@@ -423,6 +423,7 @@ describe('LocalCollection', () => {
       ['notes', 'Second can'],
       ['farmerCardNumber', 'C-77'],
       ['qrChecksum', 'a1b2c3d4'],
+      ['cardPayload', 'PAYLOAD-1'],
       ['firstScanAt', '2026-03-14T05:11:58.001Z'],
       ['confirmationScanAt', '2026-03-14T05:12:07.456Z'],
       ['confirmationMethod', 'SecondQrScan'],
@@ -452,11 +453,12 @@ describe('LocalCollection', () => {
       notes: null,
       farmerCardNumber: null,
       qrChecksum: null,
+      cardPayload: null,
       firstScanAt: null,
       confirmationScanAt: null,
       confirmationMethod: null,
     });
-    expect(Object.keys(LocalCollection.toSyncPayload(bare, ''))).toHaveLength(18);
+    expect(Object.keys(LocalCollection.toSyncPayload(bare, ''))).toHaveLength(19);
   });
 
   it('keeps device-only fields out of the payload', () => {

@@ -295,9 +295,12 @@ function checkItem(
       !cardChecksumMatches(
         qrChecksum,
         phrase,
-        caller.organisation.code,
-        farmer.cardNumber,
-        farmer.id,
+        {
+          tenantCode: caller.organisation.code,
+          cardNumber: farmer.cardNumber,
+          farmerId: farmer.id,
+        },
+        fields.cardPayload ?? null,
       )
     )
       throw new ItemRejection(reasons.checksum);
