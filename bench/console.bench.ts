@@ -20,6 +20,7 @@ import { openStore, type StoreLocation } from '@pastorium/server/store/open-stor
 import type { SqliteStore } from '@pastorium/server/store/sqlite-store.ts';
 import type { Store } from '@pastorium/server/store/store.ts';
 import { startCluster } from '@pastorium/test-kit/postgres-cluster';
+import { seedDairyCatalog } from '@pastorium/test-kit/season-dairy';
 import { sizeOf, total, withStaticImports } from './support/first-screen.ts';
 import { launchPhoneBrowser, resultPath } from './support/phone.ts';
 
@@ -75,63 +76,18 @@ interface CollectionRow {
 async function seedCatalog(
   store: Store,
 ): Promise<Ids & { aggregatorIds: string[]; userId: string }> {
-  return store.transaction(async (tx) => {
-    const organisation = await tx.organisations.add({
+  const passwordHash = await hashPassword(staffPassword);
+  return store.transaction((tx) =>
+    seedDairyCatalog(tx, {
       code: 'BIG',
       name: 'Big Valley Dairy',
-      requireQrConfirmation: false,
-      timeZone: 'Africa/Nairobi',
-    });
-    const staff = await tx.users.add({
-      email: staffEmail,
-      displayName: 'Bench Office',
-      passwordHash: await hashPassword(staffPassword),
-      createdAt: new Date().toISOString(),
-    });
-    await tx.users.addMembership(staff.id, organisation.id, [consolePermission]);
-    const collector = await tx.users.add({
-      email: 'collector@bench.test',
-      displayName: 'Collector',
-      passwordHash: staff.passwordHash,
-      createdAt: new Date().toISOString(),
-    });
-    const routeIds: string[] = [];
-    const farmerIds: string[] = [];
-    const aggregatorIds: string[] = [];
-    for (let r = 0; r < routes; r += 1) {
-      const aggregator = await tx.users.addAggregator({
-        organisationId: organisation.id,
-        userId: r === 0 ? collector.id : null,
-        code: `AG${r}`,
-        name: `Collector ${r}`,
-      });
-      aggregatorIds.push(aggregator.id);
-      const route = await tx.catalog.addRoute({
-        organisationId: organisation.id,
-        code: `R${String(r).padStart(2, '0')}`,
-        name: `Route ${r}`,
-      });
-      routeIds.push(route.id);
-      for (let f = 0; f < farmersPerRoute; f += 1) {
-        const number = r * farmersPerRoute + f;
-        const { farmer } = await tx.catalog.saveFarmer({
-          organisationId: organisation.id,
-          routeId: route.id,
-          farmerCode: `F${String(number).padStart(5, '0')}`,
-          fullName: `Farmer ${number}`,
-          cardNumber: `C${String(number).padStart(5, '0')}`,
-        });
-        farmerIds.push(farmer.id);
-      }
-    }
-    return {
-      organisationId: organisation.id,
-      routeIds,
-      farmerIds,
-      aggregatorIds,
-      userId: staff.id,
-    };
-  });
+      staff: { email: staffEmail, displayName: 'Bench Office', permissions: [consolePermission] },
+      collector: { email: 'collector@bench.test', displayName: 'Collector' },
+      passwordHash,
+      routes,
+      farmersPerRoute,
+    }),
+  );
 }
 
 interface Day {

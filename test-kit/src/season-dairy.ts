@@ -6,6 +6,7 @@ import { defaultPermissions } from '@pastorium/server/auth/permissions.ts';
 import { addDays } from '@pastorium/server/dates.ts';
 import { openStore } from '@pastorium/server/store/open-store.ts';
 import type { SqliteStore } from '@pastorium/server/store/sqlite-store.ts';
+import type { Store } from '@pastorium/server/store/store.ts';
 
 export const seasonStaffEmail = 'office@season.test';
 export const seasonCollectorEmail = 'collector@season.test';
@@ -28,6 +29,82 @@ function random(seed: number): () => number {
   };
 }
 
+/** Who and what a seeded dairy holds besides its collections. */
+export interface CatalogShape {
+  code: string;
+  name: string;
+  staff: { email: string; displayName: string; permissions: readonly string[] };
+  /** The collector of the first route; without permissions, no membership (never signs in). */
+  collector: { email: string; displayName: string; permissions?: readonly string[] };
+  passwordHash: string;
+  routes: number;
+  farmersPerRoute: number;
+}
+
+export interface SeededCatalog {
+  organisationId: string;
+  /** The staff member's user id. */
+  userId: string;
+  routeIds: string[];
+  aggregatorIds: string[];
+  farmerIds: string[];
+}
+
+/** A dairy's catalog through the store: routes `R00…` with a collector each, farmers `F00000…`. */
+export async function seedDairyCatalog(tx: Store, shape: CatalogShape): Promise<SeededCatalog> {
+  const organisation = await tx.organisations.add({
+    code: shape.code,
+    name: shape.name,
+    requireQrConfirmation: false,
+    timeZone: 'Africa/Nairobi',
+  });
+  const staff = await tx.users.add({
+    email: shape.staff.email,
+    displayName: shape.staff.displayName,
+    passwordHash: shape.passwordHash,
+    createdAt: new Date().toISOString(),
+  });
+  await tx.users.addMembership(staff.id, organisation.id, [...shape.staff.permissions]);
+  const collector = await tx.users.add({
+    email: shape.collector.email,
+    displayName: shape.collector.displayName,
+    passwordHash: shape.passwordHash,
+    createdAt: new Date().toISOString(),
+  });
+  if (shape.collector.permissions)
+    await tx.users.addMembership(collector.id, organisation.id, [...shape.collector.permissions]);
+  const routeIds: string[] = [];
+  const aggregatorIds: string[] = [];
+  const farmerIds: string[] = [];
+  for (let r = 0; r < shape.routes; r += 1) {
+    const aggregator = await tx.users.addAggregator({
+      organisationId: organisation.id,
+      userId: r === 0 ? collector.id : null,
+      code: `AG${r}`,
+      name: `Collector ${r}`,
+    });
+    aggregatorIds.push(aggregator.id);
+    const route = await tx.catalog.addRoute({
+      organisationId: organisation.id,
+      code: `R${String(r).padStart(2, '0')}`,
+      name: `Route ${r}`,
+    });
+    routeIds.push(route.id);
+    for (let f = 0; f < shape.farmersPerRoute; f += 1) {
+      const number = r * shape.farmersPerRoute + f;
+      const { farmer } = await tx.catalog.saveFarmer({
+        organisationId: organisation.id,
+        routeId: route.id,
+        farmerCode: `F${String(number).padStart(5, '0')}`,
+        fullName: `Farmer ${number}`,
+        cardNumber: `C${String(number).padStart(5, '0')}`,
+      });
+      farmerIds.push(farmer.id);
+    }
+  }
+  return { organisationId: organisation.id, userId: staff.id, routeIds, aggregatorIds, farmerIds };
+}
+
 export async function seedSeasonDairy(
   dataDir: string,
   {
@@ -45,67 +122,25 @@ export async function seedSeasonDairy(
   const { store } = await openStore({ dataDir }, { now: Date.now() });
   const passwordHash = await hashPassword(seasonPassword);
   try {
-    const catalog = await store.transaction(async (tx) => {
-      const organisation = await tx.organisations.add({
+    const catalog = await store.transaction((tx) =>
+      seedDairyCatalog(tx, {
         code: 'SEASON',
         name: 'Season Dairy',
-        requireQrConfirmation: false,
-        timeZone: 'Africa/Nairobi',
-      });
-      const staff = await tx.users.add({
-        email: seasonStaffEmail,
-        displayName: 'Season Office',
+        staff: {
+          email: seasonStaffEmail,
+          displayName: 'Season Office',
+          permissions: [consolePermission, consoleAdminPermission],
+        },
+        collector: {
+          email: seasonCollectorEmail,
+          displayName: 'Season Collector',
+          permissions: defaultPermissions,
+        },
         passwordHash,
-        createdAt: new Date().toISOString(),
-      });
-      await tx.users.addMembership(staff.id, organisation.id, [
-        consolePermission,
-        consoleAdminPermission,
-      ]);
-      const collector = await tx.users.add({
-        email: seasonCollectorEmail,
-        displayName: 'Season Collector',
-        passwordHash,
-        createdAt: new Date().toISOString(),
-      });
-      await tx.users.addMembership(collector.id, organisation.id, defaultPermissions);
-      const routeIds: string[] = [];
-      const aggregatorIds: string[] = [];
-      const farmerIds: string[] = [];
-      for (let r = 0; r < routes; r += 1) {
-        const aggregator = await tx.users.addAggregator({
-          organisationId: organisation.id,
-          userId: r === 0 ? collector.id : null,
-          code: `AG${r}`,
-          name: `Collector ${r}`,
-        });
-        aggregatorIds.push(aggregator.id);
-        const route = await tx.catalog.addRoute({
-          organisationId: organisation.id,
-          code: `R${String(r).padStart(2, '0')}`,
-          name: `Route ${r}`,
-        });
-        routeIds.push(route.id);
-        for (let f = 0; f < farmersPerRoute; f += 1) {
-          const number = r * farmersPerRoute + f;
-          const { farmer } = await tx.catalog.saveFarmer({
-            organisationId: organisation.id,
-            routeId: route.id,
-            farmerCode: `F${String(number).padStart(5, '0')}`,
-            fullName: `Farmer ${number}`,
-            cardNumber: `C${String(number).padStart(5, '0')}`,
-          });
-          farmerIds.push(farmer.id);
-        }
-      }
-      return {
-        organisationId: organisation.id,
-        userId: staff.id,
-        routeIds,
-        aggregatorIds,
-        farmerIds,
-      };
-    });
+        routes,
+        farmersPerRoute,
+      }),
+    );
 
     const db = (store as SqliteStore).db;
     const insertSession = db.prepare(

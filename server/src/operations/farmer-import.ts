@@ -1,13 +1,18 @@
 // The farmer import, from the console and the admin command alike: a CSV file becomes a plan
 // (who is added, who changes, every bad line with its reason), and the plan is written only
 // when no line is bad, in one transaction, with an entry per farmer in the record of changes.
-import { randomUUID } from 'node:crypto';
 import { maxImportFileBytes } from '@pastorium/contract/console-farmers';
 import type { FarmerRecord } from '../store/farmers.ts';
 import { isUniqueViolationOn, type Store } from '../store/store.ts';
 import type { Organisation, Route } from '../store/types.ts';
 import { csvRecords, decodeCsvFile, type FileEncoding } from './csv-lines.ts';
-import { checkFarmerFields, takenMessages, type FarmerField } from './farmer-rules.ts';
+import {
+  checkFarmerFields,
+  editedFarmerRecord,
+  newFarmerRecord,
+  takenMessages,
+  type FarmerField,
+} from './farmer-rules.ts';
 import { farmerLabel, recordedFarmer } from './farmers.ts';
 import { changedMeanwhile, type OperationContext } from './operation.ts';
 import { recordChanges, type Change } from './record.ts';
@@ -211,31 +216,9 @@ export async function planFarmerImport(
     }
     if (problems.length > problemsBefore || !route) continue;
     const before = byCode.get(code) ?? null;
-    const after: FarmerRecord = before
-      ? {
-          ...before,
-          routeId: route.id,
-          farmerCode: fields.farmerCode,
-          fullName: fields.fullName,
-          cardNumber: fields.cardNumber === undefined ? before.cardNumber : fields.cardNumber,
-          phoneNumber: fields.phoneNumber === undefined ? before.phoneNumber : fields.phoneNumber,
-          preferredLanguage:
-            fields.preferredLanguage === undefined
-              ? before.preferredLanguage
-              : fields.preferredLanguage,
-        }
-      : {
-          id: randomUUID(),
-          organisationId: dairy.id,
-          routeId: route.id,
-          farmerCode: fields.farmerCode,
-          fullName: fields.fullName,
-          cardNumber: fields.cardNumber ?? null,
-          phoneNumber: fields.phoneNumber ?? null,
-          preferredLanguage: fields.preferredLanguage ?? null,
-          active: true,
-          version: 1,
-        };
+    const after = before
+      ? editedFarmerRecord(before, route.id, fields)
+      : newFarmerRecord(dairy.id, route.id, fields);
     planned.push({ line: row.line, after, before, cardGiven: fields.cardNumber !== undefined });
   }
 

@@ -1,6 +1,8 @@
 // The rules of a farmer's fields, wherever they come from: the console's form, a CSV line or
 // the admin command. Texts get the same limits and text rules as the sync fields.
+import { randomUUID } from 'node:crypto';
 import { maxCardNumberLength, textProblem } from '@pastorium/contract';
+import type { FarmerRecord } from '../store/farmers.ts';
 
 export type FarmerField =
   'farmerCode' | 'fullName' | 'route' | 'cardNumber' | 'phoneNumber' | 'preferredLanguage';
@@ -135,3 +137,41 @@ export const takenMessages = {
   card: (card: string, holder: string) => `card number ${card} is already on farmer ${holder}.`,
   route: (route: string) => `there is no route "${route}" in this dairy.`,
 };
+
+/** A new, active farmer of the checked fields. */
+export function newFarmerRecord(
+  organisationId: string,
+  routeId: string,
+  fields: FarmerFields,
+): FarmerRecord {
+  return {
+    id: randomUUID(),
+    organisationId,
+    routeId,
+    farmerCode: fields.farmerCode,
+    fullName: fields.fullName,
+    cardNumber: fields.cardNumber ?? null,
+    phoneNumber: fields.phoneNumber ?? null,
+    preferredLanguage: fields.preferredLanguage ?? null,
+    active: true,
+    version: 1,
+  };
+}
+
+/** The farmer with the checked fields; an optional field left out keeps its value. */
+export function editedFarmerRecord(
+  before: FarmerRecord,
+  routeId: string,
+  fields: FarmerFields,
+): FarmerRecord {
+  return {
+    ...before,
+    routeId,
+    farmerCode: fields.farmerCode,
+    fullName: fields.fullName,
+    cardNumber: fields.cardNumber === undefined ? before.cardNumber : fields.cardNumber,
+    phoneNumber: fields.phoneNumber === undefined ? before.phoneNumber : fields.phoneNumber,
+    preferredLanguage:
+      fields.preferredLanguage === undefined ? before.preferredLanguage : fields.preferredLanguage,
+  };
+}

@@ -1,13 +1,14 @@
 // The farmer book's changes: add, edit, deactivate and reactivate. Each checks its fields by
 // the farmer rules, runs in one transaction with its entry in the record of changes, and is
 // refused when the farmer changed since the caller read him.
-import { randomUUID } from 'node:crypto';
 import { Refusal, RefusalKind, fieldRefusal } from '../refusal.ts';
 import type { FarmerListRow, FarmerRecord } from '../store/farmers.ts';
 import { isUniqueViolationOn, type Store } from '../store/store.ts';
 import type { Organisation, Route } from '../store/types.ts';
 import {
   checkFarmerFields,
+  editedFarmerRecord,
+  newFarmerRecord,
   takenMessages,
   type FarmerField,
   type FarmerFieldsInput,
@@ -98,18 +99,7 @@ export async function addFarmer(
 ): Promise<FarmerListRow> {
   const { fields, problems } = checkFarmerFields(input);
   firstProblem(problems);
-  const farmer: FarmerRecord = {
-    id: randomUUID(),
-    organisationId: dairy.id,
-    routeId: input.routeId,
-    farmerCode: fields.farmerCode,
-    fullName: fields.fullName,
-    cardNumber: fields.cardNumber ?? null,
-    phoneNumber: fields.phoneNumber ?? null,
-    preferredLanguage: fields.preferredLanguage ?? null,
-    active: true,
-    version: 1,
-  };
+  const farmer = newFarmerRecord(dairy.id, input.routeId, fields);
   try {
     return await context.store.transaction(async (tx) => {
       const route = await routeOf(tx, dairy, input.routeId);
@@ -177,18 +167,7 @@ export async function editFarmer(
   firstProblem(problems);
   return changeFarmer(context, dairy, farmerId, version, 'farmer.edit', async (tx, before) => {
     const route = await routeOf(tx, dairy, input.routeId);
-    const after: FarmerRecord = {
-      ...before,
-      routeId: route.id,
-      farmerCode: fields.farmerCode,
-      fullName: fields.fullName,
-      cardNumber: fields.cardNumber === undefined ? before.cardNumber : fields.cardNumber,
-      phoneNumber: fields.phoneNumber === undefined ? before.phoneNumber : fields.phoneNumber,
-      preferredLanguage:
-        fields.preferredLanguage === undefined
-          ? before.preferredLanguage
-          : fields.preferredLanguage,
-    };
+    const after = editedFarmerRecord(before, route.id, fields);
     await checkTaken(tx, dairy, after);
     return after;
   });
