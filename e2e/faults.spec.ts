@@ -153,6 +153,7 @@ test.describe('syncing through a failing network', () => {
 
       rig.proxy.fault = fault;
       const stalled = rig.proxy.counts.stalled;
+      const faultedBefore = rig.proxy.counts.faulted;
       const committedBefore = rig.proxy.counts.committedThenFaulted;
       // The phone's own clock decides when a request has taken too long; this one can be wound on.
       if (fault === 'a stall past the time limit') await page.clock.install();
@@ -160,13 +161,15 @@ test.describe('syncing through a failing network', () => {
       await app.open();
       await app.signIn('collector@demo.test');
       const home = app.root('home');
-      await expect(home).toBeVisible();
+      // The 401 answers the first sync after the sign-in: home may be gone before a look at it.
+      if (fault !== '401') await expect(home).toBeVisible();
       if (fault === 'a stall past the time limit') {
         await expect.poll(() => rig.proxy.counts.stalled).toBe(stalled + 1);
         await page.clock.fastForward('01:01');
       }
       if (fault === '401') {
         // The server no longer knows the sign-in: the phone asks for it again, keeping everything.
+        await expect.poll(() => rig.proxy.counts.faulted).toBeGreaterThan(faultedBefore);
         await expect(app.root('login')).toBeVisible();
         rig.proxy.fault = 'pass';
         await app.signIn('collector@demo.test');

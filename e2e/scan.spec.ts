@@ -204,9 +204,9 @@ test.describe('a camera the user has not allowed', () => {
     await openScanner(page);
     await expect(page.getByText('Camera unavailable')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('Check that the app has camera permission.')).toBeVisible();
-    // In place of the scan hint: where the camera is allowed again.
+    // Where the camera is allowed again, in the error's own words; the frame's hint stays.
     await expect(page.getByText(/Site settings › Camera/)).toBeVisible();
-    await expect(page.getByText('Point the camera at the farmer card QR code')).toHaveCount(0);
+    await expect(page.getByText('Point the camera at the farmer card QR code')).toBeVisible();
     await page.getByRole('button', { name: 'Go back' }).click();
     await scanGone(page);
     const after = await scanWindow(page);
