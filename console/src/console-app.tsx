@@ -43,14 +43,17 @@ if (location.pathname.startsWith(`${base}map`)) {
   void import('./pages/day-map.ts');
 }
 
+// The day first, then who and what the dairy runs with, then its record and its house-keeping.
 const navigation = [
   ['today', 'Today'],
   ['map', 'Map'],
+  ['sessions', 'Sessions'],
   ['farmers', 'Farmers'],
-  ['backups', 'Backups'],
   ['farmer-book', 'Farmer book'],
-  ['changes', 'Changes'],
   ...runningNavigation,
+  ['changes', 'Changes'],
+  ['settings', 'Settings'],
+  ['backups', 'Backups'],
 ] as const;
 
 export interface PageProps {
@@ -122,7 +125,9 @@ export function ConsoleApp() {
             </a>
           ))}
         </nav>
-        <span className="pc-user">{me.displayName}</span>
+        <span className="pc-user" title={me.displayName}>
+          {me.displayName}
+        </span>
         <button type="button" className="pc-text-button" onClick={() => void signOut()}>
           Sign out
         </button>

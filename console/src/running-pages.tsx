@@ -10,12 +10,11 @@ const pages = {
   settings: lazy(() => import('./pages/running/settings-page.tsx')),
 };
 
+/** The running pages between the farmers and the record, in the bar's order. */
 export const runningNavigation = [
-  ['sessions', 'Sessions'],
   ['routes', 'Routes'],
   ['people', 'People'],
   ['phones', 'Phones'],
-  ['settings', 'Settings'],
 ] as const;
 
 export function isRunningPage(page: string): page is keyof typeof pages {
