@@ -215,6 +215,10 @@ export const consoleCollectionSchema = v.object({
   notes: v.nullable(v.string()),
   farmerCardNumber: v.nullable(v.string()),
   mobileReference: v.string(),
+  /** The latest version's number; a correction is made from it. */
+  version: v.optional(v.number()),
+  /** Set once the office corrected or voided the collection. */
+  correction: v.optional(v.nullable(v.picklist(['corrected', 'voided']))),
 });
 export type ConsoleCollection = v.InferOutput<typeof consoleCollectionSchema>;
 

@@ -143,6 +143,7 @@ export function collectionJson(row: CollectionRow): ConsoleCollection {
   for (const field of answerFields) json[field] = fix || !fixFields.has(field) ? row[field] : null;
   json.litres = roundLitres(row.litres);
   json.unconfirmed = row.unconfirmed !== null;
+  json.version = Number(row.version);
   return json as ConsoleCollection;
 }
 

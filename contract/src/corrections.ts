@@ -1,0 +1,79 @@
+// A collection's corrections: what the office sends to correct or void one, and the versions it
+// reads back.
+import * as v from 'valibot';
+
+/** A correction's reason, as long as a note may be kept short. */
+export const maxReasonLength = 500;
+
+export const correctionMessages = {
+  stale: 'corrected by someone else; reload',
+  farmerTaken: (farmer: string) =>
+    `${farmer} already has a collection in this session; correct or void that one first.`,
+  voided: 'This collection is voided; it cannot be corrected.',
+  nothing: 'The correction changes nothing.',
+  notFound: 'No such collection in this dairy.',
+};
+
+/** A correction of litres, farmer or notes (any of them), or a void; made from `version`. */
+export const correctionBody = v.strictObject({
+  dairy: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  collectionId: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  version: v.pipe(v.number(), v.integer(), v.minValue(1)),
+  litres: v.optional(v.number()),
+  farmerId: v.optional(v.string()),
+  notes: v.optional(v.nullable(v.string())),
+  voided: v.optional(v.literal(true)),
+  reason: v.string(),
+});
+export type CorrectionBody = v.InferOutput<typeof correctionBody>;
+
+export const collectionVersionSchema = v.object({
+  version: v.number(),
+  litres: v.number(),
+  farmerId: v.string(),
+  farmerCode: v.string(),
+  farmerName: v.string(),
+  notes: v.nullable(v.string()),
+  voided: v.boolean(),
+  reason: v.nullable(v.string()),
+  byName: v.string(),
+  at: v.string(),
+});
+export type CollectionVersionView = v.InferOutput<typeof collectionVersionSchema>;
+
+export const collectionHistorySchema = v.object({
+  collectionId: v.string(),
+  mobileReference: v.string(),
+  versions: v.array(collectionVersionSchema),
+});
+export type CollectionHistory = v.InferOutput<typeof collectionHistorySchema>;
+
+export const correctionPaths = {
+  correct: '/api/console/collections/correct',
+  history: '/api/console/collections/history',
+} as const;
+
+export const historyQuerySchema = v.object({
+  dairy: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  collection: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+});
+
+export const correctionAnswerSchema = v.object({
+  collectionId: v.string(),
+  version: v.number(),
+});
+
+export const correctionRoutes = {
+  collectionCorrect: {
+    method: 'POST',
+    path: correctionPaths.correct,
+    body: correctionBody,
+    answers: { 200: correctionAnswerSchema },
+  },
+  collectionHistory: {
+    method: 'GET',
+    path: correctionPaths.history,
+    query: historyQuerySchema,
+    answers: { 200: collectionHistorySchema },
+  },
+} as const;

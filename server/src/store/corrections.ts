@@ -1,0 +1,174 @@
+// A collection's versions: the uploaded row is version 1 and never changes; each correction adds
+// a version (kept as written) and moves collection_latest, which the reads join.
+import { first, type Runner } from './runner.ts';
+import { latestCollections } from './latest-collections.ts';
+import { placeholders, statements, type Statement } from './statements.ts';
+
+/** A collection as it stands at its latest version. */
+export interface CurrentCollection {
+  id: string;
+  organisationId: string;
+  mobileReference: string;
+  sessionId: string;
+  aggregatorId: string;
+  farmerId: string;
+  litres: number;
+  notes: string | null;
+  capturedAt: string;
+  version: number;
+  voided: boolean;
+}
+
+export interface CollectionVersion {
+  collectionId: string;
+  version: number;
+  litres: number;
+  farmerId: string;
+  notes: string | null;
+  voided: boolean;
+  /** Null for the uploaded row. */
+  reason: string | null;
+  byUserId: string | null;
+  byName: string;
+  /** UTC ISO instant. */
+  at: string;
+}
+
+export interface NewVersion {
+  collectionId: string;
+  organisationId: string;
+  version: number;
+  litres: number;
+  farmerId: string;
+  notes: string | null;
+  voided: boolean;
+  reason: string;
+  byUserId: string | null;
+  byName: string;
+  at: string;
+}
+
+export interface CorrectionsArea {
+  current(organisationId: string, collectionId: string): Promise<CurrentCollection | null>;
+  /** Whether the farmer has a collection that counts in the session, other than `exceptId`. */
+  farmerCollectedIn(sessionId: string, farmerId: string, exceptId: string): Promise<boolean>;
+  /** Adds the version and makes it the latest; a version already taken is a unique violation. */
+  add(version: NewVersion): Promise<void>;
+  /** Moves the session's counters by a correction's difference. */
+  addToSession(sessionId: string, farmers: number, litres: number): Promise<void>;
+  /** Every version, the uploaded one first. */
+  history(organisationId: string, collectionId: string): Promise<CollectionVersion[]>;
+}
+
+function both(text: string): Statement {
+  return { sqlite: placeholders(text, 'sqlite'), postgres: placeholders(text, 'postgres') };
+}
+
+const currentColumns = `c.id AS "id", c.organisation_id AS "organisationId",
+  c.mobile_reference AS "mobileReference", c.session_id AS "sessionId",
+  c.aggregator_id AS "aggregatorId", c.farmer_id AS "farmerId", c.litres AS "litres",
+  c.notes AS "notes", c.captured_at AS "capturedAt", c.version AS "version",
+  c.correction AS "correction"`;
+
+const sql = {
+  current: both(
+    `SELECT ${currentColumns} FROM ${latestCollections} c WHERE c.id = ? AND c.organisation_id = ?`,
+  ),
+  farmerCollectedIn: both(`SELECT 1 AS found FROM collections o
+    LEFT JOIN collection_latest k ON k.collection_id = o.id
+    WHERE o.session_id = ? AND o.id <> ?
+      AND (CASE WHEN k.collection_id IS NULL THEN o.farmer_id ELSE k.farmer_id END) = ?
+      AND (k.voided IS NULL OR k.voided = 0)
+      AND o.id IN (SELECT i.id FROM collections i WHERE i.session_id = ? AND i.farmer_id = ?
+        UNION SELECT l.collection_id FROM collection_latest l WHERE l.farmer_id = ?)
+    LIMIT 1`),
+  addVersion: both(`INSERT INTO collection_versions (collection_id, version, organisation_id,
+      litres, farmer_id, notes, voided, reason, by_user_id, by_name, at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+  setLatest:
+    both(`INSERT INTO collection_latest (collection_id, version, litres, farmer_id, notes, voided)
+    VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (collection_id) DO UPDATE SET version = excluded.version, litres = excluded.litres,
+      farmer_id = excluded.farmer_id, notes = excluded.notes, voided = excluded.voided`),
+  uploaded: both(`SELECT c.id AS "collectionId", 1 AS "version", c.litres AS "litres",
+      c.farmer_id AS "farmerId", c.notes AS "notes", 0 AS "voided", NULL AS "reason",
+      NULL AS "byUserId", a.name AS "byName", c.received_at AS "at"
+    FROM collections c JOIN aggregators a ON a.id = c.aggregator_id
+    WHERE c.id = ? AND c.organisation_id = ?`),
+  versions: both(`SELECT collection_id AS "collectionId", version AS "version", litres AS "litres",
+      farmer_id AS "farmerId", notes AS "notes", voided AS "voided", reason AS "reason",
+      by_user_id AS "byUserId", by_name AS "byName", at AS "at"
+    FROM collection_versions WHERE collection_id = ? AND organisation_id = ? ORDER BY version`),
+};
+
+type Raw<T> = Omit<T, 'voided'> & { voided: number | boolean };
+
+const asVersion = (row: Raw<CollectionVersion>): CollectionVersion => ({
+  ...row,
+  version: Number(row.version),
+  voided: row.voided === 1 || row.voided === true,
+});
+
+export function correctionsArea(run: Runner): CorrectionsArea {
+  return {
+    async current(organisationId, collectionId) {
+      const row = await first<Omit<CurrentCollection, 'voided'> & { correction: string | null }>(
+        run,
+        sql.current,
+        [collectionId, organisationId],
+      );
+      if (!row) return null;
+      const { correction, ...rest } = row;
+      return { ...rest, version: Number(rest.version), voided: correction === 'voided' };
+    },
+    async farmerCollectedIn(sessionId, farmerId, exceptId) {
+      const rows = await run.all(sql.farmerCollectedIn, [
+        sessionId,
+        exceptId,
+        farmerId,
+        sessionId,
+        farmerId,
+        farmerId,
+      ]);
+      return rows.length > 0;
+    },
+    async add(v) {
+      await run.run(sql.addVersion, [
+        v.collectionId,
+        v.version,
+        v.organisationId,
+        v.litres,
+        v.farmerId,
+        v.notes,
+        v.voided ? 1 : 0,
+        v.reason,
+        v.byUserId,
+        v.byName,
+        v.at,
+      ]);
+      await run.run(sql.setLatest, [
+        v.collectionId,
+        v.version,
+        v.litres,
+        v.farmerId,
+        v.notes,
+        v.voided ? 1 : 0,
+      ]);
+    },
+    async addToSession(sessionId, farmers, litres) {
+      await run.run(statements.sessionAddCollected, [farmers, litres, sessionId]);
+    },
+    async history(organisationId, collectionId) {
+      const uploaded = await run.all<Raw<CollectionVersion>>(sql.uploaded, [
+        collectionId,
+        organisationId,
+      ]);
+      if (uploaded.length === 0) return [];
+      const later = await run.all<Raw<CollectionVersion>>(sql.versions, [
+        collectionId,
+        organisationId,
+      ]);
+      return [...uploaded, ...later].map(asVersion);
+    },
+  };
+}
