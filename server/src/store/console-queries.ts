@@ -239,11 +239,15 @@ export interface PeriodRow {
   sessionDate: string;
   sessionType: 'MORNING' | 'EVENING';
   litres: number;
+  collectionId: string;
+  sessionId: string;
+  correction: 'corrected' | 'voided' | null;
 }
 
 export const farmerPeriodQuery = query(
   { organisationId: 'text', farmerId: 'text', from: 'date', to: 'date' },
-  (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres
+  (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres,
+    c.id AS "collectionId", c.session_id AS "sessionId", c.correction
   FROM ${liveCollections} c JOIN collection_sessions s ON s.id = c.session_id
   WHERE c.id IN ${idsOfFarmer(p.farmerId)} AND c.farmer_id = ${p.farmerId} AND c.organisation_id = ${p.organisationId}
     AND s.session_date >= ${p.from} AND s.session_date <= ${p.to}
