@@ -77,3 +77,21 @@ export const correctionRoutes = {
     answers: { 200: collectionHistorySchema },
   },
 } as const;
+
+/** How far back the pull carries the collector's corrections. */
+export const pulledCorrectionDays = 14;
+
+/** A correction of one of the collector's collections, as the pull carries it: its latest version. */
+export const pulledCorrectionSchema = v.object({
+  mobileReference: v.string(),
+  version: v.number(),
+  litres: v.number(),
+  farmerId: v.string(),
+  farmerCode: v.nullish(v.string()),
+  farmerName: v.nullish(v.string()),
+  notes: v.nullish(v.string()),
+  voided: v.boolean(),
+  reason: v.string(),
+  at: v.string(),
+});
+export type PulledCorrection = v.InferOutput<typeof pulledCorrectionSchema>;

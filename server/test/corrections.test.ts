@@ -1,6 +1,6 @@
 // Correcting and voiding a collection from the console, on each store: the uploaded row stays as
 // it came, every read takes the latest version, a stale or clashing correction changes nothing.
-import { consoleRoutes as routes, syncPath } from '@pastorium/contract';
+import { bootstrapPath, consoleRoutes as routes, syncPath } from '@pastorium/contract';
 import { consolePaths } from '@pastorium/contract/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/store.ts';
@@ -176,12 +176,15 @@ describe('corrections of a collection', () => {
       consolePaths.farmer,
       `&farmer=${farmers[1]!.id}&from=${date}&to=${date}`,
     );
-    expect(JSON.stringify(page.body)).toContain('52');
+    expect(page.body.totals).toMatchObject({ total: 52, collections: 1 });
+    expect((page.body.days as { collections: unknown[] }[])[0]?.collections).toEqual([
+      { collectionId: ids[0], sessionId: session, sessionType: 'MORNING', correction: 'corrected' },
+    ]);
     const first = await get(
       consolePaths.farmer,
       `&farmer=${farmers[0]!.id}&from=${date}&to=${date}`,
     );
-    expect(JSON.stringify(first.body)).not.toContain('52');
+    expect(first.body.totals).toMatchObject({ total: 0, collections: 0 });
     const csv = await fetch(
       `${dairy.server.url}${consolePaths.sessionCsv}?dairy=${dairy.lake}&session=${session}`,
       { headers: { cookie: dairy.lakeAdmin } },
@@ -201,6 +204,32 @@ describe('corrections of a collection', () => {
       before: { version: 1, farmer: 'F1 Amani Mutua' },
       after: { version: 2, farmer: 'F2 José Núñez', reason: 'wrong Amani' },
     });
+  });
+
+  it("carries the collector's corrections in the pull, at their latest version", async () => {
+    const { ids, items } = await collected(52);
+    await correct(ids[0]!, { version: 1, litres: 25, reason: 'I wrote 52, it was 25' });
+    const pulled = await dairy.server.get(bootstrapPath, dairy.collector);
+    const corrections = pulled.body.corrections as Record<string, unknown>[];
+    expect(corrections.find((c) => c.mobileReference === items[0]!.mobileReference)).toEqual({
+      mobileReference: items[0]!.mobileReference,
+      version: 2,
+      litres: 25,
+      farmerId: farmers[0]!.id,
+      farmerCode: 'F1',
+      farmerName: 'Amani Mutua',
+      notes: null,
+      voided: false,
+      reason: 'I wrote 52, it was 25',
+      at: expect.any(String),
+    });
+    await correct(ids[0]!, { version: 2, voided: true, reason: 'twice' });
+    const again = await dairy.server.get(bootstrapPath, dairy.collector);
+    expect(
+      (again.body.corrections as Record<string, unknown>[]).find(
+        (c) => c.mobileReference === items[0]!.mobileReference,
+      ),
+    ).toMatchObject({ version: 3, voided: true, reason: 'twice' });
   });
 
   it('refuses readers, other dairies, bad reasons and bad litres, changing nothing', async () => {

@@ -48,6 +48,19 @@ export interface NewVersion {
   at: string;
 }
 
+export interface CollectorCorrection {
+  mobileReference: string;
+  version: number;
+  litres: number;
+  farmerId: string;
+  farmerCode: string;
+  farmerName: string;
+  notes: string | null;
+  voided: boolean;
+  reason: string;
+  at: string;
+}
+
 export interface CorrectionsArea {
   current(organisationId: string, collectionId: string): Promise<CurrentCollection | null>;
   /** Whether the farmer has a collection that counts in the session, other than `exceptId`. */
@@ -56,6 +69,8 @@ export interface CorrectionsArea {
   add(version: NewVersion): Promise<void>;
   /** Moves the session's counters by a correction's difference. */
   addToSession(sessionId: string, farmers: number, litres: number): Promise<void>;
+  /** The latest versions of the collector's corrected collections received since `since`. */
+  ofCollector(aggregatorId: string, since: string): Promise<CollectorCorrection[]>;
   /** Every version, the uploaded one first. */
   history(organisationId: string, collectionId: string): Promise<CollectionVersion[]>;
 }
@@ -95,6 +110,16 @@ const sql = {
       NULL AS "byUserId", a.name AS "byName", c.received_at AS "at"
     FROM collections c JOIN aggregators a ON a.id = c.aggregator_id
     WHERE c.id = ? AND c.organisation_id = ?`),
+  ofCollector: both(`SELECT c.mobile_reference AS "mobileReference", k.version AS "version",
+      k.litres AS "litres", k.farmer_id AS "farmerId", f.farmer_code AS "farmerCode",
+      f.full_name AS "farmerName", k.notes AS "notes", k.voided AS "voided", v.reason AS "reason",
+      v.at AS "at"
+    FROM collections c
+    JOIN collection_latest k ON k.collection_id = c.id
+    JOIN collection_versions v ON v.collection_id = k.collection_id AND v.version = k.version
+    JOIN farmers f ON f.id = k.farmer_id
+    WHERE c.aggregator_id = ? AND c.received_at >= ?
+    ORDER BY c.mobile_reference`),
   versions: both(`SELECT collection_id AS "collectionId", version AS "version", litres AS "litres",
       farmer_id AS "farmerId", notes AS "notes", voided AS "voided", reason AS "reason",
       by_user_id AS "byUserId", by_name AS "byName", at AS "at"
@@ -157,6 +182,14 @@ export function correctionsArea(run: Runner): CorrectionsArea {
     },
     async addToSession(sessionId, farmers, litres) {
       await run.run(statements.sessionAddCollected, [farmers, litres, sessionId]);
+    },
+    async ofCollector(aggregatorId, since) {
+      const rows = await run.all<Raw<CollectorCorrection>>(sql.ofCollector, [aggregatorId, since]);
+      return rows.map((row) => ({
+        ...row,
+        version: Number(row.version),
+        voided: row.voided === 1 || row.voided === true,
+      }));
     },
     async history(organisationId, collectionId) {
       const uploaded = await run.all<Raw<CollectionVersion>>(sql.uploaded, [

@@ -1,0 +1,18 @@
+import { pulledCorrectionDays, type PulledCorrection } from '@pastorium/contract/corrections';
+import { roundLitres } from '../collections/litres.ts';
+import type { Store } from '../store/store.ts';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** The pull's corrections part: the collector's own corrected collections of the last 14 days. */
+export async function collectorCorrections(
+  store: Store,
+  aggregatorId: string,
+  now: number,
+): Promise<PulledCorrection[]> {
+  const since = new Date(now - pulledCorrectionDays * dayMs).toISOString();
+  return (await store.corrections.ofCollector(aggregatorId, since)).map((c) => ({
+    ...c,
+    litres: roundLitres(c.litres),
+  }));
+}
