@@ -256,6 +256,12 @@ describe('opening', () => {
           'CREATE TABLE server_collected (session_id TEXT NOT NULL, farmer_id TEXT NOT NULL, ' +
           'PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
       },
+      {
+        type: 'table',
+        name: 'office_corrections',
+        tbl_name: 'office_corrections',
+        sql: 'CREATE TABLE office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
+      },
     ]);
   });
 
@@ -433,6 +439,9 @@ describe('opening', () => {
             sql:
               'CREATE TABLE IF NOT EXISTS server_collected (session_id TEXT NOT NULL, ' +
               'farmer_id TEXT NOT NULL, PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+          },
+          {
+            sql: 'CREATE TABLE IF NOT EXISTS office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
           },
         ],
       },
@@ -668,6 +677,7 @@ describe('statements', () => {
           { sql: 'DELETE FROM farmers' },
           { sql: 'DELETE FROM collections' },
           { sql: 'DELETE FROM server_collected' },
+          { sql: 'DELETE FROM office_corrections' },
           { sql: 'DELETE FROM meta' },
         ],
       },

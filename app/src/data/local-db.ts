@@ -1,5 +1,6 @@
 import { foldedMatch, foldForSearch } from '../core/search-fold.ts';
 import { collectionColumns, type ColumnKind } from './collection-columns.ts';
+import type { OfficeCorrection } from './office-corrections.ts';
 import { CollectionSession, Farmer, LocalCollection, SyncStatus } from './records.ts';
 import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { createWorkerDriver } from './sqlite/worker-driver.ts';
@@ -101,6 +102,12 @@ const localAdditions: readonly (readonly [string, string])[] = [
   [
     'server_collected',
     'CREATE TABLE IF NOT EXISTS server_collected (session_id TEXT NOT NULL, farmer_id TEXT NOT NULL, PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+  ],
+  // The office's corrections of this collector's collections, from the last pull; replaced whole.
+  // The collections themselves stay as they were saved.
+  [
+    'office_corrections',
+    'CREATE TABLE IF NOT EXISTS office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
   ],
 ];
 
@@ -802,6 +809,53 @@ export class LocalDb {
     return rows.map((row) => String(row['farmer_id']));
   }
 
+  /** Replaces the office's corrections with those of the last pull. */
+  async replaceOfficeCorrections(corrections: readonly OfficeCorrection[]): Promise<void> {
+    const db = await this.database();
+    await db.batch('BEGIN IMMEDIATE', [
+      { sql: 'DELETE FROM office_corrections' },
+      ...corrections.map((k) => ({
+        sql: 'INSERT OR REPLACE INTO office_corrections (mobile_reference, version, litres, farmer_id, farmer_code, farmer_name, notes, voided, reason, corrected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        args: [
+          k.mobileReference,
+          k.version,
+          k.litres,
+          k.farmerId,
+          k.farmerCode,
+          k.farmerName,
+          k.notes,
+          k.voided ? 1 : 0,
+          k.reason,
+          k.at,
+        ],
+      })),
+    ]);
+  }
+
+  /** The office's corrections, by the collection's reference. */
+  async officeCorrections(): Promise<Map<string, OfficeCorrection>> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM office_corrections');
+    const text = (value: SqlValue | undefined) => (typeof value === 'string' ? value : null);
+    return new Map(
+      rows.map((row) => [
+        String(row['mobile_reference']),
+        {
+          mobileReference: String(row['mobile_reference']),
+          version: Number(row['version']),
+          litres: Number(row['litres']),
+          farmerId: String(row['farmer_id']),
+          farmerCode: text(row['farmer_code']),
+          farmerName: text(row['farmer_name']),
+          notes: text(row['notes']),
+          voided: Number(row['voided']) === 1,
+          reason: String(row['reason']),
+          at: String(row['corrected_at']),
+        },
+      ]),
+    );
+  }
+
   /** Empties every table, unsent collections included (sign-out). */
   async clearAll(): Promise<void> {
     const db = await this.database();
@@ -811,6 +865,7 @@ export class LocalDb {
         { sql: 'DELETE FROM farmers' },
         { sql: 'DELETE FROM collections' },
         { sql: 'DELETE FROM server_collected' },
+        { sql: 'DELETE FROM office_corrections' },
         // The digests describe the lists just deleted.
         { sql: 'DELETE FROM meta' },
       ]),

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import {
   maxPushBatch,
   mobileRoutes,
@@ -17,6 +18,7 @@ import {
 import type { CollectionMark, LocalDb, ReplacedList, SyncStart } from '../data/local-db.ts';
 import { isKnownTimeZone } from '../core/receipt.ts';
 import { readJson, type ReadingStyle } from '../data/json-reader.ts';
+import { officeCorrectionOf } from '../data/office-corrections.ts';
 import {
   CollectionSession,
   Farmer,
@@ -78,6 +80,8 @@ type SyncDb = Pick<
   | 'storedRestoreGeneration'
   | 'resendSyncedSince'
   | 'storeDairyTimeZone'
+  | 'replaceOfficeCorrections'
+  | 'officeCorrections'
 >;
 
 /** After a restore of the server, what the phone holds of these last days is sent again. */
@@ -489,8 +493,27 @@ export class SyncService extends ChangeNotifier {
     await this.db.storeDairyTimeZone(
       typeof zone === 'string' && isKnownTimeZone(zone) ? zone : null,
     );
+    await this.storeCorrections(answer['corrections']);
     await this.db.storePullTag(tags.etag ?? null);
     return restored;
+  }
+
+  /**
+   * The office's corrections of this collector's collections: absent is none; a malformed part
+   * leaves the stored ones, and the rest of the pull stands.
+   */
+  private async storeCorrections(part: unknown): Promise<void> {
+    const read = v.safeParse(pullAnswerParts.corrections, part);
+    if (!read.success) return;
+    const corrections = (read.output ?? []).map(officeCorrectionOf);
+    const stored = await this.db.officeCorrections();
+    const same =
+      stored.size === corrections.length &&
+      corrections.every((k) => JSON.stringify(stored.get(k.mobileReference)) === JSON.stringify(k));
+    if (same) return;
+    this.ensureSignedIn();
+    await this.db.replaceOfficeCorrections(corrections);
+    this.notifyListeners();
   }
 
   /** Resolves once no synchronisation runs. */
