@@ -35,7 +35,7 @@ import { phonesPath, phonesQuerySchema, phonesSchema } from './console-phones.ts
 import * as running from './console-running.ts';
 import type { Route } from './routes.ts';
 import { backUpNowSchema, backupPaths, backupsSchema } from './backup.ts';
-import { correctionRoutes } from './corrections.ts';
+import { correctionRoutes, requestRoutes } from './corrections.ts';
 
 const noAnswer = v.object({});
 
@@ -243,4 +243,5 @@ export const consoleRoutes = {
     answers: { 200: running.settingsSchema },
   },
   ...correctionRoutes,
+  ...requestRoutes,
 } as const satisfies Record<string, Route>;

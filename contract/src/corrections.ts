@@ -95,3 +95,88 @@ export const pulledCorrectionSchema = v.object({
   at: v.string(),
 });
 export type PulledCorrection = v.InferOutput<typeof pulledCorrectionSchema>;
+
+// ---- the collector's requests
+
+/** A collector's request to correct one of their synced collections, sent with the sync. */
+export const correctionRequestSchema = v.object({
+  /** Made by the phone; a resend of the same request is the same request. */
+  id: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  mobileReference: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  /** The figure it should have been; null: the collection should not count at all. */
+  litres: v.nullable(v.number()),
+  reason: v.string(),
+  askedAt: v.string(),
+});
+export type CorrectionRequestJson = v.InferOutput<typeof correctionRequestSchema>;
+
+/** The sync request's optional part: read on its own, a malformed one is ignored whole. */
+export const correctionRequestsPart = v.array(correctionRequestSchema);
+
+/** The sync answer's word on each request: 'Received', or 'Refused' with why. */
+export const requestVerdictSchema = v.object({
+  id: v.string(),
+  status: v.string(),
+  error: v.nullish(v.string()),
+});
+
+/** The office's answer to a request, as the pull carries it. */
+export const requestAnswerSchema = v.object({
+  id: v.string(),
+  status: v.picklist(['accepted', 'declined']),
+  reason: v.nullish(v.string()),
+});
+export type RequestAnswerJson = v.InferOutput<typeof requestAnswerSchema>;
+
+export const requestMessages = {
+  notYours: 'This collection is not one of yours.',
+  answered: 'This request was answered already; reload.',
+  notFound: 'No such request in this dairy.',
+};
+
+export const openRequestSchema = v.object({
+  id: v.string(),
+  collectionId: v.string(),
+  sessionId: v.string(),
+  mobileReference: v.string(),
+  farmerCode: v.string(),
+  farmerName: v.string(),
+  aggregatorName: v.string(),
+  /** The figure as it stands now, and what the collector asks for (null: void it). */
+  litres: v.number(),
+  askedLitres: v.nullable(v.number()),
+  version: v.number(),
+  reason: v.string(),
+  askedAt: v.string(),
+});
+export type OpenRequest = v.InferOutput<typeof openRequestSchema>;
+
+export const requestListQuerySchema = v.object({
+  dairy: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  session: v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(100))),
+});
+
+export const requestAnswerBody = v.strictObject({
+  dairy: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  requestId: v.pipe(v.string(), v.minLength(1), v.maxLength(100)),
+  accept: v.boolean(),
+  /** With accept: the figure the office makes it (the asked one unless changed). */
+  litres: v.optional(v.nullable(v.number())),
+  /** With decline: why (required); with accept: the correction's reason, the collector's by default. */
+  reason: v.optional(v.string()),
+});
+
+export const requestRoutes = {
+  correctionRequests: {
+    method: 'GET',
+    path: '/api/console/correction-requests',
+    query: requestListQuerySchema,
+    answers: { 200: v.object({ requests: v.array(openRequestSchema) }) },
+  },
+  correctionRequestAnswer: {
+    method: 'POST',
+    path: '/api/console/correction-requests/answer',
+    body: requestAnswerBody,
+    answers: { 200: v.object({ id: v.string(), status: v.string() }) },
+  },
+} as const;

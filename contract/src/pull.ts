@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { pulledCorrectionSchema } from './corrections.ts';
+import { pulledCorrectionSchema, requestAnswerSchema } from './corrections.ts';
 import { jsonObject } from './json-object.ts';
 
 // The pull (bootstrap): the caller's open sessions, the farmers of their routes and the
@@ -61,6 +61,8 @@ export const pullAnswerParts = {
    * latest version; the whole list each time, absent when there is none (and from older servers).
    */
   corrections: v.nullish(v.array(pulledCorrectionSchema)),
+  /** The office's answers to the collector's correction requests of the last 14 days. */
+  requestAnswers: v.nullish(v.array(requestAnswerSchema)),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

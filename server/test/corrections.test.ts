@@ -232,6 +232,80 @@ describe('corrections of a collection', () => {
     ).toMatchObject({ version: 3, voided: true, reason: 'twice' });
   });
 
+  it("takes the collector's requests with the sync; the office accepts or declines them", async () => {
+    const { session, items, ids } = await collected(52, true);
+    const ask = (requests: unknown) =>
+      dairy.server.post(syncPath, { items: [], correctionRequests: requests }, dairy.collector);
+    const first = {
+      id: 'req-1',
+      mobileReference: items[0]!.mobileReference,
+      litres: 25,
+      reason: 'I wrote 52, it was 25',
+      askedAt: new Date().toISOString(),
+    };
+    const second = {
+      ...first,
+      id: 'req-2',
+      mobileReference: items[1]!.mobileReference,
+      litres: 11,
+    };
+    const sent = await ask([
+      first,
+      second,
+      { ...first, id: 'req-3', mobileReference: 'MOB-other' },
+    ]);
+    expect(sent.body.correctionRequests).toEqual([
+      { id: 'req-1', status: 'Received', error: null },
+      { id: 'req-2', status: 'Received', error: null },
+      { id: 'req-3', status: 'Refused', error: 'This collection is not one of yours.' },
+    ]);
+    // A resend is the same request; a malformed part is ignored whole.
+    expect((await ask([first])).body.correctionRequests).toEqual([
+      { id: 'req-1', status: 'Received', error: null },
+    ]);
+    expect((await ask([{ id: 5 }])).body.correctionRequests).toBeUndefined();
+    const open = await get(routes.correctionRequests.path, `&session=${session}`);
+    expect(
+      (open.body.requests as { id: string; askedLitres: number }[]).map((r) => [
+        r.id,
+        r.askedLitres,
+      ]),
+    ).toEqual([
+      ['req-1', 25],
+      ['req-2', 11],
+    ]);
+    const answer = (body: Record<string, unknown>, cookie?: string) =>
+      post(routes.correctionRequestAnswer.path, body, cookie);
+    expect((await answer({ requestId: 'req-1', accept: true }, dairy.lakeOffice)).status).toBe(403);
+    expect((await answer({ requestId: 'req-1', accept: true })).body).toEqual({
+      id: 'req-1',
+      status: 'accepted',
+    });
+    expect((await answer({ requestId: 'req-1', accept: false, reason: 'no' })).status).toBe(409);
+    expect((await answer({ requestId: 'req-2', accept: false })).status).toBe(400);
+    expect(
+      (await answer({ requestId: 'req-2', accept: false, reason: 'The scale says 10' })).status,
+    ).toBe(200);
+    expect((await sessionRow(session, ids[0]!)).row).toMatchObject({
+      litres: 25,
+      correction: 'corrected',
+    });
+    expect((await sessionRow(session, ids[1]!)).row).toMatchObject({
+      litres: 10,
+      correction: null,
+    });
+    const pulled = await dairy.server.get(bootstrapPath, dairy.collector);
+    expect(pulled.body.requestAnswers).toEqual(
+      expect.arrayContaining([
+        { id: 'req-1', status: 'accepted', reason: null },
+        { id: 'req-2', status: 'declined', reason: 'The scale says 10' },
+      ]),
+    );
+    expect(
+      (await get(routes.correctionRequests.path, `&session=${session}`)).body.requests,
+    ).toEqual([]);
+  });
+
   it('refuses readers, other dairies, bad reasons and bad litres, changing nothing', async () => {
     const { session, ids } = await collected(52);
     const id = ids[0]!;

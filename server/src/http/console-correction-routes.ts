@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { consoleMessages, consoleStaff, dairyOf } from '../console/console-auth.ts';
 import { changeIn, changingStaff } from '../console/console-change.ts';
 import { collectionHistory, correctCollection } from '../operations/collections.ts';
+import { answerRequest } from '../operations/correction-requests.ts';
 import type { ServerContext } from './context.ts';
 import { valid } from './console-valid.ts';
 import { HttpError } from './http-error.ts';
@@ -18,6 +19,36 @@ export async function consoleCorrectionRoutes(
     const body = valid(routes.collectionCorrect.body, request.body);
     const { dairy, operation } = await changeIn(context, staff, body.dairy);
     return correctCollection(operation, dairy, body.collectionId, body);
+  });
+
+  serve(app, routes.correctionRequests, async (request) => {
+    const staff = await consoleStaff(context, request);
+    const query = valid(routes.correctionRequests.query, request.query);
+    dairyOf(staff, query.dairy);
+    const rows = await context.store.corrections.openRequests(query.dairy, query.session ?? null);
+    return {
+      requests: rows.map((r) => ({
+        id: r.id,
+        collectionId: r.collectionId,
+        sessionId: r.sessionId,
+        mobileReference: r.mobileReference,
+        farmerCode: r.farmerCode,
+        farmerName: r.farmerName,
+        aggregatorName: r.aggregatorName,
+        litres: r.litres,
+        askedLitres: r.askedLitres,
+        version: r.version,
+        reason: r.reason,
+        askedAt: r.askedAt,
+      })),
+    };
+  });
+
+  serve(app, routes.correctionRequestAnswer, async (request) => {
+    const staff = await changingStaff(context, request);
+    const body = valid(routes.correctionRequestAnswer.body, request.body);
+    const { dairy, operation } = await changeIn(context, staff, body.dairy);
+    return answerRequest(operation, dairy, body);
   });
 
   serve(app, routes.collectionHistory, async (request) => {

@@ -1,4 +1,8 @@
-import { pulledCorrectionDays, type PulledCorrection } from '@pastorium/contract/corrections';
+import {
+  pulledCorrectionDays,
+  type PulledCorrection,
+  type RequestAnswerJson,
+} from '@pastorium/contract/corrections';
 import { roundLitres } from '../collections/litres.ts';
 import type { Store } from '../store/store.ts';
 
@@ -15,4 +19,14 @@ export async function collectorCorrections(
     ...c,
     litres: roundLitres(c.litres),
   }));
+}
+
+/** The pull's answers part: the office's answers to the collector's requests of the last 14 days. */
+export async function collectorRequestAnswers(
+  store: Store,
+  aggregatorId: string,
+  now: number,
+): Promise<RequestAnswerJson[]> {
+  const since = new Date(now - pulledCorrectionDays * dayMs).toISOString();
+  return store.corrections.answersOfCollector(aggregatorId, since);
 }

@@ -61,7 +61,57 @@ export interface CollectorCorrection {
   at: string;
 }
 
+export interface NewRequest {
+  id: string;
+  organisationId: string;
+  collectionId: string;
+  aggregatorId: string;
+  litres: number | null;
+  reason: string;
+  askedAt: string;
+  receivedAt: string;
+}
+
+export interface StoredRequest {
+  id: string;
+  collectionId: string;
+  sessionId: string;
+  mobileReference: string;
+  farmerCode: string;
+  farmerName: string;
+  aggregatorName: string;
+  litres: number;
+  askedLitres: number | null;
+  version: number;
+  reason: string;
+  askedAt: string;
+  status: 'open' | 'accepted' | 'declined';
+}
+
+export interface RequestAnswer {
+  id: string;
+  status: 'accepted' | 'declined';
+  reason: string | null;
+}
+
 export interface CorrectionsArea {
+  /** The collection of a reference: its id and its collector. */
+  byReference(
+    organisationId: string,
+    mobileReference: string,
+  ): Promise<{ id: string; aggregatorId: string } | null>;
+  /** Stores a request once; a resend of the same id changes nothing. */
+  addRequest(request: NewRequest): Promise<void>;
+  /** The dairy's open requests, of one session or all. */
+  openRequests(organisationId: string, sessionId: string | null): Promise<StoredRequest[]>;
+  request(organisationId: string, id: string): Promise<StoredRequest | null>;
+  /** Answers an open request; false when it was answered already. */
+  answerRequest(
+    id: string,
+    answer: { status: 'accepted' | 'declined'; reason: string | null; byName: string; at: string },
+  ): Promise<boolean>;
+  /** The answers to the collector's requests received since `since`. */
+  answersOfCollector(aggregatorId: string, since: string): Promise<RequestAnswer[]>;
   current(organisationId: string, collectionId: string): Promise<CurrentCollection | null>;
   /** Whether the farmer has a collection that counts in the session, other than `exceptId`. */
   farmerCollectedIn(sessionId: string, farmerId: string, exceptId: string): Promise<boolean>;
@@ -120,11 +170,40 @@ const sql = {
     JOIN farmers f ON f.id = k.farmer_id
     WHERE c.aggregator_id = ? AND c.received_at >= ?
     ORDER BY c.mobile_reference`),
+  byReference: both(`SELECT id AS "id", aggregator_id AS "aggregatorId" FROM collections
+    WHERE organisation_id = ? AND mobile_reference = ?`),
+  addRequest:
+    both(`INSERT INTO correction_requests (id, organisation_id, collection_id, aggregator_id,
+      litres, voided, reason, asked_at, received_at, status)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'open') ON CONFLICT (id) DO NOTHING`),
+  requests: (filter: string) =>
+    both(`SELECT q.id AS "id", q.collection_id AS "collectionId", c.session_id AS "sessionId",
+      c.mobile_reference AS "mobileReference", f.farmer_code AS "farmerCode",
+      f.full_name AS "farmerName", a.name AS "aggregatorName", c.litres AS "litres",
+      q.litres AS "askedLitres", c.version AS "version", q.reason AS "reason",
+      q.asked_at AS "askedAt", q.status AS "status"
+    FROM correction_requests q
+    JOIN ${latestCollections} c ON c.id = q.collection_id
+    JOIN farmers f ON f.id = c.farmer_id
+    JOIN aggregators a ON a.id = q.aggregator_id
+    WHERE q.organisation_id = ? AND ${filter}
+    ORDER BY q.received_at, q.id`),
+  answerRequest: both(`UPDATE correction_requests
+    SET status = ?, answer_reason = ?, answered_by_name = ?, answered_at = ?
+    WHERE id = ? AND status = 'open'`),
+  answersOfCollector: both(`SELECT id AS "id", status AS "status", answer_reason AS "reason"
+    FROM correction_requests
+    WHERE aggregator_id = ? AND received_at >= ? AND status <> 'open'
+    ORDER BY id`),
   versions: both(`SELECT collection_id AS "collectionId", version AS "version", litres AS "litres",
       farmer_id AS "farmerId", notes AS "notes", voided AS "voided", reason AS "reason",
       by_user_id AS "byUserId", by_name AS "byName", at AS "at"
     FROM collection_versions WHERE collection_id = ? AND organisation_id = ? ORDER BY version`),
 };
+
+const openAll = sql.requests("q.status = 'open'");
+const openOfSession = sql.requests("q.status = 'open' AND c.session_id = ?");
+const oneRequest = sql.requests('q.id = ?');
 
 type Raw<T> = Omit<T, 'voided'> & { voided: number | boolean };
 
@@ -179,6 +258,51 @@ export function correctionsArea(run: Runner): CorrectionsArea {
         v.notes,
         v.voided ? 1 : 0,
       ]);
+    },
+    async byReference(organisationId, mobileReference) {
+      return (
+        (await first<{ id: string; aggregatorId: string }>(run, sql.byReference, [
+          organisationId,
+          mobileReference,
+        ])) ?? null
+      );
+    },
+    async addRequest(q) {
+      await run.run(sql.addRequest, [
+        q.id,
+        q.organisationId,
+        q.collectionId,
+        q.aggregatorId,
+        q.litres,
+        q.litres === null ? 1 : 0,
+        q.reason,
+        q.askedAt,
+        q.receivedAt,
+      ]);
+    },
+    async openRequests(organisationId, sessionId) {
+      const rows = await run.all<StoredRequest>(
+        sessionId === null ? openAll : openOfSession,
+        sessionId === null ? [organisationId] : [organisationId, sessionId],
+      );
+      return rows.map((row) => ({ ...row, version: Number(row.version) }));
+    },
+    async request(organisationId, id) {
+      const row = await first<StoredRequest>(run, oneRequest, [organisationId, id]);
+      return row ? { ...row, version: Number(row.version) } : null;
+    },
+    async answerRequest(id, answer) {
+      const changed = await run.run(sql.answerRequest, [
+        answer.status,
+        answer.reason,
+        answer.byName,
+        answer.at,
+        id,
+      ]);
+      return changed > 0;
+    },
+    answersOfCollector(aggregatorId, since) {
+      return run.all<RequestAnswer>(sql.answersOfCollector, [aggregatorId, since]);
     },
     async addToSession(sessionId, farmers, litres) {
       await run.run(statements.sessionAddCollected, [farmers, litres, sessionId]);

@@ -292,6 +292,25 @@ function correctionsStep(dialect: Dialect): string {
         voided INTEGER NOT NULL CHECK (voided IN (0, 1))
       );
       CREATE INDEX collection_latest_by_farmer ON collection_latest (farmer_id);
+
+      CREATE TABLE correction_requests (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        collection_id TEXT NOT NULL REFERENCES collections (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        litres ${real},
+        voided INTEGER NOT NULL CHECK (voided IN (0, 1)),
+        reason TEXT NOT NULL,
+        asked_at TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('open', 'accepted', 'declined')),
+        answer_reason TEXT,
+        answered_by_name TEXT,
+        answered_at TEXT
+      );
+      CREATE INDEX correction_requests_open ON correction_requests (organisation_id, status);
+      CREATE INDEX correction_requests_of_collector
+        ON correction_requests (aggregator_id, received_at);
     `;
 }
 
