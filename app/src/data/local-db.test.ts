@@ -262,6 +262,12 @@ describe('opening', () => {
         tbl_name: 'office_corrections',
         sql: 'CREATE TABLE office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
       },
+      {
+        type: 'table',
+        name: 'correction_requests',
+        tbl_name: 'correction_requests',
+        sql: 'CREATE TABLE correction_requests (id TEXT PRIMARY KEY, mobile_reference TEXT NOT NULL, litres REAL, reason TEXT NOT NULL, asked_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0, status TEXT, answer_reason TEXT)',
+      },
     ]);
   });
 
@@ -442,6 +448,9 @@ describe('opening', () => {
           },
           {
             sql: 'CREATE TABLE IF NOT EXISTS office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
+          },
+          {
+            sql: 'CREATE TABLE IF NOT EXISTS correction_requests (id TEXT PRIMARY KEY, mobile_reference TEXT NOT NULL, litres REAL, reason TEXT NOT NULL, asked_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0, status TEXT, answer_reason TEXT)',
           },
         ],
       },
@@ -678,6 +687,7 @@ describe('statements', () => {
           { sql: 'DELETE FROM collections' },
           { sql: 'DELETE FROM server_collected' },
           { sql: 'DELETE FROM office_corrections' },
+          { sql: 'DELETE FROM correction_requests' },
           { sql: 'DELETE FROM meta' },
         ],
       },

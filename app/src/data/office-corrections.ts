@@ -34,6 +34,8 @@ export function officeCorrectionOf(json: PulledCorrection): OfficeCorrection {
 
 /** A collection as the office now holds it: the corrected figures, and what was saved. */
 export interface ShownCollection extends LocalCollection {
+  /** The collector's latest request about it, while the office has not corrected it. */
+  readonly request?: CorrectionRequest | null;
   readonly correction: {
     readonly voided: boolean;
     readonly reason: string;
@@ -71,4 +73,28 @@ export function shownCollection(
 /** "Corrected by the office: reason", or "Voided: reason". */
 export function correctionText(correction: NonNullable<ShownCollection['correction']>): string {
   return `${correction.voided ? voidedLine : correctedLine}: ${correction.reason}`;
+}
+
+/** The collector's request to correct one of their synced collections. */
+export interface CorrectionRequest {
+  readonly id: string;
+  readonly mobileReference: string;
+  /** What it should have been; null: it should not count. */
+  readonly litres: number | null;
+  readonly reason: string;
+  readonly askedAt: string;
+  readonly sent?: boolean;
+  readonly status?: 'accepted' | 'declined' | null;
+  readonly answerReason?: string | null;
+}
+
+export const requestAskedLine = 'Correction asked';
+export const requestDeclinedLine = 'Correction declined';
+
+/** What the history says of the latest request of a collection the office did not correct yet. */
+export function requestText(request: CorrectionRequest): string | null {
+  if (request.status === 'declined')
+    return `${requestDeclinedLine}${request.answerReason ? `: ${request.answerReason}` : ''}`;
+  if (request.status === 'accepted') return null;
+  return `${requestAskedLine}: ${request.litres === null ? 'void' : `${request.litres} L`}`;
 }

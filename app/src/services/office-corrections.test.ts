@@ -126,7 +126,34 @@ describe("the office's corrections on the phone", () => {
     expect(text).toContain('2 5 . 0   L');
     expect(text).toContain(`Corrects: ${shortMobileReference(shown.mobileReference)} (52.0 L)`);
 
+    // The collector asks for another figure; stored first, sent with the next sync.
+    await db.addCorrectionRequest({
+      id: 'request-1',
+      mobileReference: saved.mobileReference,
+      litres: 24,
+      reason: 'the can was short',
+      askedAt: new Date().toISOString(),
+    });
+    await sync.syncNow();
+    expect((await db.correctionRequests()).map((r) => [r.id, r.sent, r.status])).toEqual([
+      ['request-1', true, null],
+    ]);
+    const answered = await consolePost(cookie, consoleRoutes.correctionRequestAnswer.path, {
+      dairy: auth.selectedTenant?.tenantId,
+      requestId: 'request-1',
+      accept: true,
+    });
+    expect(answered.status).toBe(200);
+    await sync.syncNow();
+    expect((await db.correctionRequests()).map((r) => r.status)).toEqual(['accepted']);
+    expect((await db.officeCorrections()).get(saved.mobileReference)).toMatchObject({
+      version: 3,
+      litres: 24,
+      reason: 'the can was short',
+    });
+
     await auth.logout();
     expect((await db.officeCorrections()).size).toBe(0);
+    expect(await db.correctionRequests()).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { useService } from '../../registry.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { useScrollElement } from '../../ui/use-scroll-element.ts';
 import { SyncBanner } from '../../widgets/sync-banner.tsx';
+import { askCorrectionText, useAskCorrection } from './ask-correction.ts';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
 import { useReceiptActions } from '../receipt/use-receipt-actions.ts';
 import { useReloadOnSync } from '../use-reload-on-sync.ts';
@@ -76,11 +77,16 @@ export function HistoryScreen({ session = null, filter: initial, close }: Histor
   const sessionId = session?.id ?? null;
   const { value: loaded } = useReloadOnSync(
     useCallback(async () => {
-      const [history, corrections] = await Promise.all([
+      const [history, corrections, requests] = await Promise.all([
         db.getHistory(sessionId),
         db.officeCorrections(),
+        db.correctionRequests(),
       ]);
-      return history.map((c) => shownCollection(c, corrections));
+      const latest = new Map(requests.map((r) => [r.mobileReference, r]));
+      return history.map((c) => ({
+        ...shownCollection(c, corrections),
+        request: latest.get(c.mobileReference) ?? null,
+      }));
     }, [db, sessionId]),
   );
   const isLoading = loaded === undefined;
@@ -89,7 +95,15 @@ export function HistoryScreen({ session = null, filter: initial, close }: Histor
   const filtered = useMemo(() => filterHistory(items, filter), [items, filter]);
   // A voided collection counts for nothing.
   const summary = historySummary(filtered.filter((c) => c.correction?.voided !== true));
-  const openReceipt = useReceiptActions(session);
+  const askCorrection = useAskCorrection();
+  const more = useCallback(
+    (c: LocalCollection) =>
+      c.syncStatus === SyncStatus.Synced
+        ? [{ text: askCorrectionText, handler: () => void askCorrection(c) }]
+        : [],
+    [askCorrection],
+  );
+  const openReceipt = useReceiptActions(session, false, more);
 
   return (
     <IonPage className="pa-history">

@@ -2,7 +2,11 @@ import { IonCard } from '@ionic/react';
 import syncedSvg from '@material-symbols/svg-400/outlined/cloud_done-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import rejectedSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
-import { correctionText, type ShownCollection } from '../../data/office-corrections.ts';
+import {
+  correctionText,
+  requestText,
+  type ShownCollection,
+} from '../../data/office-corrections.ts';
 import type { LocalCollection } from '../../data/records.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { parseIsoDateTime, twoDigits } from '../../core/iso-date-time.ts';
@@ -44,10 +48,16 @@ export function statusLook(syncStatus: string): StatusLook {
 export const historyRowHeight = { twoLines: 80, withReason: 120 } as const;
 
 export function historyTileHeight(c: LocalCollection | ShownCollection): number {
-  const corrected = 'correction' in c && c.correction !== null;
+  const corrected = 'correction' in c && (c.correction !== null || noteOf(c) !== null);
   return c.syncError === null && !corrected
     ? historyRowHeight.twoLines
     : historyRowHeight.withReason;
+}
+
+/** The office's word on the collection, or the collector's request about it. */
+function noteOf(c: ShownCollection): string | null {
+  if (c.correction !== null) return correctionText(c.correction);
+  return c.request ? requestText(c.request) : null;
 }
 
 /** The row of one collection on the history screen. */
@@ -60,6 +70,7 @@ export function HistoryTile({
 }) {
   const look = statusLook(collection.syncStatus);
   const correction = 'correction' in collection ? collection.correction : null;
+  const note = 'correction' in collection ? noteOf(collection) : null;
   return (
     <IonCard
       className="pa-history-tile"
@@ -81,10 +92,12 @@ export function HistoryTile({
           <Icon svg={look.svg} size={16} />
           <span>{collection.syncStatus}</span>
         </span>
-        {correction === null ? null : (
+        {note === null ? null : (
           <div className="pa-history-correction" data-testid="office-correction">
-            {correctionText(correction)}
-            {correction.voided ? '' : ` (saved ${avatarLitres(correction.savedLitres)} L)`}
+            {note}
+            {correction === null || correction.voided
+              ? ''
+              : ` (saved ${avatarLitres(correction.savedLitres)} L)`}
           </div>
         )}
         {collection.syncError === null ? null : (
