@@ -20,6 +20,7 @@ import { useAnswer } from '../use-answer.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 
 const CollectionCorrection = lazy(() => import('./collection-correction.tsx'));
+const CorrectionRequests = lazy(() => import('./correction-requests.tsx'));
 
 /** "Corrected" or "Voided" beside a collection the office changed. */
 export function CorrectionMark({ row }: { row: ConsoleCollection }) {
@@ -190,6 +191,13 @@ export default function SessionPage({ dairy, params }: PageProps) {
           {dairy.timeZone}.
         </p>
       ) : null}
+      <Suspense fallback={null}>
+        <CorrectionRequests
+          dairy={dairy}
+          session={session}
+          onAnswered={() => setReloads((n) => n + 1)}
+        />
+      </Suspense>
       {openedRow ? (
         <Suspense fallback={<p className="pc-muted">Loading…</p>}>
           <CollectionCorrection
