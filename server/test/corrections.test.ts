@@ -168,6 +168,11 @@ describe('corrections of a collection', () => {
   it('reads the latest version on the missing farmers, the farmer page, the CSV and the record', async () => {
     const { session, date, ids } = await collected(52);
     await correct(ids[0]!, { version: 1, farmerId: farmers[1]!.id, reason: 'wrong Amani' });
+    const pulled = await dairy.server.get(bootstrapPath, dairy.collector);
+    const open = (
+      pulled.body.openSessions as { collectionSessionId: string; collectedFarmerIds: string[] }[]
+    ).find((s) => s.collectionSessionId === session);
+    expect(open?.collectedFarmerIds).toEqual([farmers[1]!.id]);
     const missing = await get(consolePaths.missing, `&session=${session}`);
     expect((missing.body.farmers as { farmerCode: string }[]).map((f) => f.farmerCode)).toEqual([
       'F1',
