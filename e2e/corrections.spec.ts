@@ -167,5 +167,12 @@ test('a request for 25 L accepted in the console reaches the history, the receip
   const line = rows.find((r) => r[header.indexOf('farmer_code')] === farmer.code)!;
   expect(line[header.indexOf('litres')]).toBe('25');
   expect(line[header.indexOf('correction')]).toBe('corrected');
+  // The farmer's statement marks the corrected round and links to its history.
+  await office.goto(`${server.url}/console/farmer?farmer=${farmer.id}`);
+  const statement = office.getByTestId('corrected');
+  await expect(statement).toHaveText('Corrected');
+  await shoot(office, 'console-farmer-statement');
+  await office.getByTestId('open-correction').first().click();
+  await expect(office.getByTestId('versions').getByRole('row')).toHaveCount(3);
   await office.close();
 });

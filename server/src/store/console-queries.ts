@@ -123,11 +123,15 @@ export interface MissingRow {
   lastCollectionId: string | null;
 }
 
+// The farmer's last collection walks his uploads down the index, leaving out those the office
+// voided or moved away (one moved to him is not looked for: rare, and a scan of the table).
 export const missingFarmersQuery = query(
   { routeId: 'text', sessionId: 'text', before: 'text' },
   (p, d) => `SELECT f.id AS "farmerId", f.farmer_code AS "farmerCode", f.full_name AS "fullName",
     f.card_number AS "cardNumber",
-    (SELECT c.id FROM ${liveCollections} c WHERE c.farmer_id = f.id AND c.captured_at < ${p.before}
+    (SELECT c.id FROM collections c WHERE c.farmer_id = f.id AND c.captured_at < ${p.before}
+      AND NOT EXISTS (SELECT 1 FROM collection_latest k WHERE k.collection_id = c.id
+        AND (k.voided = 1 OR k.farmer_id <> c.farmer_id))
       ORDER BY c.captured_at DESC LIMIT 1) AS "lastCollectionId"
   FROM farmers f
   WHERE f.route_id = ${p.routeId} AND f.active
