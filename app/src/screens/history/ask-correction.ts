@@ -32,6 +32,7 @@ export function useAskCorrection(): (collection: LocalCollection) => Promise<voi
         const ask = (message: string) =>
           void present({
             header: askCorrectionText,
+            cssClass: 'pa-ask-correction',
             subHeader: `${collection.farmerName} · ${collection.litres} L`,
             message,
             inputs: [
