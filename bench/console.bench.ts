@@ -5,7 +5,9 @@
 // The HTTP figures' floors are the bare query plus a signed-in GET of the smallest console
 // route, so both sides pay a round trip. The console is built here, into the bench's own
 // folder, so what is measured is the code of this checkout.
-// CONSOLE_BENCH_DAYS shortens the year for a quick look.
+// CONSOLE_BENCH_DAYS shortens the year for a quick look. One collection in 20 (5%) carries an
+// office correction (a second version), as the reads then join the latest versions;
+// CONSOLE_BENCH_CORRECTED=0 measures without them.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -227,6 +229,23 @@ async function seedSqlite(
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
   return count;
+}
+
+const correctedEvery = Number(process.env.CONSOLE_BENCH_CORRECTED ?? 20);
+
+/** A second version of every `correctedEvery`th collection, by the number its id ends with. */
+function correctionSql(dialect: 'sqlite' | 'postgres'): string[] {
+  if (correctedEvery === 0) return [];
+  const number =
+    dialect === 'postgres' ? 'CAST(right(id, 5) AS INTEGER)' : 'CAST(substr(id, -5) AS INTEGER)';
+  return [
+    `INSERT INTO collection_versions (collection_id, version, organisation_id, litres, farmer_id,
+       notes, voided, reason, by_user_id, by_name, at)
+     SELECT id, 2, organisation_id, litres + 1, farmer_id, notes, 0, 'bench', NULL, 'bench', received_at
+     FROM collections WHERE ${number} % ${correctedEvery} = 0`,
+    `INSERT INTO collection_latest (collection_id, version, litres, farmer_id, notes, voided)
+     SELECT collection_id, version, litres, farmer_id, notes, voided FROM collection_versions`,
+  ];
 }
 
 async function seedPostgres(
@@ -520,6 +539,15 @@ try {
       label === 'sqlite'
         ? await seedSqlite(store as SqliteStore, ids)
         : await seedPostgres(databaseUrl ?? '', ids);
+    if (label === 'sqlite')
+      for (const sql of correctionSql('sqlite')) (store as SqliteStore).db.exec(sql);
+    else {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      for (const sql of correctionSql('postgres')) await client.query(sql);
+      await client.query('ANALYZE');
+      await client.end();
+    }
     await store.close();
     const seedSeconds = Math.round((performance.now() - started) / 100) / 10;
     console.log(`${label}: seeded ${seeded} collections over ${days} days in ${seedSeconds} s`);

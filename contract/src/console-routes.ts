@@ -35,6 +35,7 @@ import { phonesPath, phonesQuerySchema, phonesSchema } from './console-phones.ts
 import * as running from './console-running.ts';
 import type { Route } from './routes.ts';
 import { backUpNowSchema, backupPaths, backupsSchema } from './backup.ts';
+import { correctionRoutes, requestRoutes } from './corrections.ts';
 
 const noAnswer = v.object({});
 
@@ -241,4 +242,6 @@ export const consoleRoutes = {
     body: running.settingsBodySchema,
     answers: { 200: running.settingsSchema },
   },
+  ...correctionRoutes,
+  ...requestRoutes,
 } as const satisfies Record<string, Route>;

@@ -215,6 +215,10 @@ export const consoleCollectionSchema = v.object({
   notes: v.nullable(v.string()),
   farmerCardNumber: v.nullable(v.string()),
   mobileReference: v.string(),
+  /** The latest version's number; a correction is made from it. */
+  version: v.optional(v.number()),
+  /** Set once the office corrected or voided the collection. */
+  correction: v.optional(v.nullable(v.picklist(['corrected', 'voided']))),
 });
 export type ConsoleCollection = v.InferOutput<typeof consoleCollectionSchema>;
 
@@ -260,11 +264,20 @@ export type FarmerHit = v.InferOutput<typeof farmerHitSchema>;
 export const farmerSearchSchema = v.object({ farmers: v.array(farmerHitSchema) });
 export type FarmerSearchAnswer = v.InferOutput<typeof farmerSearchSchema>;
 
+/** One collection of a farmer's day, for its correction. */
+export const farmerDayCollectionSchema = v.object({
+  collectionId: v.string(),
+  sessionId: v.string(),
+  sessionType: sessionTypeSchema,
+  correction: v.nullable(v.picklist(['corrected', 'voided'])),
+});
+
 export const farmerDaySchema = v.object({
   date: v.string(),
   morning: v.nullable(v.number()),
   evening: v.nullable(v.number()),
   total: v.number(),
+  collections: v.optional(v.array(farmerDayCollectionSchema)),
 });
 export type FarmerDay = v.InferOutput<typeof farmerDaySchema>;
 

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { pulledCorrectionSchema, requestAnswerSchema } from './corrections.ts';
 import { jsonObject } from './json-object.ts';
 
 // The pull (bootstrap): the caller's open sessions, the farmers of their routes and the
@@ -55,6 +56,13 @@ export const pullAnswerParts = {
   receiptName: v.nullish(v.string()),
   /** The dairy's IANA zone ("Africa/Nairobi"), for the receipt's time; absent from older peers. */
   dairyTimeZone: v.nullish(v.string()),
+  /**
+   * The office's corrections of the collector's own collections of the last 14 days, each at its
+   * latest version; the whole list each time, absent when there is none (and from older servers).
+   */
+  corrections: v.nullish(v.array(pulledCorrectionSchema)),
+  /** The office's answers to the collector's correction requests of the last 14 days. */
+  requestAnswers: v.nullish(v.array(requestAnswerSchema)),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

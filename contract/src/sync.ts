@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { requestVerdictSchema, type CorrectionRequestJson } from './corrections.ts';
 import { jsonObject } from './json-object.ts';
 import { textProblem, textReasons } from './item-text.ts';
 import {
@@ -352,8 +353,14 @@ export const syncRequestSchema = jsonObject({
   items: v.array(v.unknown()),
   /** Read with `syncPhoneSchema`; anything else here is ignored. */
   phone: v.nullish(v.unknown()),
+  /** The collector's correction requests, read with `correctionRequestsPart`. */
+  correctionRequests: v.nullish(v.unknown()),
 });
-export type SyncRequestBody = { items: SyncItem[]; phone?: SyncPhone };
+export type SyncRequestBody = {
+  items: SyncItem[];
+  phone?: SyncPhone;
+  correctionRequests?: CorrectionRequestJson[];
+};
 
 /** The phone's report of a request, or null when it sent none or none that reads. */
 export function readSyncPhone(value: unknown): SyncPhone | null {
@@ -405,5 +412,7 @@ export function receivedVerdict(verdict: VerdictJson): ReceivedVerdict {
 
 export const syncAnswerSchema = jsonObject({
   items: v.nullish(v.array(verdictSchema)),
+  /** The word on each correction request sent; absent when none was. */
+  correctionRequests: v.nullish(v.array(requestVerdictSchema)),
 });
 export type SyncAnswer = v.InferOutput<typeof syncAnswerSchema>;

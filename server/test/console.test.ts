@@ -509,7 +509,15 @@ describe('the dairy console', () => {
       { cookie },
     );
     expect(answer.json.dairyName).toBe('Lake Dairy');
-    expect(answer.json.days).toEqual([
+    // Each day also names its collections, for their corrections.
+    const days = answer.json.days as { collections: { sessionType: string }[] }[];
+    expect(days.map((day) => day.collections.map((c) => c.sessionType))).toEqual([
+      ['MORNING'],
+      ['MORNING'],
+      ['MORNING'],
+      [],
+    ]);
+    expect(days.map(({ collections: _, ...day }) => day)).toEqual([
       { date: '2026-03-06', morning: 10, evening: null, total: 10 },
       { date: '2026-03-07', morning: 10, evening: null, total: 10 },
       { date: '2026-03-08', morning: 7.25, evening: null, total: 7.25 },

@@ -8,6 +8,9 @@ export const pendingReceiptLine = 'Not yet sent to the dairy';
 export const referenceUseLine = 'Quote this at the dairy';
 /** On every receipt of a collection after its first printed one. */
 export const copyLine = 'COPY';
+/** On a receipt of a collection the office corrected: it replaces the first one. */
+export const correctionReceiptLine = 'CORRECTION';
+export const voidedReceiptLine = 'VOIDED BY THE DAIRY';
 
 /** What one receipt says; every text as stored, the layout makes it fit. */
 export interface ReceiptData {
@@ -32,6 +35,12 @@ export interface ReceiptData {
   readonly pending: boolean;
   /** The collection's other fields the column list puts on the receipt, each under its label. */
   readonly details?: readonly ReceiptDetail[];
+  /** The office corrected the collection: the figures above are the corrected ones. */
+  readonly correction?: {
+    readonly savedLitres: number;
+    readonly voided: boolean;
+    readonly reason: string;
+  } | null;
 }
 
 export interface ReceiptDetail {
@@ -213,6 +222,11 @@ export function layoutReceipt(
 ): ReceiptLine[] {
   const lines: ReceiptLine[] = [];
   if (data.copy === true) lines.push(...centred(copyLine, columns, true));
+  const correction = data.correction ?? null;
+  if (correction !== null)
+    lines.push(
+      ...centred(correction.voided ? voidedReceiptLine : correctionReceiptLine, columns, true),
+    );
   lines.push(...centred(fit(data.dairyName), columns, true));
   if (data.sessionTitle.trim() !== '') lines.push(...centred(fit(data.sessionTitle), columns));
   if (data.capturedAt !== null)
@@ -225,6 +239,17 @@ export function layoutReceipt(
     lines.push({ kind: 'large', text: part });
   }
   lines.push({ kind: 'blank' });
+  if (correction !== null) {
+    // The receipt it replaces: the same reference, with the figure first written.
+    lines.push(
+      ...labelled(
+        'Corrects:',
+        `${shortMobileReference(data.mobileReference)} (${receiptLitres(correction.savedLitres)})`,
+        columns,
+      ),
+    );
+    lines.push(...labelled('Reason:', fit(correction.reason), columns));
+  }
   const confirmed = confirmationLine(data.confirmationMethod);
   if (confirmed === null) lines.push(...wrapText(noCardScanLine, columns).map(plainLine));
   else lines.push(...labelled(confirmed.label, confirmed.value, columns));

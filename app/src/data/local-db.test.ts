@@ -256,6 +256,18 @@ describe('opening', () => {
           'CREATE TABLE server_collected (session_id TEXT NOT NULL, farmer_id TEXT NOT NULL, ' +
           'PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
       },
+      {
+        type: 'table',
+        name: 'office_corrections',
+        tbl_name: 'office_corrections',
+        sql: 'CREATE TABLE office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
+      },
+      {
+        type: 'table',
+        name: 'correction_requests',
+        tbl_name: 'correction_requests',
+        sql: 'CREATE TABLE correction_requests (id TEXT PRIMARY KEY, mobile_reference TEXT NOT NULL, litres REAL, reason TEXT NOT NULL, asked_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0, status TEXT, answer_reason TEXT)',
+      },
     ]);
   });
 
@@ -433,6 +445,12 @@ describe('opening', () => {
             sql:
               'CREATE TABLE IF NOT EXISTS server_collected (session_id TEXT NOT NULL, ' +
               'farmer_id TEXT NOT NULL, PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+          },
+          {
+            sql: 'CREATE TABLE IF NOT EXISTS office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
+          },
+          {
+            sql: 'CREATE TABLE IF NOT EXISTS correction_requests (id TEXT PRIMARY KEY, mobile_reference TEXT NOT NULL, litres REAL, reason TEXT NOT NULL, asked_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0, status TEXT, answer_reason TEXT)',
           },
         ],
       },
@@ -668,6 +686,8 @@ describe('statements', () => {
           { sql: 'DELETE FROM farmers' },
           { sql: 'DELETE FROM collections' },
           { sql: 'DELETE FROM server_collected' },
+          { sql: 'DELETE FROM office_corrections' },
+          { sql: 'DELETE FROM correction_requests' },
           { sql: 'DELETE FROM meta' },
         ],
       },

@@ -1,5 +1,6 @@
 import { foldedMatch, foldForSearch } from '../core/search-fold.ts';
 import { collectionColumns, type ColumnKind } from './collection-columns.ts';
+import type { CorrectionRequest, OfficeCorrection } from './office-corrections.ts';
 import { CollectionSession, Farmer, LocalCollection, SyncStatus } from './records.ts';
 import type { Row, SqliteDriver, SqlStatement, SqlValue } from './sqlite/driver.ts';
 import { createWorkerDriver } from './sqlite/worker-driver.ts';
@@ -101,6 +102,18 @@ const localAdditions: readonly (readonly [string, string])[] = [
   [
     'server_collected',
     'CREATE TABLE IF NOT EXISTS server_collected (session_id TEXT NOT NULL, farmer_id TEXT NOT NULL, PRIMARY KEY (session_id, farmer_id)) WITHOUT ROWID',
+  ],
+  // The office's corrections of this collector's collections, from the last pull; replaced whole.
+  // The collections themselves stay as they were saved.
+  [
+    'office_corrections',
+    'CREATE TABLE IF NOT EXISTS office_corrections (mobile_reference TEXT PRIMARY KEY, version INTEGER NOT NULL, litres REAL NOT NULL, farmer_id TEXT NOT NULL, farmer_code TEXT, farmer_name TEXT, notes TEXT, voided INTEGER NOT NULL, reason TEXT NOT NULL, corrected_at TEXT NOT NULL)',
+  ],
+  // The collector's requests to correct a synced collection: kept until the office answers,
+  // sent with the next sync until the server took them.
+  [
+    'correction_requests',
+    'CREATE TABLE IF NOT EXISTS correction_requests (id TEXT PRIMARY KEY, mobile_reference TEXT NOT NULL, litres REAL, reason TEXT NOT NULL, asked_at TEXT NOT NULL, sent INTEGER NOT NULL DEFAULT 0, status TEXT, answer_reason TEXT)',
   ],
 ];
 
@@ -802,6 +815,104 @@ export class LocalDb {
     return rows.map((row) => String(row['farmer_id']));
   }
 
+  /** Replaces the office's corrections with those of the last pull. */
+  async replaceOfficeCorrections(corrections: readonly OfficeCorrection[]): Promise<void> {
+    const db = await this.database();
+    await db.batch('BEGIN IMMEDIATE', [
+      { sql: 'DELETE FROM office_corrections' },
+      ...corrections.map((k) => ({
+        sql: 'INSERT OR REPLACE INTO office_corrections (mobile_reference, version, litres, farmer_id, farmer_code, farmer_name, notes, voided, reason, corrected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        args: [
+          k.mobileReference,
+          k.version,
+          k.litres,
+          k.farmerId,
+          k.farmerCode,
+          k.farmerName,
+          k.notes,
+          k.voided ? 1 : 0,
+          k.reason,
+          k.at,
+        ],
+      })),
+    ]);
+  }
+
+  /** The office's corrections, by the collection's reference. */
+  async officeCorrections(): Promise<Map<string, OfficeCorrection>> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM office_corrections');
+    const text = (value: SqlValue | undefined) => (typeof value === 'string' ? value : null);
+    return new Map(
+      rows.map((row) => [
+        String(row['mobile_reference']),
+        {
+          mobileReference: String(row['mobile_reference']),
+          version: Number(row['version']),
+          litres: Number(row['litres']),
+          farmerId: String(row['farmer_id']),
+          farmerCode: text(row['farmer_code']),
+          farmerName: text(row['farmer_name']),
+          notes: text(row['notes']),
+          voided: Number(row['voided']) === 1,
+          reason: String(row['reason']),
+          at: String(row['corrected_at']),
+        },
+      ]),
+    );
+  }
+
+  /** Keeps the collector's request, to be sent with the next sync. */
+  async addCorrectionRequest(request: CorrectionRequest): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      'INSERT INTO correction_requests (id, mobile_reference, litres, reason, asked_at) VALUES (?, ?, ?, ?, ?)',
+      [request.id, request.mobileReference, request.litres, request.reason, request.askedAt],
+    );
+  }
+
+  /** Every request kept, newest last. */
+  async correctionRequests(): Promise<CorrectionRequest[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM correction_requests ORDER BY asked_at, id');
+    return rows.map((row) => ({
+      id: String(row['id']),
+      mobileReference: String(row['mobile_reference']),
+      litres: row['litres'] === null ? null : Number(row['litres']),
+      reason: String(row['reason']),
+      askedAt: String(row['asked_at']),
+      sent: Number(row['sent']) === 1,
+      status: row['status'] === 'accepted' || row['status'] === 'declined' ? row['status'] : null,
+      answerReason: typeof row['answer_reason'] === 'string' ? row['answer_reason'] : null,
+    }));
+  }
+
+  /** The server took these requests: they are not sent again. */
+  async markCorrectionRequestsSent(ids: readonly string[]): Promise<void> {
+    const db = await this.database();
+    await db.batch(
+      'BEGIN IMMEDIATE',
+      ids.map((id) => ({
+        sql: 'UPDATE correction_requests SET sent = 1 WHERE id = ?',
+        args: [id],
+      })),
+    );
+  }
+
+  /** The office's answers from the pull. */
+  async storeRequestAnswers(
+    answers: readonly { id: string; status: 'accepted' | 'declined'; reason: string | null }[],
+  ): Promise<void> {
+    const db = await this.database();
+    await db.batch(
+      'BEGIN IMMEDIATE',
+      answers.map((a) => ({
+        sql: 'UPDATE correction_requests SET status = ?, answer_reason = ?, sent = 1 WHERE id = ?',
+        args: [a.status, a.reason, a.id],
+      })),
+    );
+  }
+
   /** Empties every table, unsent collections included (sign-out). */
   async clearAll(): Promise<void> {
     const db = await this.database();
@@ -811,6 +922,8 @@ export class LocalDb {
         { sql: 'DELETE FROM farmers' },
         { sql: 'DELETE FROM collections' },
         { sql: 'DELETE FROM server_collected' },
+        { sql: 'DELETE FROM office_corrections' },
+        { sql: 'DELETE FROM correction_requests' },
         // The digests describe the lists just deleted.
         { sql: 'DELETE FROM meta' },
       ]),

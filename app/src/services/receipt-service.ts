@@ -3,6 +3,7 @@ import { paperColumns, type PaperColumns } from '../core/paper-columns.ts';
 import { deviceTimeZone, type ReceiptData } from '../core/receipt.ts';
 import { receiptDetails } from '../data/collection-columns.ts';
 import { LocalDb } from '../data/local-db.ts';
+import { shownCollection, type OfficeCorrection } from '../data/office-corrections.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences.ts';
 import { receiptNameKey } from './sync-service.ts';
@@ -172,12 +173,16 @@ export class ReceiptService extends ChangeNotifier {
     session: CollectionSession | null,
   ): Promise<ReceiptData> {
     await this.load();
-    const [stored, found, timeZone] = await Promise.all([
+    const [stored, found, timeZone, corrections] = await Promise.all([
       this.db.getHistory(collection.sessionId).catch(() => [] as LocalCollection[]),
       session === null ? this.db.getSession(collection.sessionId) : Promise.resolve(session),
       this.db.dairyTimeZone().catch(() => null),
+      this.db.officeCorrections().catch(() => new Map<string, OfficeCorrection>()),
     ]);
-    const now = stored.find((c) => c.mobileReference === collection.mobileReference) ?? collection;
+    const now = shownCollection(
+      stored.find((c) => c.mobileReference === collection.mobileReference) ?? collection,
+      corrections,
+    );
     return {
       dairyName:
         (await this.preferences.getString(receiptNameKey).catch(() => null)) ??
@@ -195,6 +200,7 @@ export class ReceiptService extends ChangeNotifier {
       mobileReference: now.mobileReference,
       pending: now.syncStatus === SyncStatus.Pending,
       details: receiptDetails(now),
+      correction: now.correction,
     };
   }
 

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import {
   maxPushBatch,
   mobileRoutes,
@@ -17,6 +18,7 @@ import {
 import type { CollectionMark, LocalDb, ReplacedList, SyncStart } from '../data/local-db.ts';
 import { isKnownTimeZone } from '../core/receipt.ts';
 import { readJson, type ReadingStyle } from '../data/json-reader.ts';
+import { officeCorrectionOf } from '../data/office-corrections.ts';
 import {
   CollectionSession,
   Farmer,
@@ -78,6 +80,11 @@ type SyncDb = Pick<
   | 'storedRestoreGeneration'
   | 'resendSyncedSince'
   | 'storeDairyTimeZone'
+  | 'replaceOfficeCorrections'
+  | 'officeCorrections'
+  | 'correctionRequests'
+  | 'markCorrectionRequestsSent'
+  | 'storeRequestAnswers'
 >;
 
 /** After a restore of the server, what the phone holds of these last days is sent again. */
@@ -269,6 +276,7 @@ export class SyncService extends ChangeNotifier {
       try {
         start = await this.db.readSyncStart();
         const sent = await this.pushPending(start.pending, start.pendingCount);
+        await this.sendCorrectionRequests();
         const restored = await this.pullBootstrap(sent ? undefined : { pullTag: start.pullTag });
         // The server lost what came after its backup: send it all again now, not a batch a period.
         if (restored) {
@@ -489,8 +497,64 @@ export class SyncService extends ChangeNotifier {
     await this.db.storeDairyTimeZone(
       typeof zone === 'string' && isKnownTimeZone(zone) ? zone : null,
     );
+    await this.storeCorrections(answer['corrections']);
+    const answers = v.safeParse(pullAnswerParts.requestAnswers, answer['requestAnswers']);
+    if (answers.success && answers.output) {
+      this.ensureSignedIn();
+      await this.db.storeRequestAnswers(
+        answers.output.map((a) => ({ id: a.id, status: a.status, reason: a.reason ?? null })),
+      );
+    }
     await this.db.storePullTag(tags.etag ?? null);
     return restored;
+  }
+
+  /**
+   * The collector's correction requests not yet taken, in the sync request's optional part; a
+   * server that ignores it leaves them to be sent again.
+   */
+  private async sendCorrectionRequests(): Promise<void> {
+    const unsent = (await this.db.correctionRequests()).filter((r) => !r.sent);
+    if (unsent.length === 0) return;
+    const reply = await this.api.post(sync.path, {
+      items: [],
+      correctionRequests: unsent.map((r) => ({
+        id: r.id,
+        mobileReference: r.mobileReference,
+        litres: r.litres,
+        reason: r.reason,
+        askedAt: r.askedAt,
+      })),
+    });
+    this.ensureSignedIn();
+    const read = v.safeParse(sync.answers[200], reply);
+    const verdicts = read.success ? (read.output.correctionRequests ?? []) : [];
+    const taken = verdicts.filter((verdict) => verdict.status === 'Received').map((x) => x.id);
+    if (taken.length > 0) await this.db.markCorrectionRequestsSent(taken);
+    // Refused for good (not this collector's, a reason it cannot keep): shown as declined.
+    const refused = verdicts.filter((verdict) => verdict.status === 'Refused');
+    if (refused.length > 0)
+      await this.db.storeRequestAnswers(
+        refused.map((x) => ({ id: x.id, status: 'declined' as const, reason: x.error ?? null })),
+      );
+  }
+
+  /**
+   * The office's corrections of this collector's collections: absent is none; a malformed part
+   * leaves the stored ones, and the rest of the pull stands.
+   */
+  private async storeCorrections(part: unknown): Promise<void> {
+    const read = v.safeParse(pullAnswerParts.corrections, part);
+    if (!read.success) return;
+    const corrections = (read.output ?? []).map(officeCorrectionOf);
+    const stored = await this.db.officeCorrections();
+    const same =
+      stored.size === corrections.length &&
+      corrections.every((k) => JSON.stringify(stored.get(k.mobileReference)) === JSON.stringify(k));
+    if (same) return;
+    this.ensureSignedIn();
+    await this.db.replaceOfficeCorrections(corrections);
+    this.notifyListeners();
   }
 
   /** Resolves once no synchronisation runs. */

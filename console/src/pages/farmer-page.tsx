@@ -5,6 +5,46 @@ import { getAnswer } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { collectionsText, litres, printDate, todayIn } from '../format.ts';
 import { go } from '../router.ts';
+import type { FarmerDay } from '@pastorium/contract/console';
+
+/** A round's litres on the statement, marked and linked to its correction when it has one. */
+function RoundCell({
+  day,
+  round,
+  admin,
+}: {
+  day: FarmerDay;
+  round: 'MORNING' | 'EVENING';
+  admin: boolean;
+}) {
+  const value = round === 'MORNING' ? day.morning : day.evening;
+  const collection = day.collections?.find((c) => c.sessionType === round);
+  return (
+    <td className="pc-number">
+      {litres(value)}
+      {collection?.correction ? (
+        <>
+          {' '}
+          <span className="pc-corrected" data-testid="corrected">
+            Corrected
+          </span>
+        </>
+      ) : null}
+      {collection && (admin || collection.correction) ? (
+        <button
+          type="button"
+          className="pc-text-button pc-no-print"
+          data-testid="open-correction"
+          onClick={() =>
+            go('session', { session: collection.sessionId, collection: collection.collectionId })
+          }
+        >
+          {admin ? 'Correct' : 'History'}
+        </button>
+      ) : null}
+    </td>
+  );
+}
 import { useAnswer } from '../use-answer.ts';
 
 function monthOf(today: string): { from: string; to: string } {
@@ -156,8 +196,8 @@ function Statement({
               {value.days.map((day) => (
                 <tr key={day.date} className={day.total === 0 ? 'pc-empty-day' : undefined}>
                   <td>{day.date}</td>
-                  <td className="pc-number">{litres(day.morning)}</td>
-                  <td className="pc-number">{litres(day.evening)}</td>
+                  <RoundCell day={day} round="MORNING" admin={dairy.admin} />
+                  <RoundCell day={day} round="EVENING" admin={dairy.admin} />
                   <td className="pc-number">{day.total ? litres(day.total) : ''}</td>
                 </tr>
               ))}

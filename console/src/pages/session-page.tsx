@@ -11,13 +11,29 @@ import {
   tableFeatures,
   useTable,
 } from '@tanstack/react-table';
-import { useMemo, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useMemo, useState, type MouseEvent } from 'react';
 import { downloadFile, getAnswer, routeUrl } from '../api.ts';
 import type { PageProps } from '../console-app.tsx';
 import { collectionsText, litres, localTime, methodNames, roundNames } from '../format.ts';
 import { LastUpdated } from '../last-updated.tsx';
 import { useAnswer } from '../use-answer.ts';
 import { consoleRefreshMs } from '../refresh.ts';
+
+const CollectionCorrection = lazy(() => import('./collection-correction.tsx'));
+const CorrectionRequests = lazy(() => import('./correction-requests.tsx'));
+
+/** "Corrected" or "Voided" beside a collection the office changed. */
+export function CorrectionMark({ row }: { row: ConsoleCollection }) {
+  if (!row.correction) return null;
+  return (
+    <>
+      {' '}
+      <span className="pc-corrected" data-testid="corrected">
+        {row.correction === 'voided' ? 'Voided' : 'Corrected'}
+      </span>
+    </>
+  );
+}
 
 const features = tableFeatures({
   rowSortingFeature,
@@ -27,7 +43,7 @@ const features = tableFeatures({
 
 const helper = createColumnHelper<typeof features, ConsoleCollection>();
 
-function columnsIn(timeZone: string) {
+function columnsIn(timeZone: string, open: (row: ConsoleCollection) => void, admin: boolean) {
   return helper.columns([
     helper.accessor('capturedAt', {
       header: 'Time',
@@ -38,7 +54,14 @@ function columnsIn(timeZone: string) {
     helper.accessor('farmerName', { header: 'Name', sortFn: 'text' }),
     helper.accessor('litres', {
       header: 'Litres',
-      cell: (info) => litres(info.getValue()),
+      cell: (info) => (
+        <>
+          <span className={info.row.original.correction === 'voided' ? 'pc-voided' : undefined}>
+            {litres(info.getValue())}
+          </span>
+          <CorrectionMark row={info.row.original} />
+        </>
+      ),
       sortFn: 'basic',
     }),
     helper.accessor(
@@ -79,6 +102,20 @@ function columnsIn(timeZone: string) {
     }),
     helper.accessor((row) => row.notes ?? '', { id: 'notes', header: 'Notes', sortFn: 'text' }),
     helper.accessor('mobileReference', { header: 'Reference', sortFn: 'text' }),
+    helper.display({
+      id: 'history',
+      header: '',
+      cell: (info) => (
+        <button
+          type="button"
+          className="pc-text-button"
+          data-testid="open-correction"
+          onClick={() => open(info.row.original)}
+        >
+          {admin ? 'Correct' : 'History'}
+        </button>
+      ),
+    }),
   ]);
 }
 
@@ -86,12 +123,19 @@ const numeric = new Set(['litres', 'accuracy']);
 
 export default function SessionPage({ dairy, params }: PageProps) {
   const session = params.get('session') ?? '';
+  const [reloads, setReloads] = useState(0);
+  // A farmer's statement links here with the collection to open.
+  const [opened, setOpened] = useState<string | null>(params.get('collection'));
   const { value, error, updatedAt } = useAnswer(
-    `${dairy.id}/${session}`,
+    `${dairy.id}/${session}/${reloads}`,
     () => getAnswer(consoleRoutes.session, { dairy: dairy.id, session }),
     consoleRefreshMs,
   );
-  const columns = useMemo(() => columnsIn(dairy.timeZone), [dairy.timeZone]);
+  const columns = useMemo(
+    () => columnsIn(dairy.timeZone, (row) => setOpened(row.collectionId), dairy.admin),
+    [dairy.timeZone, dairy.admin],
+  );
+  const openedRow = value?.collections.find((row) => row.collectionId === opened) ?? null;
   const data = useMemo(() => value?.collections ?? [], [value]);
   const table = useTable({ features, columns, data });
   const csv = routeUrl(consoleRoutes.sessionCsv, { dairy: dairy.id, session });
@@ -147,6 +191,24 @@ export default function SessionPage({ dairy, params }: PageProps) {
           {dairy.timeZone}.
         </p>
       ) : null}
+      <Suspense fallback={null}>
+        <CorrectionRequests
+          dairy={dairy}
+          session={session}
+          onAnswered={() => setReloads((n) => n + 1)}
+        />
+      </Suspense>
+      {openedRow ? (
+        <Suspense fallback={<p className="pc-muted">Loading…</p>}>
+          <CollectionCorrection
+            key={`${openedRow.collectionId}/${openedRow.version ?? 1}`}
+            dairy={dairy}
+            collection={openedRow}
+            onChanged={() => setReloads((n) => n + 1)}
+            onClose={() => setOpened(null)}
+          />
+        </Suspense>
+      ) : null}
       <table className="pc-table" data-testid="collections">
         <thead>
           {table.getHeaderGroups().map((group) => (
@@ -179,7 +241,11 @@ export default function SessionPage({ dairy, params }: PageProps) {
         </thead>
         <tbody>
           {table.getRowModel().rows.map((row) => (
-            <tr key={row.id}>
+            <tr
+              key={row.id}
+              className={row.original.correction ? 'pc-corrected-row' : undefined}
+              data-correction={row.original.correction ?? undefined}
+            >
               {row.getAllCells().map((cell) => (
                 <td key={cell.id} className={numeric.has(cell.column.id) ? 'pc-number' : undefined}>
                   {flexRender(cell.column.columnDef.cell, cell.getContext())}

@@ -7,6 +7,9 @@ import { go } from '../router.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 import { LastUpdated } from '../last-updated.tsx';
 import { useAnswer } from '../use-answer.ts';
+import { lazy, Suspense } from 'react';
+
+const CorrectionRequests = lazy(() => import('./correction-requests.tsx'));
 
 export function DatePicker({
   date,
@@ -70,6 +73,9 @@ export function TodayPage({ dairy, params }: PageProps) {
         <LastUpdated at={updatedAt} failed={error !== ''} />
       </div>
       {error ? <p className="pc-error">{error}</p> : null}
+      <Suspense fallback={null}>
+        <CorrectionRequests dairy={dairy} />
+      </Suspense>
       {totals ? (
         <dl className="pc-totals">
           <div>

@@ -197,6 +197,20 @@ export const collectionView = [
   { field: 'unconfirmed', label: 'unconfirmed', flag: true, seenBy: both },
   { field: 'notes', label: 'notes', seenBy: both },
   { field: 'mobileReference', label: 'mobile_reference', seenBy: both },
+  // The latest version's number, and 'corrected' or 'voided' once the office changed it.
+  {
+    field: 'version',
+    from: { table: 'collection', column: 'version' },
+    kind: 'real',
+    seenBy: ['console'],
+  },
+  {
+    field: 'correction',
+    from: { table: 'collection', column: 'correction' },
+    kind: 'optionalText',
+    label: 'correction',
+    seenBy: both,
+  },
   {
     field: 'aggregatorCode',
     from: { table: 'aggregator', column: 'code' },

@@ -143,6 +143,7 @@ export function collectionJson(row: CollectionRow): ConsoleCollection {
   for (const field of answerFields) json[field] = fix || !fixFields.has(field) ? row[field] : null;
   json.litres = roundLitres(row.litres);
   json.unconfirmed = row.unconfirmed !== null;
+  json.version = Number(row.version);
   return json as ConsoleCollection;
 }
 
@@ -261,11 +262,17 @@ export async function farmerPeriodAnswer(
   const rows = await store.console.farmerPeriod(organisation.id, farmerId, from, to);
   const byDate = new Map<string, FarmerDay>();
   for (let date = from; date <= to; date = addDays(date, 1))
-    byDate.set(date, { date, morning: null, evening: null, total: 0 });
+    byDate.set(date, { date, morning: null, evening: null, total: 0, collections: [] });
   const totals = { morning: 0, evening: 0, total: 0, collections: 0 };
   for (const row of rows) {
     const day = byDate.get(row.sessionDate);
     if (!day) continue;
+    day.collections?.push({
+      collectionId: row.collectionId,
+      sessionId: row.sessionId,
+      sessionType: row.sessionType,
+      correction: row.correction,
+    });
     if (row.sessionType === 'MORNING') {
       day.morning = roundLitres((day.morning ?? 0) + row.litres);
       totals.morning += row.litres;

@@ -49,6 +49,7 @@ describe('the collection view', () => {
       'sessionId',
       'routeId',
       'farmerId',
+      'version',
     ]);
     const row = rowOf(viewFields('export')) as unknown as ExportedCollection;
     const fixed = { ...row, latitude: 1, longitude: 2 };

@@ -19,6 +19,7 @@ function collection(fields: Partial<ExportedCollection>): ExportedCollection {
     confirmationMethod: 'None',
     unconfirmed: null,
     mobileReference: 'MOB-0123456789abcdef0123456789abcdef',
+    correction: null,
     notes: null,
     farmerCardNumber: 'C1',
     aggregatorCode: 'LEA',

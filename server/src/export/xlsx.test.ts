@@ -18,6 +18,7 @@ const collection: ExportedCollection = {
   confirmationMethod: 'None',
   unconfirmed: null,
   mobileReference: '2025-03-31',
+  correction: null,
   notes: '=1+1',
   farmerCardNumber: '00042',
   aggregatorCode: 'LEA',
@@ -111,6 +112,7 @@ describe('the .xlsx export', () => {
       'Unconfirmed',
       'Notes',
       'Mobile reference',
+      'Correction',
       'Aggregator code',
       'Aggregator name',
     ]);

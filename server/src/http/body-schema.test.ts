@@ -33,7 +33,7 @@ describe('bodySchema', () => {
       {
         type: 'object',
         required: ['items'],
-        properties: { items: { type: 'array' }, phone: {} },
+        properties: { items: { type: 'array' }, phone: {}, correctionRequests: {} },
       },
     ],
   ])('%s', (_, schema, body) => {

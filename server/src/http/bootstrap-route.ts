@@ -14,6 +14,7 @@ import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
 import { serve } from './serve.ts';
 import { roundLitres } from '../collections/litres.ts';
+import { collectorCorrections, collectorRequestAnswers } from './pulled-corrections.ts';
 
 const { bootstrap } = mobileRoutes;
 
@@ -64,6 +65,12 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
       // Only when the office set one: the answer (and its tag) of other dairies stays as it was.
       const receiptName = (await context.store.dairySettings.get(caller.organisation.id))
         ?.receiptName;
+      const corrections = caller.aggregator
+        ? await collectorCorrections(context.store, caller.aggregator.id, context.now())
+        : [];
+      const requestAnswers = caller.aggregator
+        ? await collectorRequestAnswers(context.store, caller.aggregator.id, context.now())
+        : [];
       const answer: AnswerOf<typeof bootstrap> = {
         openSessions: sessions.map((session) => ({
           ...sessionJson(session),
@@ -78,6 +85,9 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         ...(restoreGeneration === null ? {} : { restoreGeneration }),
         ...(receiptName ? { receiptName } : {}),
         dairyTimeZone: caller.organisation.timeZone,
+        // Only when there are some: the answer (and its tag) of a phone without any stays as it was.
+        ...(corrections.length > 0 ? { corrections } : {}),
+        ...(requestAnswers.length > 0 ? { requestAnswers } : {}),
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.

@@ -25,6 +25,7 @@ import {
 } from '../console/console-auth.ts';
 import type { Organisation } from '../store/types.ts';
 import type { ServerContext } from './context.ts';
+import { consoleCorrectionRoutes } from './console-correction-routes.ts';
 import { consoleFarmerRoutes } from './console-farmer-routes.ts';
 import { consoleRecordRoutes } from './console-record-routes.ts';
 import { valid } from './console-valid.ts';
@@ -146,4 +147,5 @@ export async function consoleRoutes(app: FastifyInstance, context: ServerContext
 
   await consoleRecordRoutes(app, context);
   await consoleFarmerRoutes(app, context);
+  await consoleCorrectionRoutes(app, context);
 }

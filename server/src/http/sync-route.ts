@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { syncPermission } from '../auth/permissions.ts';
 import type { PhoneReport } from '../store/phones.ts';
 import { syncCollections } from '../sync/sync-collections.ts';
+import { receiveRequests } from '../operations/correction-requests.ts';
 import { bodySchema } from './body-schema.ts';
 import { signedIn } from './caller.ts';
 import type { ServerContext } from './context.ts';
@@ -84,7 +85,15 @@ function syncIn(app: FastifyInstance, context: ServerContext): void {
           receivedAt,
         ),
       });
-      return { items: verdicts };
+      const requests = await receiveRequests(
+        context.store,
+        { organisationId: caller.organisation.id, aggregatorId: caller.aggregator?.id ?? null },
+        request.body.correctionRequests,
+        receivedAt,
+      );
+      return requests === null
+        ? { items: verdicts }
+        : { items: verdicts, correctionRequests: requests };
     },
     { schema: syncSchema, bodyLimit: 8 * 1024 * 1024, prefix: apiPrefix },
   );

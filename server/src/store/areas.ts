@@ -1,6 +1,7 @@
 import { catalogArea, type CatalogArea } from './catalog.ts';
 import { changesArea, type ChangesArea } from './changes.ts';
 import { collectionsArea, type CollectionsArea } from './collections.ts';
+import { correctionsArea, type CorrectionsArea } from './corrections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { farmersArea, type FarmersArea } from './farmers.ts';
@@ -41,6 +42,8 @@ export class StoreAreas {
   /** The people of a dairy and their permissions there. */
   readonly people: PeopleArea;
   readonly dairySettings: DairySettingsArea;
+  /** A collection's versions: the office's corrections. */
+  readonly corrections: CorrectionsArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -59,5 +62,6 @@ export class StoreAreas {
     this.routeAdmin = routeAdminArea(run);
     this.people = peopleArea(run);
     this.dairySettings = dairySettingsArea(run);
+    this.corrections = correctionsArea(run);
   }
 }

@@ -1,6 +1,7 @@
 // The collection view's SQL: its select list and joins, made from the view's fields, so a field
 // added there reaches every read of the view.
 import { viewFields, type Audience, type ViewTable } from '../collections/collection-columns.ts';
+import { latestCollections, liveCollections } from './latest-collections.ts';
 
 const alias: Record<ViewTable, string> = {
   collection: 'c',
@@ -20,9 +21,14 @@ const joins: Record<Exclude<ViewTable, 'collection'>, string> = {
 
 /**
  * "SELECT … FROM collections c JOIN …": the audience's fields under their own names, joined to
- * the tables they read and those in `needs` (read by the caller's WHERE or ORDER BY).
+ * the tables they read and those in `needs` (read by the caller's WHERE or ORDER BY). Each
+ * collection at its latest version; `live`: without the voided ones.
  */
-export function viewSelect(audience: Audience, needs: readonly ViewTable[] = []): string {
+export function viewSelect(
+  audience: Audience,
+  needs: readonly ViewTable[] = [],
+  live = false,
+): string {
   const fields = viewFields(audience);
   const tables = new Set<ViewTable>([...needs, ...fields.map((f) => f.table)]);
   const list = fields.map((f) => `${alias[f.table]}.${f.column} AS "${f.field}"`).join(', ');
@@ -30,5 +36,5 @@ export function viewSelect(audience: Audience, needs: readonly ViewTable[] = [])
     .filter((table) => tables.has(table))
     .map((table) => `\n  ${joins[table]}`)
     .join('');
-  return `SELECT ${list}\n  FROM collections c${joined}`;
+  return `SELECT ${list}\n  FROM ${live ? liveCollections : latestCollections} c${joined}`;
 }

@@ -2,6 +2,7 @@
 // placeholders (SQLite "@name", PostgreSQL "$n::type" in the order of `names`).
 import type { ViewRow } from '../collections/collection-columns.ts';
 import { viewSelect } from './collection-view.ts';
+import { idsOfFarmer, liveCollections } from './latest-collections.ts';
 import type { Dialect } from './store.ts';
 
 type PgType = 'text' | 'date' | 'bigint' | 'text[]';
@@ -58,10 +59,10 @@ const sessionRowSelect = `SELECT s.id AS "sessionId", s.route_id AS "routeId", r
     a.code AS "aggregatorCode", a.name AS "aggregatorName",
     s.collected_farmer_count AS "collectedFarmers", s.total_collected_quantity AS litres,
     (SELECT count(*) FROM farmers f WHERE f.route_id = s.route_id AND f.active) AS "routeFarmers",
-    (SELECT count(*) FROM collections c
+    (SELECT count(*) FROM ${liveCollections} c
       WHERE c.session_id = s.id AND c.confirmation_method = 'ManualOverride') AS "manualOverrides",
-    (SELECT count(*) FROM collections c WHERE c.session_id = s.id AND ${withoutFix}) AS "withoutGps",
-    (SELECT count(*) FROM collections c
+    (SELECT count(*) FROM ${liveCollections} c WHERE c.session_id = s.id AND ${withoutFix}) AS "withoutGps",
+    (SELECT count(*) FROM ${liveCollections} c
       WHERE c.session_id = s.id AND c.unconfirmed IS NOT NULL) AS "unconfirmed",
     (SELECT max(c.received_at) FROM collections c
       WHERE c.aggregator_id = s.aggregator_id) AS "lastUploadAt"
@@ -110,7 +111,7 @@ export const recentSessionsQuery = query(
 
 export const deliveriesInQuery = query(
   { sessionIds: 'text[]' },
-  (p) => `SELECT c.farmer_id AS "farmerId", c.session_id AS "sessionId" FROM collections c
+  (p) => `SELECT c.farmer_id AS "farmerId", c.session_id AS "sessionId" FROM ${liveCollections} c
   WHERE c.session_id IN ${p.sessionIds}`,
 );
 
@@ -122,15 +123,19 @@ export interface MissingRow {
   lastCollectionId: string | null;
 }
 
+// The farmer's last collection walks his uploads down the index, leaving out those the office
+// voided or moved away (one moved to him is not looked for: rare, and a scan of the table).
 export const missingFarmersQuery = query(
   { routeId: 'text', sessionId: 'text', before: 'text' },
   (p, d) => `SELECT f.id AS "farmerId", f.farmer_code AS "farmerCode", f.full_name AS "fullName",
     f.card_number AS "cardNumber",
     (SELECT c.id FROM collections c WHERE c.farmer_id = f.id AND c.captured_at < ${p.before}
+      AND NOT EXISTS (SELECT 1 FROM collection_latest k WHERE k.collection_id = c.id
+        AND (k.voided = 1 OR k.farmer_id <> c.farmer_id))
       ORDER BY c.captured_at DESC LIMIT 1) AS "lastCollectionId"
   FROM farmers f
   WHERE f.route_id = ${p.routeId} AND f.active
-    AND NOT EXISTS (SELECT 1 FROM collections c WHERE c.session_id = ${p.sessionId} AND c.farmer_id = f.id)
+    AND NOT EXISTS (SELECT 1 FROM ${liveCollections} c WHERE c.session_id = ${p.sessionId} AND c.farmer_id = f.id)
   ORDER BY f.farmer_code${bytes(d)}`,
 );
 
@@ -138,6 +143,7 @@ export const missingFarmersQuery = query(
 export type CollectionRow = ViewRow<'console'>;
 
 const collectionSelect = viewSelect('console', ['session']);
+const liveCollectionSelect = viewSelect('console', ['session'], true);
 
 export const collectionsByIdQuery = query(
   { organisationId: 'text', ids: 'text[]' },
@@ -153,7 +159,7 @@ export const sessionCollectionsQuery = query(
 
 export const dayCollectionsQuery = query(
   { organisationId: 'text', date: 'date' },
-  (p, d) => `${collectionSelect}
+  (p, d) => `${liveCollectionSelect}
   WHERE s.organisation_id = ${p.organisationId} AND s.session_date = ${p.date}
   ORDER BY c.captured_at${bytes(d)}, c.id${bytes(d)}`,
 );
@@ -237,13 +243,17 @@ export interface PeriodRow {
   sessionDate: string;
   sessionType: 'MORNING' | 'EVENING';
   litres: number;
+  collectionId: string;
+  sessionId: string;
+  correction: 'corrected' | 'voided' | null;
 }
 
 export const farmerPeriodQuery = query(
   { organisationId: 'text', farmerId: 'text', from: 'date', to: 'date' },
-  (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres
-  FROM collections c JOIN collection_sessions s ON s.id = c.session_id
-  WHERE c.farmer_id = ${p.farmerId} AND c.organisation_id = ${p.organisationId}
+  (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres,
+    c.id AS "collectionId", c.session_id AS "sessionId", c.correction
+  FROM ${liveCollections} c JOIN collection_sessions s ON s.id = c.session_id
+  WHERE c.id IN ${idsOfFarmer(p.farmerId)} AND c.farmer_id = ${p.farmerId} AND c.organisation_id = ${p.organisationId}
     AND s.session_date >= ${p.from} AND s.session_date <= ${p.to}
   ORDER BY s.session_date, ${roundOrder}`,
 );

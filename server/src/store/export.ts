@@ -44,7 +44,7 @@ export function exportSql(dialect: 'sqlite' | 'postgres'): string {
     : ['@organisationId', '@from', '@to', '@routeId', '@sessionId'];
   // PostgreSQL sorts text by the database's locale unless told; SQLite compares bytes.
   const bytes = pg ? ' COLLATE "C"' : '';
-  return `${viewSelect('export', ['session', 'route', 'farmer'])}
+  return `${viewSelect('export', ['session', 'route', 'farmer'], true)}
        WHERE c.organisation_id = ${organisationId}
          AND (${from} IS NULL OR s.session_date >= ${from})
          AND (${to} IS NULL OR s.session_date <= ${to})

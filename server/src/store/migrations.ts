@@ -248,6 +248,72 @@ function changesStep(dialect: Dialect): string {
     `;
 }
 
+/**
+ * Corrections: every version after the uploaded row (kept as written, like the record of
+ * changes), and each corrected collection's latest fields, which the reads join.
+ */
+function correctionsStep(dialect: Dialect): string {
+  const pg = dialect === 'postgres';
+  const real = pg ? 'DOUBLE PRECISION' : 'REAL';
+  const kept = pg
+    ? `
+      CREATE FUNCTION collection_versions_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'collection versions are kept as written'; END $$;
+      CREATE TRIGGER collection_versions_kept BEFORE UPDATE OR DELETE ON collection_versions
+        FOR EACH ROW EXECUTE FUNCTION collection_versions_kept();`
+    : `
+      CREATE TRIGGER collection_versions_kept_update BEFORE UPDATE ON collection_versions
+        BEGIN SELECT RAISE(ABORT, 'collection versions are kept as written'); END;
+      CREATE TRIGGER collection_versions_kept_delete BEFORE DELETE ON collection_versions
+        BEGIN SELECT RAISE(ABORT, 'collection versions are kept as written'); END;`;
+  return `
+      CREATE TABLE collection_versions (
+        collection_id TEXT NOT NULL REFERENCES collections (id),
+        version INTEGER NOT NULL CHECK (version > 1),
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        litres ${real} NOT NULL,
+        farmer_id TEXT NOT NULL REFERENCES farmers (id),
+        notes TEXT,
+        voided INTEGER NOT NULL CHECK (voided IN (0, 1)),
+        reason TEXT NOT NULL,
+        by_user_id TEXT,
+        by_name TEXT NOT NULL,
+        at TEXT NOT NULL,
+        PRIMARY KEY (collection_id, version)
+      );
+      CREATE INDEX collection_versions_by_dairy ON collection_versions (organisation_id, at);${kept}
+
+      CREATE TABLE collection_latest (
+        collection_id TEXT PRIMARY KEY REFERENCES collections (id),
+        version INTEGER NOT NULL,
+        litres ${real} NOT NULL,
+        farmer_id TEXT NOT NULL REFERENCES farmers (id),
+        notes TEXT,
+        voided INTEGER NOT NULL CHECK (voided IN (0, 1))
+      );
+      CREATE INDEX collection_latest_by_farmer ON collection_latest (farmer_id);
+
+      CREATE TABLE correction_requests (
+        id TEXT PRIMARY KEY,
+        organisation_id TEXT NOT NULL REFERENCES organisations (id),
+        collection_id TEXT NOT NULL REFERENCES collections (id),
+        aggregator_id TEXT NOT NULL REFERENCES aggregators (id),
+        litres ${real},
+        voided INTEGER NOT NULL CHECK (voided IN (0, 1)),
+        reason TEXT NOT NULL,
+        asked_at TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('open', 'accepted', 'declined')),
+        answer_reason TEXT,
+        answered_by_name TEXT,
+        answered_at TEXT
+      );
+      CREATE INDEX correction_requests_open ON correction_requests (organisation_id, status);
+      CREATE INDEX correction_requests_of_collector
+        ON correction_requests (aggregator_id, received_at);
+    `;
+}
+
 const writtenSteps: Migration[] = [
   {
     version: 1,
@@ -328,6 +394,11 @@ const writtenSteps: Migration[] = [
     version: 7,
     sqlite: operationsStep('sqlite'),
     postgres: operationsStep('postgres'),
+  },
+  {
+    version: 9,
+    sqlite: correctionsStep('sqlite'),
+    postgres: correctionsStep('postgres'),
   },
 ];
 

@@ -7,6 +7,7 @@ import {
   userColumns,
   viewSelect,
 } from './rows.ts';
+import { liveCollections } from './latest-collections.ts';
 import type { Farmer, Session } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -106,7 +107,8 @@ function statementsOf(dialect: Dialect) {
 
     collectionsOfSession: `SELECT * FROM collections WHERE session_id = ? ORDER BY received_at${bytes}, id${bytes}`,
     collectionCount: 'SELECT count(*) AS n FROM collections WHERE organisation_id = ?',
-    farmersCollectedIn: `SELECT session_id, farmer_id FROM collections
+    // At their latest version: a collection moved or voided by the office marks its new farmer.
+    farmersCollectedIn: `SELECT session_id, farmer_id FROM ${liveCollections} c
        WHERE session_id ${pg ? '= ANY(?::text[])' : 'IN (SELECT value FROM json_each(?))'}
        ORDER BY session_id${bytes}, farmer_id${bytes}`,
     collectionByReference:

@@ -14,27 +14,29 @@ import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { LocalDb } from '../../data/local-db.ts';
+import { shownCollection, type ShownCollection } from '../../data/office-corrections.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../../data/records.ts';
 import type { PageProps } from '../../navigation.tsx';
 import { useService } from '../../registry.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { useScrollElement } from '../../ui/use-scroll-element.ts';
 import { SyncBanner } from '../../widgets/sync-banner.tsx';
+import { askCorrectionText, useAskCorrection } from './ask-correction.ts';
 import { HistoryTile, historyTileHeight } from './history-tile.tsx';
 import { useReceiptActions } from '../receipt/use-receipt-actions.ts';
 import { useReloadOnSync } from '../use-reload-on-sync.ts';
 import './history-screen.css';
 
-const noItems: readonly LocalCollection[] = [];
+const noItems: readonly ShownCollection[] = [];
 
 export const historyFilters = ['All', 'Pending', 'Synced', 'Rejected'] as const;
 export type HistoryFilter = (typeof historyFilters)[number];
 
 /** The entries the filter keeps, in the order given; "All" keeps everything. */
-export function filterHistory(
-  items: readonly LocalCollection[],
+export function filterHistory<C extends LocalCollection>(
+  items: readonly C[],
   filter: string,
-): readonly LocalCollection[] {
+): readonly C[] {
   if (filter === 'Pending' || filter === 'Synced' || filter === 'Rejected') {
     return items.filter((c) => c.syncStatus === filter);
   }
@@ -74,14 +76,34 @@ export function HistoryScreen({ session = null, filter: initial, close }: Histor
   const [filter, setFilter] = useState<HistoryFilter>(initial ?? 'All');
   const sessionId = session?.id ?? null;
   const { value: loaded } = useReloadOnSync(
-    useCallback(() => db.getHistory(sessionId), [db, sessionId]),
+    useCallback(async () => {
+      const [history, corrections, requests] = await Promise.all([
+        db.getHistory(sessionId),
+        db.officeCorrections(),
+        db.correctionRequests(),
+      ]);
+      const latest = new Map(requests.map((r) => [r.mobileReference, r]));
+      return history.map((c) => ({
+        ...shownCollection(c, corrections),
+        request: latest.get(c.mobileReference) ?? null,
+      }));
+    }, [db, sessionId]),
   );
   const isLoading = loaded === undefined;
-  const items: readonly LocalCollection[] = loaded ?? noItems;
+  const items: readonly ShownCollection[] = loaded ?? noItems;
 
   const filtered = useMemo(() => filterHistory(items, filter), [items, filter]);
-  const summary = historySummary(filtered);
-  const openReceipt = useReceiptActions(session);
+  // A voided collection counts for nothing.
+  const summary = historySummary(filtered.filter((c) => c.correction?.voided !== true));
+  const askCorrection = useAskCorrection();
+  const more = useCallback(
+    (c: LocalCollection) =>
+      c.syncStatus === SyncStatus.Synced
+        ? [{ text: askCorrectionText, handler: () => void askCorrection(c) }]
+        : [],
+    [askCorrection],
+  );
+  const openReceipt = useReceiptActions(session, false, more);
 
   return (
     <IonPage className="pa-history">
@@ -148,7 +170,7 @@ function HistoryList({
   items,
   onOpen,
 }: {
-  items: readonly LocalCollection[];
+  items: readonly ShownCollection[];
   onOpen(collection: LocalCollection): void;
 }) {
   const content = useRef<HTMLIonContentElement>(null);

@@ -2,6 +2,11 @@ import { IonCard } from '@ionic/react';
 import syncedSvg from '@material-symbols/svg-400/outlined/cloud_done-fill.svg?raw';
 import pendingSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import rejectedSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
+import {
+  correctionText,
+  requestText,
+  type ShownCollection,
+} from '../../data/office-corrections.ts';
 import type { LocalCollection } from '../../data/records.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { parseIsoDateTime, twoDigits } from '../../core/iso-date-time.ts';
@@ -42,8 +47,17 @@ export function statusLook(syncStatus: string): StatusLook {
  */
 export const historyRowHeight = { twoLines: 80, withReason: 120 } as const;
 
-export function historyTileHeight(c: LocalCollection): number {
-  return c.syncError === null ? historyRowHeight.twoLines : historyRowHeight.withReason;
+export function historyTileHeight(c: LocalCollection | ShownCollection): number {
+  const corrected = 'correction' in c && (c.correction !== null || noteOf(c) !== null);
+  return c.syncError === null && !corrected
+    ? historyRowHeight.twoLines
+    : historyRowHeight.withReason;
+}
+
+/** The office's word on the collection, or the collector's request about it. */
+function noteOf(c: ShownCollection): string | null {
+  if (c.correction !== null) return correctionText(c.correction);
+  return c.request ? requestText(c.request) : null;
 }
 
 /** The row of one collection on the history screen. */
@@ -51,10 +65,12 @@ export function HistoryTile({
   collection,
   onOpen,
 }: {
-  collection: LocalCollection;
+  collection: LocalCollection | ShownCollection;
   onOpen?(collection: LocalCollection): void;
 }) {
   const look = statusLook(collection.syncStatus);
+  const correction = 'correction' in collection ? collection.correction : null;
+  const note = 'correction' in collection ? noteOf(collection) : null;
   return (
     <IonCard
       className="pa-history-tile"
@@ -63,7 +79,11 @@ export function HistoryTile({
       onClick={onOpen === undefined ? undefined : () => onOpen(collection)}
     >
       <div className="pa-history-row">
-        <span className="pa-history-avatar">{avatarLitres(collection.litres)}</span>
+        <span
+          className={`pa-history-avatar${correction?.voided ? ' pa-history-avatar-voided' : ''}`}
+        >
+          {avatarLitres(collection.litres)}
+        </span>
         <div className="pa-history-text">
           <div className="pa-history-title md-body-large">{collection.farmerName}</div>
           <div className="pa-history-line md-body-medium">{historyLine(collection)}</div>
@@ -72,6 +92,14 @@ export function HistoryTile({
           <Icon svg={look.svg} size={16} />
           <span>{collection.syncStatus}</span>
         </span>
+        {note === null ? null : (
+          <div className="pa-history-correction" data-testid="office-correction">
+            {note}
+            {correction === null || correction.voided
+              ? ''
+              : ` (saved ${avatarLitres(correction.savedLitres)} L)`}
+          </div>
+        )}
         {collection.syncError === null ? null : (
           // Under the text and the status both: the whole width for the reason.
           <div className="pa-history-error">

@@ -12,7 +12,12 @@ import { ReceiptScreen } from './receipt-screen.tsx';
  * a phone without a printer shows the receipt at once rather than a menu of one choice. The
  * promise ends when the menu or the receipt is closed.
  */
-export function useReceiptActions(session: CollectionSession | null, direct = false) {
+export function useReceiptActions(
+  session: CollectionSession | null,
+  direct = false,
+  /** More choices for the collection, after the receipt's. */
+  more?: (collection: LocalCollection) => { text: string; handler(): void }[],
+) {
   const receipts = useService(ReceiptService);
   const navigation = useNavigation();
   const [present] = useIonActionSheet();
@@ -41,11 +46,12 @@ export function useReceiptActions(session: CollectionSession | null, direct = fa
               text: 'Show receipt',
               handler: () => void navigation.push(ReceiptScreen, { collection, session }),
             },
+            ...(more?.(collection) ?? []),
             { text: 'Cancel', role: 'cancel' },
           ],
         });
       });
     },
-    [receipts, navigation, present, session, direct],
+    [receipts, navigation, present, session, direct, more],
   );
 }
