@@ -1,6 +1,7 @@
 // The console's endpoints in the route table's shape: kept apart from the phone's, which the
 // field app's first screen loads.
 import * as v from 'valibot';
+import { gatePaths, gateTestsAnswerSchema, gateTestsBodySchema } from './console-gate.ts';
 import { changesQuerySchema, changesSchema } from './console-changes.ts';
 import {
   cardSheetQuerySchema,
@@ -240,5 +241,17 @@ export const consoleRoutes = {
     path: running.runningPaths.settingsChange,
     body: running.settingsBodySchema,
     answers: { 200: running.settingsSchema },
+  },
+  gateTests: {
+    method: 'GET',
+    path: gatePaths.gateTests,
+    query: running.dairyQuerySchema,
+    answers: { 200: gateTestsAnswerSchema },
+  },
+  gateTestsChange: {
+    method: 'POST',
+    path: gatePaths.gateTestsChange,
+    body: gateTestsBodySchema,
+    answers: { 200: gateTestsAnswerSchema },
   },
 } as const satisfies Record<string, Route>;

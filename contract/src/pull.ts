@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { gateTestsSchema } from './gate-tests.ts';
 import { jsonObject } from './json-object.ts';
 
 // The pull (bootstrap): the caller's open sessions, the farmers of their routes and the
@@ -55,6 +56,8 @@ export const pullAnswerParts = {
   receiptName: v.nullish(v.string()),
   /** The dairy's IANA zone ("Africa/Nairobi"), for the receipt's time; absent from older peers. */
   dairyTimeZone: v.nullish(v.string()),
+  /** The dairy's gate tests; absent: none (and from older peers). */
+  gateTests: v.nullish(gateTestsSchema),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

@@ -35,6 +35,7 @@ import { isStoragePersistent } from '../platform/storage-persistence.ts';
 import { appVersion } from '../config.ts';
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import { keepPulledGateTests } from './gate-tests-store.ts';
 
 const { bootstrap, sync } = mobileRoutes;
 export const bootstrapPath = bootstrap.path;
@@ -483,6 +484,7 @@ export class SyncService extends ChangeNotifier {
     ]);
     if (receiptName) await this.preferences.setString(receiptNameKey, receiptName);
     else await this.preferences.remove(receiptNameKey);
+    await keepPulledGateTests(this.preferences, answer['gateTests']);
     // Malformed or unknown to this phone: as if absent, the rest of the pull stands.
     const zone = answer['dairyTimeZone'];
     this.ensureSignedIn();

@@ -64,6 +64,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
       // Only when the office set one: the answer (and its tag) of other dairies stays as it was.
       const receiptName = (await context.store.dairySettings.get(caller.organisation.id))
         ?.receiptName;
+      const gate = (await context.store.gateTests.get(caller.organisation.id))?.tests;
       const answer: AnswerOf<typeof bootstrap> = {
         openSessions: sessions.map((session) => ({
           ...sessionJson(session),
@@ -78,6 +79,8 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         ...(restoreGeneration === null ? {} : { restoreGeneration }),
         ...(receiptName ? { receiptName } : {}),
         dairyTimeZone: caller.organisation.timeZone,
+        // Only when the office set some, as for the receipt's name.
+        ...(gate && Object.keys(gate).length > 0 ? { gateTests: gate } : {}),
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.

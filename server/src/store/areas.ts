@@ -4,6 +4,7 @@ import { collectionsArea, type CollectionsArea } from './collections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { farmersArea, type FarmersArea } from './farmers.ts';
+import { gateTestsArea, type GateTestsArea } from './gate-tests.ts';
 import { metaArea, type MetaArea } from './meta.ts';
 import { dairySettingsArea, type DairySettingsArea } from './dairy-settings.ts';
 import { peopleArea, type PeopleArea } from './people.ts';
@@ -41,6 +42,8 @@ export class StoreAreas {
   /** The people of a dairy and their permissions there. */
   readonly people: PeopleArea;
   readonly dairySettings: DairySettingsArea;
+  /** The dairy's gate tests. */
+  readonly gateTests: GateTestsArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -59,5 +62,6 @@ export class StoreAreas {
     this.routeAdmin = routeAdminArea(run);
     this.people = peopleArea(run);
     this.dairySettings = dairySettingsArea(run);
+    this.gateTests = gateTestsArea(run);
   }
 }
