@@ -60,7 +60,9 @@ export const gateBounds = {
   percent: { min: 0, max: 30 },
   scaleDensity: { min: 0.9, max: 1.2 },
   /** The fault seen, the reason of a rejection or override, the sample number. */
-  textLength: { fault: 80, reason: 200, sample: 40 },
+  textLength: { fault: 80, override: 200, reason: 400, sample: 40 },
+  /** The scale's reading, kg. */
+  kilograms: { min: 0, max: 1200 },
 } as const;
 
 /** A gate test's result as the phone records it and the sync item carries it. */

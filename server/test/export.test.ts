@@ -124,11 +124,11 @@ describe('the export for the dairy', () => {
     expect(text.charCodeAt(0)).toBe(0xfeff);
     const lines = text.slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'date,round,route,farmer_code,farmer_name,card_number,litres,captured_at_utc,captured_at_local,latitude,longitude,accuracy_m,confirmation_method,unconfirmed,notes,mobile_reference,aggregator_code,aggregator_name',
+      'date,round,route,farmer_code,farmer_name,card_number,litres,captured_at_utc,captured_at_local,latitude,longitude,accuracy_m,confirmation_method,unconfirmed,notes,mobile_reference,aggregator_code,aggregator_name,gate_outcome,gate_reason,gate_override,smell,smell_fault,temperature_c,alcohol,alcohol_strength,density,density_c,antibiotic,fat_percent,snf_percent,sample_number,scale_kg',
     );
     // Nairobi is three hours ahead of UTC.
     expect(lines[1]).toMatch(
-      /^2026-03-01,MORNING,L1,F1,José Ñúñez,00042,0\.1,2026-03-01 06:15:30,2026-03-01 09:15:30,-1\.2921,36\.8219,8\.5,None,,,MOB-[0-9a-f-]{36},LEA,Léa$/,
+      /^2026-03-01,MORNING,L1,F1,José Ñúñez,00042,0\.1,2026-03-01 06:15:30,2026-03-01 09:15:30,-1\.2921,36\.8219,8\.5,None,,,MOB-[0-9a-f-]{36},LEA,Léa,{15}$/,
     );
     expect(lines[2]).toMatch(
       /^2026-03-01,MORNING,L1,F2,"Otieno, Jr\.",,12,.*,ManualOverride,,"Cans, ""wet""",MOB-/,

@@ -503,6 +503,10 @@ describe('collection sync', () => {
         'notes',
         'farmerCardNumber',
         'qrChecksum',
+        'smellFault',
+        'sampleNumber',
+        'gateReason',
+        'gateOverride',
       ]);
     });
   });

@@ -196,10 +196,10 @@ export function gateDecision(
     return { ok: true, outcome: 'rejected', reason: proposal.reason, override: null };
   const reason = choice.reason.trim();
   if (reason === '') return { ok: false, message: 'Say why the milk is accepted all the same.' };
-  if (reason.length > gateBounds.textLength.reason)
+  if (reason.length > gateBounds.textLength.override)
     return {
       ok: false,
-      message: `The reason is longer than ${gateBounds.textLength.reason} characters.`,
+      message: `The reason is longer than ${gateBounds.textLength.override} characters.`,
     };
   return { ok: true, outcome: 'accepted', reason: proposal.reason, override: reason };
 }

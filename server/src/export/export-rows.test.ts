@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noGateFields } from '../collections/gate-columns.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import { collectionRows } from './csv.ts';
 import { totalRows } from './totals.ts';
@@ -23,6 +24,7 @@ function collection(fields: Partial<ExportedCollection>): ExportedCollection {
     farmerCardNumber: 'C1',
     aggregatorCode: 'LEA',
     aggregatorName: 'Léa',
+    ...noGateFields,
     ...fields,
   };
 }

@@ -1,5 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { noGateFields } from '../collections/gate-columns.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import { formatXlsx } from './xlsx.ts';
 
@@ -22,6 +23,7 @@ const collection: ExportedCollection = {
   farmerCardNumber: '00042',
   aggregatorCode: 'LEA',
   aggregatorName: 'Léa',
+  ...noGateFields,
 };
 
 interface ReadCell {
@@ -113,6 +115,21 @@ describe('the .xlsx export', () => {
       'Mobile reference',
       'Aggregator code',
       'Aggregator name',
+      'Gate outcome',
+      'Gate reason',
+      'Gate override',
+      'Smell',
+      'Smell fault',
+      'Temperature (°C)',
+      'Alcohol',
+      'Alcohol strength',
+      'Density',
+      'Density (°C)',
+      'Antibiotic',
+      'Fat %',
+      'SNF %',
+      'Sample number',
+      'Scale (kg)',
     ]);
     expect(Object.values(readText(file, 2, 1))).toEqual([
       'Date',

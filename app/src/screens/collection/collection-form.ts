@@ -2,6 +2,7 @@ import { maxLitres, maxNotesLength } from '@pastorium/contract/rules';
 import { FarmerCardQr } from '../../core/farmer-card-qr.ts';
 import { newMobileReference, utcNow } from '../../core/mobile-reference.ts';
 import { formColumns, type FormColumn, type FormField } from '../../data/collection-columns.ts';
+import { noGateFields, type GateFields } from '../../data/gate-fields.ts';
 import {
   ConfirmationMethod,
   SyncStatus,
@@ -153,6 +154,8 @@ export interface CollectionInput {
   firstScanPayload: string | null;
   firstScanAt: string | null;
   confirmation: QrConfirmation;
+  /** The gate's results and outcome; absent: a dairy without gate tests, litres typed. */
+  gate?: GateFields;
 }
 
 /**
@@ -194,6 +197,7 @@ export function buildCollection(
     confirmationMethod: confirmation.method,
     farmerCardNumber: farmer.cardNumber,
     qrChecksum: collectionChecksum(firstScanPayload, confirmation.payload),
+    ...(input.gate ?? noGateFields),
   };
   // `formColumns` holds every FormField.
   const extra = keptFormValues(input.extra ?? {}, columns) as Record<FormField, string | null>;
