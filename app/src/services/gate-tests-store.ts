@@ -7,10 +7,17 @@ import type { Preferences } from '../platform/preferences.ts';
 export const gateTestsKey = 'gate_tests';
 
 /** Keeps the pulled tests; absent, null or malformed: none, the rest of the pull stands. */
-export async function keepPulledGateTests(preferences: Preferences, value: unknown): Promise<void> {
+export async function keepPulledGateTests(
+  preferences: Preferences,
+  value: unknown,
+): Promise<GateTests | null> {
   const parsed = v.safeParse(gateTestsSchema, value);
-  if (parsed.success) await preferences.setString(gateTestsKey, JSON.stringify(parsed.output));
-  else await preferences.remove(gateTestsKey);
+  if (parsed.success) {
+    await preferences.setString(gateTestsKey, JSON.stringify(parsed.output));
+    return parsed.output;
+  }
+  await preferences.remove(gateTestsKey);
+  return null;
 }
 
 /** The tests kept, or null when the dairy uses none (or they cannot be read). */

@@ -27,6 +27,9 @@ import { TextField } from '../../ui/text-field.tsx';
 import { formColumns } from '../../data/collection-columns.ts';
 import { maxNotesLength, type FormValues } from './collection-form.ts';
 import { GpsCard, useLocationFix } from './gps-card.tsx';
+import { emptyGateText, gateRecordFields, type GateText } from './gate-form.ts';
+import { GateTestsCard } from './gate-tests-card.tsx';
+import { hasGateTests, type GateChoice } from '../../core/gate-rules.ts';
 import { useCollectionSave, type CollectionSaveState } from './use-collection-save.ts';
 import './collection-entry-screen.css';
 
@@ -55,12 +58,24 @@ export function CollectionEntryScreen({
   const [quantity, setQuantity] = useState('');
   const [notes, setNotes] = useState('');
   const [extra, setExtra] = useState<FormValues>({});
+  const [gateText, setGateText] = useState<GateText>(emptyGateText);
+  const [gateChoice, setGateChoice] = useState<GateChoice>({ kind: 'confirm' });
+  // Read once: a pull while the form is open does not change the tests under the collector.
+  const [gateTests] = useState(() => (hasGateTests(sync.gateTests) ? sync.gateTests : null));
   const fix = useLocationFix();
   // Read by a save in progress: what the form holds at the moment the record is built.
-  const latest = useRef<{ quantity: string; notes: string; extra: FormValues }>({
+  const latest = useRef<{
+    quantity: string;
+    notes: string;
+    extra: FormValues;
+    gateText: GateText;
+    gateChoice: GateChoice;
+  }>({
     quantity: '',
     notes: '',
     extra: {},
+    gateText: emptyGateText,
+    gateChoice: { kind: 'confirm' },
   });
   const quantityInput = useRef<HTMLIonInputElement>(null);
   const saving = useCollectionSave(
@@ -68,6 +83,12 @@ export function CollectionEntryScreen({
     () => ({
       ...latest.current,
       location: fix.latest,
+      ...(gateTests
+        ? {
+            gate: () =>
+              gateRecordFields(gateTests, latest.current.gateText, latest.current.gateChoice, null),
+          }
+        : {}),
     }),
   );
 
@@ -122,6 +143,21 @@ export function CollectionEntryScreen({
               </span>
             }
           />
+          {gateTests ? (
+            <GateTestsCard
+              tests={gateTests}
+              text={gateText}
+              onText={(next) => {
+                latest.current.gateText = next;
+                setGateText(next);
+              }}
+              choice={gateChoice}
+              onChoice={(next) => {
+                latest.current.gateChoice = next;
+                setGateChoice(next);
+              }}
+            />
+          ) : null}
           <NotesField
             value={notes}
             error={saving.notesError}

@@ -83,6 +83,10 @@ export function savedNotice(litres: number, farmerName: string): string {
   return `Saved ${litres.toFixed(1)} L for ${farmerName}`;
 }
 
+export function rejectedNotice(litres: number, farmerName: string): string {
+  return `Recorded ${litres.toFixed(1)} L from ${farmerName} as rejected at the gate`;
+}
+
 export function confirmationPrompt(farmerName: string, quantityText: string): string {
   return `Ask ${farmerName} to scan their card again to confirm ${quantityText.trim()} L`;
 }
