@@ -141,6 +141,9 @@ export const todayRowSchema = v.object({
   withoutGps: v.number(),
   /** Collections taken without the confirmation scan the dairy required. */
   unconfirmed: v.number(),
+  /** Deliveries rejected at the gate, and their litres offered (out of `litres`). */
+  rejected: v.number(),
+  rejectedLitres: v.number(),
   /** The collector's last upload (any session), UTC ISO; null before the first. */
   lastUploadAt: v.nullable(v.string()),
 });
@@ -155,6 +158,8 @@ export const dayTotalsSchema = v.object({
   manualOverrides: v.number(),
   withoutGps: v.number(),
   unconfirmed: v.number(),
+  rejected: v.number(),
+  rejectedLitres: v.number(),
 });
 export type DayTotals = v.InferOutput<typeof dayTotalsSchema>;
 
@@ -215,13 +220,27 @@ export const consoleCollectionSchema = v.object({
   notes: v.nullable(v.string()),
   farmerCardNumber: v.nullable(v.string()),
   mobileReference: v.string(),
+  /** 'rejected' at the gate, 'accepted', or null (no gate tests: accepted). */
+  gateOutcome: v.nullable(v.string()),
+  gateReason: v.nullable(v.string()),
+  gateOverride: v.nullable(v.string()),
+  density: v.nullable(v.number()),
+  /** The scale's reading the litres came from; null: typed. */
+  scaleKilograms: v.nullable(v.number()),
 });
 export type ConsoleCollection = v.InferOutput<typeof consoleCollectionSchema>;
 
 /** A collection as the map draws and shows it: without the ids and card the map never reads. */
 export const mapPointSchema = v.object({
-  ...v.omit(consoleCollectionSchema, ['collectionId', 'sessionId', 'farmerId', 'farmerCardNumber'])
-    .entries,
+  ...v.omit(consoleCollectionSchema, [
+    'collectionId',
+    'sessionId',
+    'farmerId',
+    'farmerCardNumber',
+    'gateOverride',
+    'density',
+    'scaleKilograms',
+  ]).entries,
   latitude: v.number(),
   longitude: v.number(),
   /** Metres from the farmer's usual point; null when too few earlier fixes. */

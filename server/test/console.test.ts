@@ -337,6 +337,8 @@ describe('the dairy console', () => {
         manualOverrides: 1,
         withoutGps: 1,
         unconfirmed: 0,
+        rejected: 0,
+        rejectedLitres: 0,
         lastUploadAt: expect.stringMatching(/^2026-03-08T12:00:00/),
       }),
     ]);
@@ -353,6 +355,8 @@ describe('the dairy console', () => {
       manualOverrides: 1,
       withoutGps: 1,
       unconfirmed: 0,
+      rejected: 0,
+      rejectedLitres: 0,
     });
   });
 

@@ -46,6 +46,8 @@ function todayRow(row: SessionRow): TodayRow {
     manualOverrides: Number(row.manualOverrides),
     withoutGps: Number(row.withoutGps),
     unconfirmed: Number(row.unconfirmed),
+    rejected: Number(row.rejected),
+    rejectedLitres: roundLitres(Number(row.rejectedLitres)),
     lastUploadAt: row.lastUploadAt,
   };
 }
@@ -70,6 +72,8 @@ export async function todayAnswer(
       manualOverrides: sum((row) => row.manualOverrides),
       withoutGps: sum((row) => row.withoutGps),
       unconfirmed: sum((row) => row.unconfirmed),
+      rejected: sum((row) => row.rejected),
+      rejectedLitres: roundLitres(sum((row) => row.rejectedLitres)),
     },
     rows,
   };
@@ -184,6 +188,8 @@ export async function mapAnswer(
       unconfirmed: row.unconfirmed !== null,
       notes: row.notes,
       mobileReference: row.mobileReference,
+      gateOutcome: row.gateOutcome,
+      gateReason: row.gateReason,
       distanceFromUsualMeters: distance,
       farFromUsual: distance !== null && distance > farFromUsualMeters,
     };

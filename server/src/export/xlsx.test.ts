@@ -140,6 +140,8 @@ describe('the .xlsx export', () => {
       'Litres',
       'Manual overrides',
       'Without GPS',
+      'Rejected',
+      'Rejected litres',
     ]);
     const widths = columnWidthsOf(file, 1);
     // Every header and value fits; a long note is held to a readable width.

@@ -63,6 +63,10 @@ const sessionRowSelect = `SELECT s.id AS "sessionId", s.route_id AS "routeId", r
     (SELECT count(*) FROM collections c WHERE c.session_id = s.id AND ${withoutFix}) AS "withoutGps",
     (SELECT count(*) FROM collections c
       WHERE c.session_id = s.id AND c.unconfirmed IS NOT NULL) AS "unconfirmed",
+    (SELECT count(*) FROM collections c
+      WHERE c.session_id = s.id AND c.gate_outcome = 'rejected') AS "rejected",
+    (SELECT coalesce(sum(c.litres), 0) FROM collections c
+      WHERE c.session_id = s.id AND c.gate_outcome = 'rejected') AS "rejectedLitres",
     (SELECT max(c.received_at) FROM collections c
       WHERE c.aggregator_id = s.aggregator_id) AS "lastUploadAt"
   FROM collection_sessions s
@@ -85,6 +89,8 @@ export interface SessionRow {
   manualOverrides: number;
   withoutGps: number;
   unconfirmed: number;
+  rejected: number;
+  rejectedLitres: number;
   lastUploadAt: string | null;
 }
 
