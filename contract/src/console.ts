@@ -141,7 +141,7 @@ export const todayRowSchema = v.object({
   withoutGps: v.number(),
   /** Collections taken without the confirmation scan the dairy required. */
   unconfirmed: v.number(),
-  /** Deliveries rejected at the gate, and their litres offered (out of `litres`). */
+  /** Deliveries rejected at the gate, and their litres offered (not in `litres`). */
   rejected: v.number(),
   rejectedLitres: v.number(),
   /** The collector's last upload (any session), UTC ISO; null before the first. */
@@ -284,6 +284,9 @@ export const farmerDaySchema = v.object({
   morning: v.nullable(v.number()),
   evening: v.nullable(v.number()),
   total: v.number(),
+  /** Litres offered and rejected at the gate that day (not in `total`), with the reasons. */
+  rejected: v.number(),
+  reasons: v.array(v.string()),
 });
 export type FarmerDay = v.InferOutput<typeof farmerDaySchema>;
 
@@ -298,6 +301,8 @@ export const farmerPeriodSchema = v.object({
     evening: v.number(),
     total: v.number(),
     collections: v.number(),
+    rejected: v.number(),
+    rejectedLitres: v.number(),
   }),
 });
 export type FarmerPeriodAnswer = v.InferOutput<typeof farmerPeriodSchema>;

@@ -514,16 +514,18 @@ describe('the dairy console', () => {
     );
     expect(answer.json.dairyName).toBe('Lake Dairy');
     expect(answer.json.days).toEqual([
-      { date: '2026-03-06', morning: 10, evening: null, total: 10 },
-      { date: '2026-03-07', morning: 10, evening: null, total: 10 },
-      { date: '2026-03-08', morning: 7.25, evening: null, total: 7.25 },
-      { date: '2026-03-09', morning: null, evening: null, total: 0 },
+      { date: '2026-03-06', morning: 10, evening: null, total: 10, rejected: 0, reasons: [] },
+      { date: '2026-03-07', morning: 10, evening: null, total: 10, rejected: 0, reasons: [] },
+      { date: '2026-03-08', morning: 7.25, evening: null, total: 7.25, rejected: 0, reasons: [] },
+      { date: '2026-03-09', morning: null, evening: null, total: 0, rejected: 0, reasons: [] },
     ]);
     expect(answer.json.totals).toEqual({
       morning: 27.25,
       evening: 0,
       total: 27.25,
       collections: 3,
+      rejected: 0,
+      rejectedLitres: 0,
     });
     const other = await call(
       'GET',

@@ -4,6 +4,7 @@ import { syncPath, type Verdict } from '@pastorium/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../src/dates.ts';
 import { demoId, demoTimeZone } from '../src/demo.ts';
+import { farmerPeriodAnswer, sessionAnswer, todayAnswer } from '../src/console/console-answers.ts';
 import type { Store } from '../src/store/store.ts';
 import { signIn, startTestServer, syncItem, type TestServer } from './helpers.ts';
 
@@ -88,6 +89,35 @@ describe("the gate's fields of a collection", () => {
     const after = (await store.sessions.get(demo1, session))!;
     expect(after.collectedFarmerCount - before.collectedFarmerCount).toBe(3);
     expect(after.totalCollectedQuantity - before.totalCollectedQuantity).toBeCloseTo(24);
+
+    // The office sees the rejection apart, with its reason, on Today and the farmer's page.
+    const dairy = (await store.organisations.get(demo1))!;
+    const today = await todayAnswer(store, dairy, after.sessionDate);
+    const row = today.rows.find((r) => r.sessionId === session)!;
+    expect(row).toMatchObject({ rejected: 1, rejectedLitres: 9.5 });
+    expect(today.totals).toMatchObject({ rejected: 1, rejectedLitres: 9.5 });
+    const shown = await sessionAnswer(store, dairy, session);
+    expect(
+      shown.collections.find((c) => c.mobileReference === rejected.mobileReference),
+    ).toMatchObject({ gateOutcome: 'rejected', gateReason: rejected.gateReason });
+    const period = await farmerPeriodAnswer(
+      store,
+      dairy,
+      farmer('GV003'),
+      after.sessionDate,
+      after.sessionDate,
+    );
+    expect(period.days).toEqual([
+      {
+        date: after.sessionDate,
+        morning: null,
+        evening: null,
+        total: 0,
+        rejected: 9.5,
+        reasons: ['Density 1.020 is below 1.026: added water?'],
+      },
+    ]);
+    expect(period.totals).toMatchObject({ total: 0, rejected: 1, rejectedLitres: 9.5 });
   });
 
   it.each([

@@ -267,11 +267,26 @@ export async function farmerPeriodAnswer(
   const rows = await store.console.farmerPeriod(organisation.id, farmerId, from, to);
   const byDate = new Map<string, FarmerDay>();
   for (let date = from; date <= to; date = addDays(date, 1))
-    byDate.set(date, { date, morning: null, evening: null, total: 0 });
-  const totals = { morning: 0, evening: 0, total: 0, collections: 0 };
+    byDate.set(date, { date, morning: null, evening: null, total: 0, rejected: 0, reasons: [] });
+  const totals = {
+    morning: 0,
+    evening: 0,
+    total: 0,
+    collections: 0,
+    rejected: 0,
+    rejectedLitres: 0,
+  };
   for (const row of rows) {
     const day = byDate.get(row.sessionDate);
     if (!day) continue;
+    // Refused at the gate: shown beside the milk taken, never in its litres.
+    if (row.gateOutcome === 'rejected') {
+      day.rejected = roundLitres(day.rejected + row.litres);
+      if (row.gateReason) day.reasons.push(row.gateReason);
+      totals.rejected += 1;
+      totals.rejectedLitres += row.litres;
+      continue;
+    }
     if (row.sessionType === 'MORNING') {
       day.morning = roundLitres((day.morning ?? 0) + row.litres);
       totals.morning += row.litres;
@@ -294,6 +309,8 @@ export async function farmerPeriodAnswer(
       evening: roundLitres(totals.evening),
       total: roundLitres(totals.total),
       collections: totals.collections,
+      rejected: totals.rejected,
+      rejectedLitres: roundLitres(totals.rejectedLitres),
     },
   };
 }

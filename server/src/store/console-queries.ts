@@ -243,11 +243,14 @@ export interface PeriodRow {
   sessionDate: string;
   sessionType: 'MORNING' | 'EVENING';
   litres: number;
+  gateOutcome: string | null;
+  gateReason: string | null;
 }
 
 export const farmerPeriodQuery = query(
   { organisationId: 'text', farmerId: 'text', from: 'date', to: 'date' },
-  (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres
+  (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres,
+    c.gate_outcome AS "gateOutcome", c.gate_reason AS "gateReason"
   FROM collections c JOIN collection_sessions s ON s.id = c.session_id
   WHERE c.farmer_id = ${p.farmerId} AND c.organisation_id = ${p.organisationId}
     AND s.session_date >= ${p.from} AND s.session_date <= ${p.to}
