@@ -1,6 +1,7 @@
 import { shortMobileReference } from './mobile-reference.ts';
 
 export { paperColumns, type PaperColumns } from './paper-columns.ts';
+import { rejectedReceiptLine, type ReceiptGate } from './receipt-gate.ts';
 
 /** True whatever the connection: the phone has not had the server's answer yet. */
 export const pendingReceiptLine = 'Not yet sent to the dairy';
@@ -32,6 +33,8 @@ export interface ReceiptData {
   readonly pending: boolean;
   /** The collection's other fields the column list puts on the receipt, each under its label. */
   readonly details?: readonly ReceiptDetail[];
+  /** The gate's tests and outcome; absent: none taken. */
+  readonly gate?: ReceiptGate | null;
 }
 
 export interface ReceiptDetail {
@@ -221,10 +224,25 @@ export function layoutReceipt(
   lines.push(...labelled('Farmer:', fit(data.farmerName), columns));
   lines.push(...labelled('Code:', fit(data.farmerCode), columns));
   lines.push({ kind: 'blank' });
+  const gate = data.gate ?? null;
+  // A refusal is said first and plainly: the litres below were offered, not taken.
+  if (gate?.rejected) {
+    lines.push(...centred(rejectedReceiptLine, columns, true));
+    lines.push(...centred('Litres offered:', columns));
+  }
   for (const part of wrapText(receiptLitres(data.litres), Math.floor(columns / 2))) {
     lines.push({ kind: 'large', text: part });
   }
+  if (gate?.scaleKilograms != null)
+    lines.push(...centred(`from the scale: ${gate.scaleKilograms} kg`, columns));
   lines.push({ kind: 'blank' });
+  if (gate?.rejected && gate.reason) lines.push(...labelled('Reason:', fit(gate.reason), columns));
+  for (const test of gate?.tests ?? [])
+    lines.push(...labelled(test.label, fit(test.value), columns));
+  if (gate?.override) {
+    if (gate.reason) lines.push(...labelled('Failed:', fit(gate.reason), columns));
+    lines.push(...labelled('Accepted:', fit(gate.override), columns));
+  }
   const confirmed = confirmationLine(data.confirmationMethod);
   if (confirmed === null) lines.push(...wrapText(noCardScanLine, columns).map(plainLine));
   else lines.push(...labelled(confirmed.label, confirmed.value, columns));
