@@ -1,7 +1,14 @@
 // The console's endpoints in the route table's shape: kept apart from the phone's, which the
 // field app's first screen loads.
 import * as v from 'valibot';
-import { gatePaths, gateTestsAnswerSchema, gateTestsBodySchema } from './console-gate.ts';
+import {
+  gatePaths,
+  gateTestsAnswerSchema,
+  gateTestsBodySchema,
+  qualityPath,
+  qualityQuerySchema,
+  qualitySchema,
+} from './console-gate.ts';
 import { changesQuerySchema, changesSchema } from './console-changes.ts';
 import {
   cardSheetQuerySchema,
@@ -253,5 +260,11 @@ export const consoleRoutes = {
     path: gatePaths.gateTestsChange,
     body: gateTestsBodySchema,
     answers: { 200: gateTestsAnswerSchema },
+  },
+  quality: {
+    method: 'GET',
+    path: qualityPath,
+    query: qualityQuerySchema,
+    answers: { 200: qualitySchema },
   },
 } as const satisfies Record<string, Route>;

@@ -80,4 +80,28 @@ describe("the dairy's gate tests", () => {
     const pulled = await dairy.server.get(bootstrapPath, dairy.collector);
     expect(pulled.body).toMatchObject({ gateTests: tests });
   });
+
+  it("reads the quality view for the dairy's staff only, over a period of at most three months", async () => {
+    const path = (query: string) => `${routes.quality.path}?dairy=${dairy.lake}${query}`;
+    const answer = await dairy.call('GET', path('&from=2026-03-01&to=2026-03-07'), {
+      cookie: dairy.lakeOffice,
+    });
+    expect(answer.status).toBe(200);
+    // The dairy's own lowest density, as set above.
+    expect(answer.body).toEqual({
+      from: '2026-03-01',
+      to: '2026-03-07',
+      minDensity: 1.026,
+      routeDays: [],
+      farmers: [],
+    });
+    const other = await dairy.call('GET', path('&from=2026-03-01&to=2026-03-07'), {
+      cookie: dairy.hillOffice,
+    });
+    expect(other.status).toBe(403);
+    const long = await dairy.call('GET', path('&from=2026-01-01&to=2026-06-01'), {
+      cookie: dairy.lakeOffice,
+    });
+    expect(long.status).toBe(400);
+  });
 });

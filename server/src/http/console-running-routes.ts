@@ -27,6 +27,7 @@ import {
   withSchedule,
   type RouteWithSchedule,
 } from '../operations/routes.ts';
+import { qualityAnswer } from '../console/quality-answer.ts';
 import { changeGateTests, gateTests } from '../operations/gate-tests.ts';
 import { closeSession, openSession } from '../operations/sessions.ts';
 import { changeSettings, dairySettings } from '../operations/settings.ts';
@@ -206,5 +207,10 @@ export async function consoleRunningRoutes(
   serve(app, routes.gateTestsChange, async (request) => {
     const { body, dairy, operation } = await changing(request, routes.gateTestsChange);
     return changeGateTests(operation, dairy, body);
+  });
+
+  serve(app, routes.quality, async (request) => {
+    const { dairy, query } = await reading(request, routes.quality);
+    return qualityAnswer(store, dairy, query.from, query.to);
   });
 }

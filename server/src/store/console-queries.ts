@@ -257,6 +257,37 @@ export const farmerPeriodQuery = query(
   ORDER BY s.session_date, ${roundOrder}`,
 );
 
+export interface GateDeliveryRow {
+  sessionDate: string;
+  routeCode: string;
+  routeName: string;
+  farmerId: string;
+  farmerCode: string;
+  fullName: string;
+  litres: number;
+  capturedAt: string;
+  gateOutcome: string | null;
+  gateReason: string | null;
+  density: number | null;
+  alcohol: string | null;
+}
+
+/** The period's deliveries for the quality view, oldest first. */
+export const gateDeliveriesQuery = query(
+  { organisationId: 'text', from: 'date', to: 'date' },
+  (p) => `SELECT s.session_date AS "sessionDate", r.code AS "routeCode", r.name AS "routeName",
+    c.farmer_id AS "farmerId", f.farmer_code AS "farmerCode", f.full_name AS "fullName",
+    c.litres, c.captured_at AS "capturedAt", c.gate_outcome AS "gateOutcome",
+    c.gate_reason AS "gateReason", c.density, c.alcohol
+  FROM collections c
+  JOIN collection_sessions s ON s.id = c.session_id
+  JOIN routes r ON r.id = c.route_id
+  JOIN farmers f ON f.id = c.farmer_id
+  WHERE c.organisation_id = ${p.organisationId}
+    AND s.session_date >= ${p.from} AND s.session_date <= ${p.to}
+  ORDER BY s.session_date, r.code, c.captured_at`,
+);
+
 // ---- staff sign-ins, kept by the SHA-256 of the cookie's value
 
 export const addConsoleSessionQuery = query(
