@@ -116,7 +116,12 @@ export class BluetoothScales {
         if (open && value) onText(decoder.decode(value, { stream: true }));
       });
       device.addEventListener('gattserverdisconnected', gone);
-      if (characteristic.properties.notify) await characteristic.startNotifications();
+      if (characteristic.properties.notify) {
+        // A module that refuses the subscription may still be read.
+        await characteristic.startNotifications().catch((error: unknown) => {
+          if (!characteristic.properties.read) throw error;
+        });
+      }
       if (characteristic.properties.read) {
         // A read's value comes through the same event as a notification.
         timer = setInterval(() => {
@@ -124,6 +129,7 @@ export class BluetoothScales {
         }, scaleReadEveryMs);
       }
     } catch (error) {
+      console.warn('The scale could not be opened', error);
       clearInterval(timer);
       device.gatt.disconnect();
       throw new ScaleUnreachableError('The scale is off or out of range', { cause: error });
