@@ -166,7 +166,7 @@ describe('the entry screen with gate tests', () => {
         expect(el.getBoundingClientRect().right, el.className).toBeLessThanOrEqual(390);
       }
       await page.screenshot({
-        path: `../../../../docs/screenshots/gate/entry-rejected-${scheme}.png`,
+        path: `../../../../e2e/artifacts/gate-entry-rejected-${scheme}.png`,
       });
     },
   );
