@@ -13,6 +13,8 @@ import { FakeConnectivity } from './fake-connectivity.ts';
 import { FakeGeolocation } from './fake-geolocation.ts';
 import type { FixSettings, PositionFix } from '../src/platform/geolocation.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
+import type { GateTests } from '@pastorium/contract/gate-tests';
+import { keepPulledGateTests } from '../src/services/gate-tests-store.ts';
 import { LocationService } from '../src/services/location-service.ts';
 import { useNavigation } from '../src/navigation.tsx';
 import {
@@ -153,18 +155,18 @@ export interface CollectionWorld extends TestServices {
 /** `driver` is a fresh database, e.g. `createMemoryDriver()`. */
 export async function makeCollectionWorld(
   driver: ConstructorParameters<typeof LocalDb>[0],
-  options: { farmers?: readonly Farmer[]; rule?: boolean } = {},
+  options: { farmers?: readonly Farmer[]; rule?: boolean; gateTests?: GateTests } = {},
 ): Promise<CollectionWorld> {
   const db = new WatchedDb(driver);
   const base = makeServices(db);
-  const sync = new RuleSync(
-    base.api,
-    base.auth,
-    db,
-    new MemoryPreferences(),
-    new FakeConnectivity(),
-  );
+  const preferences = new MemoryPreferences();
+  const sync = new RuleSync(base.api, base.auth, db, preferences, new FakeConnectivity());
   sync.rule = options.rule ?? false;
+  if (options.gateTests) {
+    // As a pull leaves them, read back as the app does at start.
+    await keepPulledGateTests(preferences, options.gateTests);
+    await sync.restoreFlags();
+  }
   const geo = new HandGeolocation();
   geo.fix = { latitude: -0.3030988, longitude: 36.080026, accuracy: 12.5 };
   const location = new LocationService(geo);

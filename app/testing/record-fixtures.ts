@@ -1,3 +1,4 @@
+import { noGateFields } from '../src/data/gate-fields.ts';
 import { ConfirmationMethod, SyncStatus, type LocalCollection } from '../src/data/records.ts';
 
 type Identity = Pick<
@@ -35,6 +36,7 @@ export function pendingCollection(fields: Identity & Partial<LocalCollection>): 
     confirmationMethod: ConfirmationMethod.None,
     farmerCardNumber: null,
     qrChecksum: null,
+    ...noGateFields,
     ...fields,
   };
 }

@@ -8,6 +8,7 @@ const pages = {
   sessions: lazy(() => import('./pages/running/sessions-page.tsx')),
   phones: lazy(() => import('./pages/running/phones-page.tsx')),
   settings: lazy(() => import('./pages/running/settings-page.tsx')),
+  quality: lazy(() => import('./pages/running/quality-page.tsx')),
 };
 
 /** The running pages between the farmers and the record, in the bar's order. */
@@ -15,6 +16,7 @@ export const runningNavigation = [
   ['routes', 'Routes'],
   ['people', 'People'],
   ['phones', 'Phones'],
+  ['quality', 'Quality'],
 ] as const;
 
 export function isRunningPage(page: string): page is keyof typeof pages {

@@ -1,6 +1,14 @@
 // The console's endpoints in the route table's shape: kept apart from the phone's, which the
 // field app's first screen loads.
 import * as v from 'valibot';
+import {
+  gatePaths,
+  gateTestsAnswerSchema,
+  gateTestsBodySchema,
+  qualityPath,
+  qualityQuerySchema,
+  qualitySchema,
+} from './console-gate.ts';
 import { changesQuerySchema, changesSchema } from './console-changes.ts';
 import {
   cardSheetQuerySchema,
@@ -244,4 +252,22 @@ export const consoleRoutes = {
   },
   ...correctionRoutes,
   ...requestRoutes,
+  gateTests: {
+    method: 'GET',
+    path: gatePaths.gateTests,
+    query: running.dairyQuerySchema,
+    answers: { 200: gateTestsAnswerSchema },
+  },
+  gateTestsChange: {
+    method: 'POST',
+    path: gatePaths.gateTestsChange,
+    body: gateTestsBodySchema,
+    answers: { 200: gateTestsAnswerSchema },
+  },
+  quality: {
+    method: 'GET',
+    path: qualityPath,
+    query: qualityQuerySchema,
+    answers: { 200: qualitySchema },
+  },
 } as const satisfies Record<string, Route>;

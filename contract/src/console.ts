@@ -141,6 +141,9 @@ export const todayRowSchema = v.object({
   withoutGps: v.number(),
   /** Collections taken without the confirmation scan the dairy required. */
   unconfirmed: v.number(),
+  /** Deliveries rejected at the gate, and their litres offered (not in `litres`). */
+  rejected: v.number(),
+  rejectedLitres: v.number(),
   /** The collector's last upload (any session), UTC ISO; null before the first. */
   lastUploadAt: v.nullable(v.string()),
 });
@@ -155,6 +158,8 @@ export const dayTotalsSchema = v.object({
   manualOverrides: v.number(),
   withoutGps: v.number(),
   unconfirmed: v.number(),
+  rejected: v.number(),
+  rejectedLitres: v.number(),
 });
 export type DayTotals = v.InferOutput<typeof dayTotalsSchema>;
 
@@ -219,13 +224,27 @@ export const consoleCollectionSchema = v.object({
   version: v.optional(v.number()),
   /** Set once the office corrected or voided the collection. */
   correction: v.optional(v.nullable(v.picklist(['corrected', 'voided']))),
+  /** 'rejected' at the gate, 'accepted', or null (no gate tests: accepted). */
+  gateOutcome: v.nullable(v.string()),
+  gateReason: v.nullable(v.string()),
+  gateOverride: v.nullable(v.string()),
+  density: v.nullable(v.number()),
+  /** The scale's reading the litres came from; null: typed. */
+  scaleKilograms: v.nullable(v.number()),
 });
 export type ConsoleCollection = v.InferOutput<typeof consoleCollectionSchema>;
 
 /** A collection as the map draws and shows it: without the ids and card the map never reads. */
 export const mapPointSchema = v.object({
-  ...v.omit(consoleCollectionSchema, ['collectionId', 'sessionId', 'farmerId', 'farmerCardNumber'])
-    .entries,
+  ...v.omit(consoleCollectionSchema, [
+    'collectionId',
+    'sessionId',
+    'farmerId',
+    'farmerCardNumber',
+    'gateOverride',
+    'density',
+    'scaleKilograms',
+  ]).entries,
   latitude: v.number(),
   longitude: v.number(),
   /** Metres from the farmer's usual point; null when too few earlier fixes. */
@@ -278,6 +297,9 @@ export const farmerDaySchema = v.object({
   evening: v.nullable(v.number()),
   total: v.number(),
   collections: v.optional(v.array(farmerDayCollectionSchema)),
+  /** Litres offered and rejected at the gate that day (not in `total`), with the reasons. */
+  rejected: v.number(),
+  reasons: v.array(v.string()),
 });
 export type FarmerDay = v.InferOutput<typeof farmerDaySchema>;
 
@@ -292,6 +314,8 @@ export const farmerPeriodSchema = v.object({
     evening: v.number(),
     total: v.number(),
     collections: v.number(),
+    rejected: v.number(),
+    rejectedLitres: v.number(),
   }),
 });
 export type FarmerPeriodAnswer = v.InferOutput<typeof farmerPeriodSchema>;

@@ -18,3 +18,5 @@ export * from './console-phones.ts';
 export * from './console-running.ts';
 export * from './dates.ts';
 export * from './backup.ts';
+export * from './gate-tests.ts';
+export * from './console-gate.ts';

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { pulledCorrectionSchema, requestAnswerSchema } from './corrections.ts';
+import { gateTestsSchema } from './gate-tests.ts';
 import { jsonObject } from './json-object.ts';
 
 // The pull (bootstrap): the caller's open sessions, the farmers of their routes and the
@@ -63,6 +64,8 @@ export const pullAnswerParts = {
   corrections: v.nullish(v.array(pulledCorrectionSchema)),
   /** The office's answers to the collector's correction requests of the last 14 days. */
   requestAnswers: v.nullish(v.array(requestAnswerSchema)),
+  /** The dairy's gate tests; absent: none (and from older peers). */
+  gateTests: v.nullish(gateTestsSchema),
 };
 
 export const pullAnswerSchema = jsonObject(pullAnswerParts);

@@ -53,6 +53,8 @@ export const RejectionCode = {
   ChecksumMismatch: 'checksum-mismatch',
   DuplicateFarmer: 'duplicate-farmer',
   ReferenceTaken: 'reference-taken',
+  /** A gate test's result that is not one of its known words. */
+  UnknownGateResult: 'unknown-gate-result',
 } as const;
 export type RejectionCode = (typeof RejectionCode)[keyof typeof RejectionCode];
 

@@ -1,5 +1,12 @@
 import * as v from 'valibot';
 import { requestVerdictSchema, type CorrectionRequestJson } from './corrections.ts';
+import {
+  antibioticResults,
+  gateBounds,
+  gateOutcomes,
+  passFail,
+  smellResults,
+} from './gate-tests.ts';
 import { jsonObject } from './json-object.ts';
 import { textProblem, textReasons } from './item-text.ts';
 import {
@@ -106,6 +113,49 @@ function optionalUtcTime(key: string) {
   return text(null, v.nullish(v.pipe(v.string(reason), v.check(isUtcTime, reason))));
 }
 
+function optionalNumberIn(key: string, bounds: { readonly min: number; readonly max: number }) {
+  return v.nullish(numberIn(key, bounds.min, bounds.max));
+}
+
+function optionalWord(key: string, words: readonly string[]) {
+  const reason = codedReason(
+    RejectionCode.UnknownGateResult,
+    `${key} must be one of ${words.join(', ')}, or null.`,
+  );
+  return text(
+    null,
+    v.nullish(
+      v.pipe(
+        v.string(notText(key)),
+        v.check((word) => words.includes(word), reason),
+      ),
+    ),
+  );
+}
+
+const b = gateBounds;
+
+// The gate's test results, outcome and scale reading: optional, so an older phone's item (and
+// a dairy without tests) goes on as before; older servers drop them.
+const gateEntries = {
+  smell: optionalWord('smell', smellResults),
+  smellFault: optionalText('smellFault', b.textLength.fault),
+  temperatureCelsius: optionalNumberIn('temperatureCelsius', b.celsius),
+  alcohol: optionalWord('alcohol', passFail),
+  alcoholStrength: optionalNumberIn('alcoholStrength', b.alcoholPercent),
+  density: optionalNumberIn('density', b.density),
+  densityCelsius: optionalNumberIn('densityCelsius', b.celsius),
+  antibiotic: optionalWord('antibiotic', antibioticResults),
+  fatPercent: optionalNumberIn('fatPercent', b.percent),
+  snfPercent: optionalNumberIn('snfPercent', b.percent),
+  sampleNumber: optionalText('sampleNumber', b.textLength.sample),
+  gateOutcome: optionalWord('gateOutcome', gateOutcomes),
+  gateReason: optionalText('gateReason', b.textLength.reason),
+  gateOverride: optionalText('gateOverride', b.textLength.override),
+  /** The scale's stable reading the litres were worked out from; absent: typed. */
+  scaleKilograms: optionalNumberIn('scaleKilograms', b.kilograms),
+};
+
 const itemEntries = {
   mobileReference: text(
     maxMobileReferenceLength,
@@ -146,6 +196,7 @@ const itemEntries = {
       ),
     ),
   ),
+  ...gateEntries,
 };
 
 /** Every text field of a sync item, in field order, with its length limit (null: none). */
@@ -162,6 +213,9 @@ for (const [key, maxLength] of textLimits) {
     codedReason(code as RejectionCode, reason);
   }
 }
+
+/** The gate's fields: a phone leaves them out when empty, so its items stay as small as before. */
+export const syncItemGateFields: readonly string[] = Object.keys(gateEntries);
 
 /** The item's fields in the order they are judged. */
 export const syncItemFields = Object.keys(itemEntries) as (keyof typeof itemEntries)[];

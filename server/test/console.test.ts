@@ -337,6 +337,8 @@ describe('the dairy console', () => {
         manualOverrides: 1,
         withoutGps: 1,
         unconfirmed: 0,
+        rejected: 0,
+        rejectedLitres: 0,
         lastUploadAt: expect.stringMatching(/^2026-03-08T12:00:00/),
       }),
     ]);
@@ -353,6 +355,8 @@ describe('the dairy console', () => {
       manualOverrides: 1,
       withoutGps: 1,
       unconfirmed: 0,
+      rejected: 0,
+      rejectedLitres: 0,
     });
   });
 
@@ -518,16 +522,18 @@ describe('the dairy console', () => {
       [],
     ]);
     expect(days.map(({ collections: _, ...day }) => day)).toEqual([
-      { date: '2026-03-06', morning: 10, evening: null, total: 10 },
-      { date: '2026-03-07', morning: 10, evening: null, total: 10 },
-      { date: '2026-03-08', morning: 7.25, evening: null, total: 7.25 },
-      { date: '2026-03-09', morning: null, evening: null, total: 0 },
+      { date: '2026-03-06', morning: 10, evening: null, total: 10, rejected: 0, reasons: [] },
+      { date: '2026-03-07', morning: 10, evening: null, total: 10, rejected: 0, reasons: [] },
+      { date: '2026-03-08', morning: 7.25, evening: null, total: 7.25, rejected: 0, reasons: [] },
+      { date: '2026-03-09', morning: null, evening: null, total: 0, rejected: 0, reasons: [] },
     ]);
     expect(answer.json.totals).toEqual({
       morning: 27.25,
       evening: 0,
       total: 27.25,
       collections: 3,
+      rejected: 0,
+      rejectedLitres: 0,
     });
     const other = await call(
       'GET',

@@ -124,11 +124,11 @@ describe('the export for the dairy', () => {
     expect(text.charCodeAt(0)).toBe(0xfeff);
     const lines = text.slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'date,round,route,farmer_code,farmer_name,card_number,litres,captured_at_utc,captured_at_local,latitude,longitude,accuracy_m,confirmation_method,unconfirmed,notes,mobile_reference,correction,aggregator_code,aggregator_name',
+      'date,round,route,farmer_code,farmer_name,card_number,litres,captured_at_utc,captured_at_local,latitude,longitude,accuracy_m,confirmation_method,unconfirmed,notes,mobile_reference,correction,aggregator_code,aggregator_name,gate_outcome,gate_reason,gate_override,smell,smell_fault,temperature_c,alcohol,alcohol_strength,density,density_c,antibiotic,fat_percent,snf_percent,sample_number,scale_kg',
     );
     // Nairobi is three hours ahead of UTC.
     expect(lines[1]).toMatch(
-      /^2026-03-01,MORNING,L1,F1,José Ñúñez,00042,0\.1,2026-03-01 06:15:30,2026-03-01 09:15:30,-1\.2921,36\.8219,8\.5,None,,,MOB-[0-9a-f-]{36},,LEA,Léa$/,
+      /^2026-03-01,MORNING,L1,F1,José Ñúñez,00042,0\.1,2026-03-01 06:15:30,2026-03-01 09:15:30,-1\.2921,36\.8219,8\.5,None,,,MOB-[0-9a-f-]{36},,LEA,Léa,{15}$/,
     );
     expect(lines[2]).toMatch(
       /^2026-03-01,MORNING,L1,F2,"Otieno, Jr\.",,12,.*,ManualOverride,,"Cans, ""wet""",MOB-/,
@@ -182,20 +182,22 @@ describe('the export for the dairy', () => {
         'litres',
         'manual_overrides',
         'without_gps',
+        'rejected',
+        'rejected_litres',
       ],
-      ['2026-03-01', 'MORNING', 'L1', 'LEA', '2', '12.1', '1', '0'],
-      ['2026-03-01', 'EVENING', 'L1', 'LEA', '1', '0.2', '0', '0'],
-      ['total', '', '', '', '3', '12.3', '1', '0'],
+      ['2026-03-01', 'MORNING', 'L1', 'LEA', '2', '12.1', '1', '0', '0', '0'],
+      ['2026-03-01', 'EVENING', 'L1', 'LEA', '1', '0.2', '0', '0', '0', '0'],
+      ['total', '', '', '', '3', '12.3', '1', '0', '0', '0'],
     ]);
 
     await admin('export', '--org', 'LAKE', '--from', '2026-03-01', '--out', out, '--totals');
     expect(parseCsv(readFileSync(totalsFile, 'utf8')).slice(1)).toEqual([
-      ['2026-03-01', 'MORNING', 'L1', 'LEA', '2', '12.1', '1', '0'],
-      ['2026-03-01', 'MORNING', 'L2', 'LEA', '1', '7.25', '0', '1'],
-      ['2026-03-01', 'EVENING', 'L1', 'LEA', '1', '0.2', '0', '0'],
-      ['2026-03-02', 'EVENING', 'L1', 'LEA', '1', '4.1', '0', '0'],
+      ['2026-03-01', 'MORNING', 'L1', 'LEA', '2', '12.1', '1', '0', '0', '0'],
+      ['2026-03-01', 'MORNING', 'L2', 'LEA', '1', '7.25', '0', '1', '0', '0'],
+      ['2026-03-01', 'EVENING', 'L1', 'LEA', '1', '0.2', '0', '0', '0', '0'],
+      ['2026-03-02', 'EVENING', 'L1', 'LEA', '1', '4.1', '0', '0', '0', '0'],
       // 0.1 + 12 + 7.25 + 0.2 + 4.1, written without the drift of decimal sums.
-      ['total', '', '', '', '5', '23.65', '1', '1'],
+      ['total', '', '', '', '5', '23.65', '1', '1', '0', '0'],
     ]);
   });
 

@@ -533,6 +533,10 @@ describe('collection sync', () => {
         'farmerCardNumber',
         'qrChecksum',
         'cardPayload',
+        'smellFault',
+        'sampleNumber',
+        'gateReason',
+        'gateOverride',
       ]);
     });
   });

@@ -1,6 +1,7 @@
 import { shortMobileReference } from './mobile-reference.ts';
 
 export { paperColumns, type PaperColumns } from './paper-columns.ts';
+import { rejectedReceiptLine, type ReceiptGate } from './receipt-gate.ts';
 
 /** True whatever the connection: the phone has not had the server's answer yet. */
 export const pendingReceiptLine = 'Not yet sent to the dairy';
@@ -41,6 +42,8 @@ export interface ReceiptData {
     readonly voided: boolean;
     readonly reason: string;
   } | null;
+  /** The gate's tests and outcome; absent: none taken. */
+  readonly gate?: ReceiptGate | null;
 }
 
 export interface ReceiptDetail {
@@ -235,9 +238,17 @@ export function layoutReceipt(
   lines.push(...labelled('Farmer:', fit(data.farmerName), columns));
   lines.push(...labelled('Code:', fit(data.farmerCode), columns));
   lines.push({ kind: 'blank' });
+  const gate = data.gate ?? null;
+  // A refusal is said first and plainly: the litres below were offered, not taken.
+  if (gate?.rejected) {
+    lines.push(...centred(rejectedReceiptLine, columns, true));
+    lines.push(...centred('Litres offered:', columns));
+  }
   for (const part of wrapText(receiptLitres(data.litres), Math.floor(columns / 2))) {
     lines.push({ kind: 'large', text: part });
   }
+  if (gate?.scaleKilograms != null)
+    lines.push(...centred(`from the scale: ${gate.scaleKilograms} kg`, columns));
   lines.push({ kind: 'blank' });
   if (correction !== null) {
     // The receipt it replaces: the same reference, with the figure first written.
@@ -249,6 +260,13 @@ export function layoutReceipt(
       ),
     );
     lines.push(...labelled('Reason:', fit(correction.reason), columns));
+  }
+  if (gate?.rejected && gate.reason) lines.push(...labelled('Reason:', fit(gate.reason), columns));
+  for (const test of gate?.tests ?? [])
+    lines.push(...labelled(test.label, fit(test.value), columns));
+  if (gate?.override) {
+    if (gate.reason) lines.push(...labelled('Failed:', fit(gate.reason), columns));
+    lines.push(...labelled('Accepted:', fit(gate.override), columns));
   }
   const confirmed = confirmationLine(data.confirmationMethod);
   if (confirmed === null) lines.push(...wrapText(noCardScanLine, columns).map(plainLine));

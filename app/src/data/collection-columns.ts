@@ -104,6 +104,89 @@ export const collectionColumns = [
   // The server's code beside `syncError`, normally one of `RejectionCode`; null from servers
   // without codes.
   { field: 'syncErrorCode', column: 'sync_error_code', kind: 'optionalText', since: 3 },
+  // The gate: the tests' results, the outcome (null: no tests, accepted) with its reason, the
+  // collector's override of a proposed rejection, and the scale's reading the litres came from.
+  { field: 'smell', column: 'smell', kind: 'optionalText', sent: 'smell', since: 4 },
+  {
+    field: 'smellFault',
+    column: 'smell_fault',
+    kind: 'optionalText',
+    sent: 'smellFault',
+    since: 4,
+  },
+  {
+    field: 'temperatureCelsius',
+    column: 'temperature_c',
+    kind: 'optionalReal',
+    sent: 'temperatureCelsius',
+    since: 4,
+  },
+  { field: 'alcohol', column: 'alcohol', kind: 'optionalText', sent: 'alcohol', since: 4 },
+  {
+    field: 'alcoholStrength',
+    column: 'alcohol_strength',
+    kind: 'optionalReal',
+    sent: 'alcoholStrength',
+    since: 4,
+  },
+  { field: 'density', column: 'density', kind: 'optionalReal', sent: 'density', since: 4 },
+  {
+    field: 'densityCelsius',
+    column: 'density_c',
+    kind: 'optionalReal',
+    sent: 'densityCelsius',
+    since: 4,
+  },
+  { field: 'antibiotic', column: 'antibiotic', kind: 'optionalText', sent: 'antibiotic', since: 4 },
+  {
+    field: 'fatPercent',
+    column: 'fat_percent',
+    kind: 'optionalReal',
+    sent: 'fatPercent',
+    since: 4,
+  },
+  {
+    field: 'snfPercent',
+    column: 'snf_percent',
+    kind: 'optionalReal',
+    sent: 'snfPercent',
+    since: 4,
+  },
+  {
+    field: 'sampleNumber',
+    column: 'sample_number',
+    kind: 'optionalText',
+    sent: 'sampleNumber',
+    since: 4,
+  },
+  {
+    field: 'gateOutcome',
+    column: 'gate_outcome',
+    kind: 'optionalText',
+    sent: 'gateOutcome',
+    since: 4,
+  },
+  {
+    field: 'gateReason',
+    column: 'gate_reason',
+    kind: 'optionalText',
+    sent: 'gateReason',
+    since: 4,
+  },
+  {
+    field: 'gateOverride',
+    column: 'gate_override',
+    kind: 'optionalText',
+    sent: 'gateOverride',
+    since: 4,
+  },
+  {
+    field: 'scaleKilograms',
+    column: 'scale_kg',
+    kind: 'optionalReal',
+    sent: 'scaleKilograms',
+    since: 4,
+  },
 ] as const satisfies readonly CollectionColumn[];
 
 export type Column = (typeof collectionColumns)[number];

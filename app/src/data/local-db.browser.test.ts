@@ -49,7 +49,7 @@ describe('LocalDb on the OPFS worker', () => {
       expect(await reopened.searchFarmers('R-1', 'gv')).toEqual(farmers);
       expect(await reopened.countPending()).toBe(1);
       const version = await second!.query('PRAGMA user_version');
-      expect(version).toEqual([{ user_version: 3 }]);
+      expect(version).toEqual([{ user_version: 4 }]);
       expect(await second!.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
       expect(await second!.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
       // FULL: every commit is flushed to the disk before it is reported done.

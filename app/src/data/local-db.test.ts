@@ -169,17 +169,35 @@ async function version1File(extra: readonly string[] = []): Promise<Uint8Array> 
   return bytes;
 }
 
+const gateColumns = [
+  'smell',
+  'smell_fault',
+  'temperature_c',
+  'alcohol',
+  'alcohol_strength',
+  'density',
+  'density_c',
+  'antibiotic',
+  'fat_percent',
+  'snf_percent',
+  'sample_number',
+  'gate_outcome',
+  'gate_reason',
+  'gate_override',
+  'scale_kg',
+];
+
 describe('opening', () => {
-  it('creates schema version 3 on a new file without running the upgrade', async () => {
+  it('creates schema version 4 on a new file without running the upgrade', async () => {
     const { driver, calls } = recorded();
     await new LocalDb(driver).countPending();
 
-    expect(await userVersion(driver)).toBe(3);
+    expect(await userVersion(driver)).toBe(4);
     const schemaBatch = calls.find((call) => call.kind === 'batch');
     expect(schemaBatch?.sql).toBe('BEGIN EXCLUSIVE');
     const sqls = schemaBatch?.statements?.map((s) => s.sql) ?? [];
     expect(sqls.filter((sql) => sql.startsWith('ALTER'))).toEqual([]);
-    expect(sqls.at(-1)).toBe('PRAGMA user_version = 3');
+    expect(sqls.at(-1)).toBe('PRAGMA user_version = 4');
 
     const master = await driver.query(
       'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
@@ -216,7 +234,8 @@ describe('opening', () => {
           "sync_status TEXT NOT NULL DEFAULT 'Pending', sync_error TEXT, server_id TEXT, " +
           'created_at TEXT NOT NULL, first_scan_payload TEXT, first_scan_at TEXT, ' +
           'confirmation_scan_payload TEXT, confirmation_scan_at TEXT, confirmation_method TEXT, ' +
-          'farmer_card_number TEXT, qr_checksum TEXT, sync_error_code TEXT)',
+          'farmer_card_number TEXT, qr_checksum TEXT, sync_error_code TEXT, ' +
+          'smell TEXT, smell_fault TEXT, temperature_c REAL, alcohol TEXT, alcohol_strength REAL, density REAL, density_c REAL, antibiotic TEXT, fat_percent REAL, snf_percent REAL, sample_number TEXT, gate_outcome TEXT, gate_reason TEXT, gate_override TEXT, scale_kg REAL)',
       },
       {
         type: 'index',
@@ -276,7 +295,7 @@ describe('opening', () => {
     ['farmers', 5, ['id'], ['route_id']],
     [
       'collections',
-      25,
+      40,
       ['mobile_reference'],
       [
         'session_id',
@@ -305,7 +324,7 @@ describe('opening', () => {
     },
   );
 
-  it('upgrades a version-1 file by the nine ALTER TABLE statements, keeping its rows', async () => {
+  it('upgrades a version-1 file by the 24 ALTER TABLE statements, keeping its rows', async () => {
     const { driver, calls } = recorded(createMemoryDriver(await version1File()));
     const db = new LocalDb(driver);
 
@@ -322,9 +341,24 @@ describe('opening', () => {
       { sql: 'ALTER TABLE collections ADD COLUMN farmer_card_number TEXT' },
       { sql: 'ALTER TABLE collections ADD COLUMN qr_checksum TEXT' },
       { sql: 'ALTER TABLE collections ADD COLUMN sync_error_code TEXT' },
-      { sql: 'PRAGMA user_version = 3' },
+      { sql: 'ALTER TABLE collections ADD COLUMN smell TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN smell_fault TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN temperature_c REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN alcohol TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN alcohol_strength REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN density REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN density_c REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN antibiotic TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN fat_percent REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN snf_percent REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN sample_number TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN gate_outcome TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN gate_reason TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN gate_override TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN scale_kg REAL' },
+      { sql: 'PRAGMA user_version = 4' },
     ]);
-    expect(await userVersion(driver)).toBe(3);
+    expect(await userVersion(driver)).toBe(4);
     expect(await columnNames(driver, 'farmers')).toContain('card_number');
 
     expect(history).toMatchObject({
@@ -360,12 +394,14 @@ describe('opening', () => {
     });
   });
 
-  it('upgrades a version-2 file by adding the rejection code, keeping its rows', async () => {
+  it('upgrades a version-2 file by adding the rejection code and the gate fields, keeping its rows', async () => {
     const first = await openDb();
     await first.db.insertCollection(collection('MOB-1', { createdAt: stamp(1) }));
     await first.db.insertCollection(collection('MOB-2', { createdAt: stamp(2) }));
     await first.db.markRejected('MOB-2', 'The collection session is closed.');
     await first.driver.run('ALTER TABLE collections DROP COLUMN sync_error_code');
+    for (const column of gateColumns)
+      await first.driver.run(`ALTER TABLE collections DROP COLUMN ${column}`);
     await first.driver.run('PRAGMA user_version = 2');
     const before = await first.driver.query('SELECT * FROM collections ORDER BY created_at');
     const bytes = await first.inner.exportBytes();
@@ -375,11 +411,27 @@ describe('opening', () => {
     const history = await db.getHistory();
     expect(calls.find((call) => call.kind === 'batch')?.statements).toEqual([
       { sql: 'ALTER TABLE collections ADD COLUMN sync_error_code TEXT' },
-      { sql: 'PRAGMA user_version = 3' },
+      { sql: 'ALTER TABLE collections ADD COLUMN smell TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN smell_fault TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN temperature_c REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN alcohol TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN alcohol_strength REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN density REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN density_c REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN antibiotic TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN fat_percent REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN snf_percent REAL' },
+      { sql: 'ALTER TABLE collections ADD COLUMN sample_number TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN gate_outcome TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN gate_reason TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN gate_override TEXT' },
+      { sql: 'ALTER TABLE collections ADD COLUMN scale_kg REAL' },
+      { sql: 'PRAGMA user_version = 4' },
     ]);
-    expect(await userVersion(driver)).toBe(3);
+    expect(await userVersion(driver)).toBe(4);
     const after = await driver.query('SELECT * FROM collections ORDER BY created_at');
-    expect(after).toEqual(before.map((row) => ({ ...row, sync_error_code: null })));
+    const noGate = Object.fromEntries(gateColumns.map((column) => [column, null]));
+    expect(after).toEqual(before.map((row) => ({ ...row, sync_error_code: null, ...noGate })));
     expect(history.map((c) => [c.mobileReference, c.syncError, c.syncErrorCode])).toEqual([
       ['MOB-2', 'The collection session is closed.', null],
       ['MOB-1', null, null],
@@ -401,7 +453,7 @@ describe('opening', () => {
 
     await driver.run('ALTER TABLE collections DROP COLUMN qr_checksum');
     expect(await db.countPending()).toBe(1);
-    expect(await userVersion(driver)).toBe(3);
+    expect(await userVersion(driver)).toBe(4);
     expect(await columnNames(driver, 'collections')).toContain('qr_checksum');
   });
 
@@ -455,7 +507,7 @@ describe('opening', () => {
         ],
       },
     ]);
-    expect(await userVersion(upgraded.driver)).toBe(3);
+    expect(await userVersion(upgraded.driver)).toBe(4);
 
     // Taken once: the next open finds both and writes nothing.
     const reopened = recorded(createMemoryDriver(await upgraded.inner.exportBytes()));
@@ -497,7 +549,7 @@ describe('opening', () => {
     expect(await db.storedDigest('sessions')).toBeNull();
   });
 
-  it('sets a version above 3 back to 3 without changing the schema', async () => {
+  it('sets a version above 4 back to 4 without changing the schema', async () => {
     const first = await openDb();
     await first.db.insertCollection(collection('MOB-1'));
     await first.driver.run('PRAGMA user_version = 7');
@@ -507,8 +559,8 @@ describe('opening', () => {
     const db = new LocalDb(driver);
     expect(await db.countPending()).toBe(1);
     const schemaBatch = calls.find((call) => call.kind === 'batch');
-    expect(schemaBatch?.statements).toEqual([{ sql: 'PRAGMA user_version = 3' }]);
-    expect(await userVersion(driver)).toBe(3);
+    expect(schemaBatch?.statements).toEqual([{ sql: 'PRAGMA user_version = 4' }]);
+    expect(await userVersion(driver)).toBe(4);
   });
 
   it('opens once for callers that arrive before the first open has finished', async () => {
@@ -544,12 +596,13 @@ describe('opening', () => {
 });
 
 describe('statements', () => {
-  const columns25 =
+  const columns40 =
     'mobile_reference, session_id, route_id, aggregator_id, farmer_id, farmer_code, ' +
     'farmer_name, litres, captured_at, latitude, longitude, accuracy, notes, sync_status, ' +
     'sync_error, server_id, created_at, first_scan_payload, first_scan_at, ' +
     'confirmation_scan_payload, confirmation_scan_at, confirmation_method, ' +
-    'farmer_card_number, qr_checksum, sync_error_code';
+    'farmer_card_number, qr_checksum, sync_error_code, ' +
+    gateColumns.join(', ');
 
   it.each<[string, (db: LocalDb) => Promise<unknown>, Call]>([
     [
@@ -641,7 +694,7 @@ describe('statements', () => {
       {
         kind: 'query',
         sql:
-          `SELECT json_group_array(json_array(${columns25}) ORDER BY created_at, pending_rowid) AS batch ` +
+          `SELECT json_group_array(json_array(${columns40}) ORDER BY created_at, pending_rowid) AS batch ` +
           'FROM (SELECT rowid AS pending_rowid, * FROM collections WHERE sync_status = ? ' +
           'ORDER BY created_at ASC, rowid ASC LIMIT 200)',
         args: ['Pending'],
@@ -670,7 +723,7 @@ describe('statements', () => {
       (db) => db.insertCollection(collection('MOB-1', { notes: "it's 'quoted'" })),
       {
         kind: 'run',
-        sql: `INSERT INTO collections (${columns25}) VALUES (${Array(25).fill('?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`,
+        sql: `INSERT INTO collections (${columns40}) VALUES (${Array(40).fill('?').join(', ')}) ON CONFLICT(mobile_reference) DO NOTHING`,
         args: Object.values(LocalCollection.toDb(collection('MOB-1', { notes: "it's 'quoted'" }))),
       },
     ],

@@ -1,3 +1,4 @@
+import { noGateFields } from './gate-fields.ts';
 import { syncItemFields } from '@pastorium/contract';
 import { describe, expect, it } from 'vitest';
 import {
@@ -74,6 +75,7 @@ const collection: LocalCollection = {
   confirmationMethod: ConfirmationMethod.SecondQrScan,
   farmerCardNumber: 'C-77',
   qrChecksum: 'a1b2c3d4',
+  ...noGateFields,
 };
 
 const collectionRow = LocalCollection.toDb(collection);
@@ -318,7 +320,7 @@ describe('CollectionSession', () => {
 });
 
 describe('LocalCollection', () => {
-  it('writes the 25 columns in table order and reads them back equal', () => {
+  it('writes the 40 columns in table order and reads them back equal', () => {
     expect(Object.keys(collectionRow)).toEqual([
       'mobile_reference',
       'session_id',
@@ -345,6 +347,21 @@ describe('LocalCollection', () => {
       'farmer_card_number',
       'qr_checksum',
       'sync_error_code',
+      'smell',
+      'smell_fault',
+      'temperature_c',
+      'alcohol',
+      'alcohol_strength',
+      'density',
+      'density_c',
+      'antibiotic',
+      'fat_percent',
+      'snf_percent',
+      'sample_number',
+      'gate_outcome',
+      'gate_reason',
+      'gate_override',
+      'scale_kg',
     ]);
     expect(LocalCollection.fromDb(collectionRow)).toEqual(collection);
   });
@@ -461,6 +478,25 @@ describe('LocalCollection', () => {
     expect(Object.keys(LocalCollection.toSyncPayload(bare, ''))).toHaveLength(19);
   });
 
+  it("sends the gate's fields only when set, after the others", () => {
+    const rejected: LocalCollection = {
+      ...collection,
+      density: 1.02,
+      alcohol: 'pass',
+      gateOutcome: 'rejected',
+      gateReason: 'Density 1.020 is below 1.026: added water?',
+      scaleKilograms: 12.5,
+    };
+    expect(Object.entries(LocalCollection.toSyncPayload(rejected, 'T-1')).slice(18)).toEqual([
+      ['alcohol', 'pass'],
+      ['density', 1.02],
+      ['gateOutcome', 'rejected'],
+      ['gateReason', 'Density 1.020 is below 1.026: added water?'],
+      ['scaleKilograms', 12.5],
+    ]);
+    expect(LocalCollection.fromDb(LocalCollection.toDb(rejected))).toEqual(rejected);
+  });
+
   it('keeps device-only fields out of the payload', () => {
     const keys = Object.keys(LocalCollection.toSyncPayload(collection, 'T-1'));
     for (const key of ['farmerCode', 'farmerName', 'syncStatus', 'syncError', 'serverId']) {
@@ -473,6 +509,12 @@ describe('LocalCollection', () => {
 
   it("sends every field of the sync item, in the item schema's order", () => {
     // A field added to the item and not to the collections table would silently never be sent.
-    expect(Object.keys(LocalCollection.toSyncPayload(collection, 'T-1'))).toEqual(syncItemFields);
+    const everyGateField = {
+      ...collection,
+      ...Object.fromEntries(Object.keys(noGateFields).map((field) => [field, 'x'])),
+    };
+    expect(Object.keys(LocalCollection.toSyncPayload(everyGateField, 'T-1'))).toEqual(
+      syncItemFields,
+    );
   });
 });

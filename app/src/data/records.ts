@@ -5,7 +5,7 @@ import {
   type SessionJson,
   type SyncItem,
 } from '@pastorium/contract';
-import { syncItemFields } from '@pastorium/contract';
+import { syncItemFields, syncItemGateFields } from '@pastorium/contract';
 import { ConfirmationMethod } from '@pastorium/contract/rules';
 import { appVersion } from '../config.ts';
 import {
@@ -322,11 +322,12 @@ function sentValue(field: Field): SentValue {
 }
 
 // The payload's keys in the contract's field order; a field the phone does not keep is not sent.
-const payloadParts = syncItemFields.flatMap((key): [string, SentValue][] => {
-  if (key === 'tenantId') return [[key, (_, tenantId) => tenantId]];
-  if (key === 'appVersion') return [[key, () => appVersion]];
+// The gate's fields go out only when set: a dairy without tests sends what it sent before.
+const payloadParts = syncItemFields.flatMap((key): [string, SentValue, boolean][] => {
+  if (key === 'tenantId') return [[key, (_, tenantId) => tenantId, false]];
+  if (key === 'appVersion') return [[key, () => appVersion, false]];
   const column = collectionColumns.find((c) => 'sent' in c && c.sent === key);
-  return column ? [[key, sentValue(column.field)]] : [];
+  return column ? [[key, sentValue(column.field), syncItemGateFields.includes(key)]] : [];
 });
 
 export const LocalCollection = {
@@ -345,7 +346,10 @@ export const LocalCollection = {
   /** The collection as sent to the server; a missing position goes out as 0, 0. */
   toSyncPayload(c: LocalCollection, tenantId: string): SyncPayload {
     const payload: Record<string, unknown> = {};
-    for (const [key, value] of payloadParts) payload[key] = value(c, tenantId);
+    for (const [key, value, onlySet] of payloadParts) {
+      const sent = value(c, tenantId);
+      if (!onlySet || sent !== null) payload[key] = sent;
+    }
     return payload as SyncPayload;
   },
 };

@@ -2,6 +2,7 @@ import { parseIsoDateTime } from '../core/iso-date-time.ts';
 import { paperColumns, type PaperColumns } from '../core/paper-columns.ts';
 import { deviceTimeZone, type ReceiptData } from '../core/receipt.ts';
 import { receiptDetails } from '../data/collection-columns.ts';
+import { receiptGate } from '../core/receipt-gate.ts';
 import { LocalDb } from '../data/local-db.ts';
 import { shownCollection, type OfficeCorrection } from '../data/office-corrections.ts';
 import { CollectionSession, SyncStatus, type LocalCollection } from '../data/records.ts';
@@ -201,6 +202,7 @@ export class ReceiptService extends ChangeNotifier {
       pending: now.syncStatus === SyncStatus.Pending,
       details: receiptDetails(now),
       correction: now.correction,
+      gate: receiptGate(now),
     };
   }
 

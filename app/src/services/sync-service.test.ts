@@ -1,3 +1,4 @@
+import { keptGateTests } from './gate-tests-store.ts';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import {
@@ -505,6 +506,37 @@ describe('SyncService against the reference server', () => {
     await name(null);
     await w.sync.syncNow();
     expect(await w.preferences.getString(receiptNameKey)).toBeNull();
+  });
+
+  it("keeps the dairy's gate tests from the pull for the entry screen offline, none once unset", async () => {
+    const w = await world(reference.url);
+    const office = await fetch(`${reference.url}/api/console/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: reference.url },
+      body: JSON.stringify({ email: 'admin-green@demo.test', password }),
+    });
+    const cookie = (office.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const dairy = w.auth.selectedTenant!.tenantId;
+    const set = async (tests: Record<string, unknown>) => {
+      const now = (await (
+        await fetch(`${reference.url}/api/console/gate-tests?dairy=${dairy}`, {
+          headers: { cookie },
+        })
+      ).json()) as { version: number };
+      const saved = await fetch(`${reference.url}/api/console/gate-tests/change`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: reference.url, cookie },
+        body: JSON.stringify({ dairy, version: now.version, tests }),
+      });
+      expect(saved.status).toBe(200);
+    };
+    const tests = { alcohol: { required: true, strengthPercent: 68 } };
+    await set(tests);
+    await w.sync.syncNow();
+    expect(await keptGateTests(w.preferences)).toEqual(tests);
+    await set({});
+    await w.sync.syncNow();
+    expect(await keptGateTests(w.preferences)).toBeNull();
   });
 
   it("says when the browser refused to keep the phone's storage, and a failing check says nothing", async () => {

@@ -37,6 +37,8 @@ import { isStoragePersistent } from '../platform/storage-persistence.ts';
 import { appVersion } from '../config.ts';
 import type { AuthState } from './auth-state.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import { keepPulledGateTests, keptGateTests } from './gate-tests-store.ts';
+import type { GateTests } from '@pastorium/contract/gate-tests';
 
 const { bootstrap, sync } = mobileRoutes;
 export const bootstrapPath = bootstrap.path;
@@ -196,6 +198,7 @@ export class SyncService extends ChangeNotifier {
   private lastSync: Date | null = null;
   private failure: string | null = null;
   private requireQr = false;
+  private gate: GateTests | null = null;
   private rejected: readonly RejectedCollection[] = [];
 
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -239,6 +242,10 @@ export class SyncService extends ChangeNotifier {
   }
   get requireQrConfirmation(): boolean {
     return this.requireQr;
+  }
+  /** The dairy's gate tests as last pulled; null: none. */
+  get gateTests(): GateTests | null {
+    return this.gate;
   }
   /**
    * The collections refused by the latest push that refused any; a new list (a new object) each
@@ -491,6 +498,11 @@ export class SyncService extends ChangeNotifier {
     ]);
     if (receiptName) await this.preferences.setString(receiptNameKey, receiptName);
     else await this.preferences.remove(receiptNameKey);
+    const gate = await keepPulledGateTests(this.preferences, answer['gateTests']);
+    if (JSON.stringify(gate) !== JSON.stringify(this.gate)) {
+      this.gate = gate;
+      this.notifyListeners();
+    }
     // Malformed or unknown to this phone: as if absent, the rest of the pull stands.
     const zone = answer['dairyTimeZone'];
     this.ensureSignedIn();
@@ -590,6 +602,7 @@ export class SyncService extends ChangeNotifier {
 
   async restoreFlags(): Promise<void> {
     this.requireQr = (await this.preferences.getBool(requireQrConfirmationKey)) ?? false;
+    this.gate = await keptGateTests(this.preferences);
     this.notifyListeners();
   }
 

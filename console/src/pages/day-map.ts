@@ -13,7 +13,7 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { methodColours, poorAccuracyMeters } from './map-legend.ts';
+import { pointColour, poorAccuracyMeters } from './map-legend.ts';
 import { stackHeading, stacksOf } from './point-stacks.ts';
 
 setWorkerUrl(workerUrl);
@@ -47,7 +47,7 @@ function features(points: readonly MapPoint[], alone: readonly number[] = []) {
         geometry: { type: 'Point' as const, coordinates: [point.longitude, point.latitude] },
         properties: {
           index,
-          colour: methodColours[point.confirmationMethod ?? 'None'] ?? methodColours.None,
+          colour: pointColour(point),
           edge: poor ? '#ffb300' : '#ffffff',
           edgeWidth: poor ? 4 : 1.5,
           far: point.farFromUsual,

@@ -121,6 +121,8 @@ function Statement({
   const { value, error } = useAnswer(`${dairy.id}/${farmerId}/${from}/${to}`, () =>
     getAnswer(consoleRoutes.farmer, { dairy: dairy.id, farmer: farmerId, from, to }),
   );
+  // A dairy without gate tests keeps its statement as it was.
+  const anyRejected = (value?.totals.rejected ?? 0) > 0;
   const period = (next: { from?: string; to?: string }) =>
     go('farmer', { farmer: farmerId, from: next.from ?? from, to: next.to ?? to });
   // The print date every printed page carries: the moment it is printed, not loaded.
@@ -180,7 +182,7 @@ function Statement({
             <thead>
               {/* A table's head is repeated on every printed page: each page says whose it is. */}
               <tr className="pc-print-only pc-statement-running" data-testid="statement-running">
-                <th colSpan={4}>
+                <th colSpan={anyRejected ? 5 : 4}>
                   Statement · {value.farmer.fullName} ({value.farmer.farmerCode}) · {value.from} to{' '}
                   {value.to} · Printed {printDate(printedAt, dairy.timeZone)}
                 </th>
@@ -190,6 +192,7 @@ function Statement({
                 <th className="pc-number">Morning (L)</th>
                 <th className="pc-number">Evening (L)</th>
                 <th className="pc-number">Day (L)</th>
+                {anyRejected ? <th>Rejected at the gate</th> : null}
               </tr>
             </thead>
             <tbody>
@@ -199,6 +202,11 @@ function Statement({
                   <RoundCell day={day} round="MORNING" admin={dairy.admin} />
                   <RoundCell day={day} round="EVENING" admin={dairy.admin} />
                   <td className="pc-number">{day.total ? litres(day.total) : ''}</td>
+                  {anyRejected ? (
+                    <td data-testid="statement-rejected">
+                      {day.rejected ? `${litres(day.rejected)} L: ${day.reasons.join(' ')}` : ''}
+                    </td>
+                  ) : null}
                 </tr>
               ))}
             </tbody>
@@ -210,6 +218,12 @@ function Statement({
                 <td className="pc-number" data-testid="statement-total">
                   {litres(value.totals.total)}
                 </td>
+                {anyRejected ? (
+                  <td>
+                    {value.totals.rejected} rejected, {litres(value.totals.rejectedLitres)} L not
+                    taken
+                  </td>
+                ) : null}
               </tr>
             </tfoot>
           </table>

@@ -7,7 +7,7 @@ import type { PageProps } from '../console-app.tsx';
 import { litres, localTime, methodNames, roundNames, todayIn } from '../format.ts';
 import { go } from '../router.ts';
 import { useAnswer } from '../use-answer.ts';
-import { methodColours, poorAccuracyMeters } from './map-legend.ts';
+import { methodColours, poorAccuracyMeters, rejectedColour } from './map-legend.ts';
 import { consoleRefreshMs } from '../refresh.ts';
 import { DatePicker } from './today-page.tsx';
 import { PickedPoint } from './picked-point.tsx';
@@ -143,6 +143,9 @@ export default function MapPage({ dairy, params }: PageProps) {
             <span className="pc-dot" style={{ background: colour }} /> {methodNames[method]}
           </li>
         ))}
+        <li>
+          <span className="pc-dot" style={{ background: rejectedColour }} /> Rejected at the gate
+        </li>
         <li>
           <span className="pc-dot pc-dot-poor" /> Accuracy over {poorAccuracyMeters} m
         </li>

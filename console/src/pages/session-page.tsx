@@ -100,6 +100,25 @@ function columnsIn(timeZone: string, open: (row: ConsoleCollection) => void, adm
             : `${Math.round(info.row.original.accuracyMeters)} m`,
       sortFn: 'basic',
     }),
+    helper.accessor((row) => (row.gateOutcome === 'rejected' ? 0 : 1), {
+      id: 'gate',
+      header: 'Gate',
+      cell: (info) => {
+        const c = info.row.original;
+        if (c.gateOutcome === 'rejected')
+          return (
+            <>
+              <span className="pc-rejected" data-testid="rejected">
+                Rejected
+              </span>{' '}
+              {c.gateReason}
+            </>
+          );
+        if (c.gateOverride) return `Accepted: ${c.gateOverride}`;
+        return c.gateOutcome === 'accepted' ? 'Accepted' : '';
+      },
+      sortFn: 'basic',
+    }),
     helper.accessor((row) => row.notes ?? '', { id: 'notes', header: 'Notes', sortFn: 'text' }),
     helper.accessor('mobileReference', { header: 'Reference', sortFn: 'text' }),
     helper.display({
@@ -187,8 +206,11 @@ export default function SessionPage({ dairy, params }: PageProps) {
       ) : null}
       {value ? (
         <p className="pc-muted">
-          {collectionsText(value.collections.length)}, {litres(value.session.litres)} L. Times in{' '}
-          {dairy.timeZone}.
+          {collectionsText(value.collections.length)}, {litres(value.session.litres)} L
+          {value.session.rejected > 0
+            ? ` taken, ${litres(value.session.rejectedLitres)} L rejected at the gate`
+            : ''}
+          . Times in {dairy.timeZone}.
         </p>
       ) : null}
       <Suspense fallback={null}>

@@ -107,6 +107,13 @@ export function TodayPage({ dairy, params }: PageProps) {
             <dt>Unconfirmed</dt>
             <dd data-testid="total-unconfirmed">{totals.unconfirmed}</dd>
           </div>
+          {/* Offered and refused at the gate: not in the litres above. */}
+          <div>
+            <dt>Rejected at the gate</dt>
+            <dd data-testid="total-rejected">
+              {totals.rejected} ({fixedLitres(totals.rejectedLitres)} L)
+            </dd>
+          </div>
         </dl>
       ) : null}
       {value && value.rows.length === 0 ? (
@@ -125,6 +132,7 @@ export function TodayPage({ dairy, params }: PageProps) {
               <th className="pc-number">Manual overrides</th>
               <th className="pc-number">Without GPS</th>
               <th className="pc-number">Unconfirmed</th>
+              <th className="pc-number">Rejected</th>
               <th>Last upload</th>
               <th>
                 <span className="pc-visually-hidden">Open</span>
@@ -154,6 +162,15 @@ export function TodayPage({ dairy, params }: PageProps) {
                   {row.unconfirmed > 0 ? (
                     <span className="pc-unconfirmed" title="Taken without the confirmation scan">
                       {row.unconfirmed}
+                    </span>
+                  ) : (
+                    0
+                  )}
+                </td>
+                <td className="pc-number" data-testid="row-rejected">
+                  {row.rejected > 0 ? (
+                    <span className="pc-rejected" title="Rejected at the gate: litres offered">
+                      {row.rejected} · {fixedLitres(row.rejectedLitres)} L
                     </span>
                   ) : (
                     0

@@ -56,6 +56,65 @@ export const collectionColumns = [
   // 1: taken without the confirmation scan the dairy required when it arrived; the milk was
   // taken, so it is kept and shown to the office as unconfirmed. Null otherwise.
   { field: 'unconfirmed', column: 'unconfirmed', kind: 'optionalReal', addedIn: 8 },
+  // The gate: its tests' results, the outcome (null from phones without tests: accepted) and
+  // its reason, the collector's override of a proposed rejection, the scale's reading.
+  { field: 'smell', column: 'smell', kind: 'optionalText', fromItem: true, addedIn: 10 },
+  { field: 'smellFault', column: 'smell_fault', kind: 'optionalText', fromItem: true, addedIn: 10 },
+  {
+    field: 'temperatureCelsius',
+    column: 'temperature_c',
+    kind: 'optionalReal',
+    fromItem: true,
+    addedIn: 10,
+  },
+  { field: 'alcohol', column: 'alcohol', kind: 'optionalText', fromItem: true, addedIn: 10 },
+  {
+    field: 'alcoholStrength',
+    column: 'alcohol_strength',
+    kind: 'optionalReal',
+    fromItem: true,
+    addedIn: 10,
+  },
+  { field: 'density', column: 'density', kind: 'optionalReal', fromItem: true, addedIn: 10 },
+  {
+    field: 'densityCelsius',
+    column: 'density_c',
+    kind: 'optionalReal',
+    fromItem: true,
+    addedIn: 10,
+  },
+  { field: 'antibiotic', column: 'antibiotic', kind: 'optionalText', fromItem: true, addedIn: 10 },
+  { field: 'fatPercent', column: 'fat_percent', kind: 'optionalReal', fromItem: true, addedIn: 10 },
+  { field: 'snfPercent', column: 'snf_percent', kind: 'optionalReal', fromItem: true, addedIn: 10 },
+  {
+    field: 'sampleNumber',
+    column: 'sample_number',
+    kind: 'optionalText',
+    fromItem: true,
+    addedIn: 10,
+  },
+  {
+    field: 'gateOutcome',
+    column: 'gate_outcome',
+    kind: 'optionalText',
+    fromItem: true,
+    addedIn: 10,
+  },
+  { field: 'gateReason', column: 'gate_reason', kind: 'optionalText', fromItem: true, addedIn: 10 },
+  {
+    field: 'gateOverride',
+    column: 'gate_override',
+    kind: 'optionalText',
+    fromItem: true,
+    addedIn: 10,
+  },
+  {
+    field: 'scaleKilograms',
+    column: 'scale_kg',
+    kind: 'optionalReal',
+    fromItem: true,
+    addedIn: 10,
+  },
 ] as const satisfies readonly CollectionColumn[];
 
 type Column = (typeof collectionColumns)[number];
@@ -225,6 +284,22 @@ export const collectionView = [
     label: 'aggregator_name',
     seenBy: ['export'],
   },
+  // The gate, last: files read by column name before it keep their columns.
+  { field: 'gateOutcome', label: 'gate_outcome', seenBy: both },
+  { field: 'gateReason', label: 'gate_reason', seenBy: both },
+  { field: 'gateOverride', label: 'gate_override', seenBy: both },
+  { field: 'smell', label: 'smell', seenBy: ['export'] },
+  { field: 'smellFault', label: 'smell_fault', seenBy: ['export'] },
+  { field: 'temperatureCelsius', label: 'temperature_c', seenBy: ['export'] },
+  { field: 'alcohol', label: 'alcohol', seenBy: ['export'] },
+  { field: 'alcoholStrength', label: 'alcohol_strength', seenBy: ['export'] },
+  { field: 'density', label: 'density', seenBy: both },
+  { field: 'densityCelsius', label: 'density_c', seenBy: ['export'] },
+  { field: 'antibiotic', label: 'antibiotic', seenBy: ['export'] },
+  { field: 'fatPercent', label: 'fat_percent', seenBy: ['export'] },
+  { field: 'snfPercent', label: 'snf_percent', seenBy: ['export'] },
+  { field: 'sampleNumber', label: 'sample_number', seenBy: ['export'] },
+  { field: 'scaleKilograms', label: 'scale_kg', seenBy: both },
 ] as const satisfies readonly ViewField[];
 
 type View = (typeof collectionView)[number];

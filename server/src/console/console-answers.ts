@@ -46,6 +46,8 @@ function todayRow(row: SessionRow): TodayRow {
     manualOverrides: Number(row.manualOverrides),
     withoutGps: Number(row.withoutGps),
     unconfirmed: Number(row.unconfirmed),
+    rejected: Number(row.rejected),
+    rejectedLitres: roundLitres(Number(row.rejectedLitres)),
     lastUploadAt: row.lastUploadAt,
   };
 }
@@ -70,6 +72,8 @@ export async function todayAnswer(
       manualOverrides: sum((row) => row.manualOverrides),
       withoutGps: sum((row) => row.withoutGps),
       unconfirmed: sum((row) => row.unconfirmed),
+      rejected: sum((row) => row.rejected),
+      rejectedLitres: roundLitres(sum((row) => row.rejectedLitres)),
     },
     rows,
   };
@@ -185,6 +189,8 @@ export async function mapAnswer(
       unconfirmed: row.unconfirmed !== null,
       notes: row.notes,
       mobileReference: row.mobileReference,
+      gateOutcome: row.gateOutcome,
+      gateReason: row.gateReason,
       distanceFromUsualMeters: distance,
       farFromUsual: distance !== null && distance > farFromUsualMeters,
     };
@@ -262,8 +268,23 @@ export async function farmerPeriodAnswer(
   const rows = await store.console.farmerPeriod(organisation.id, farmerId, from, to);
   const byDate = new Map<string, FarmerDay>();
   for (let date = from; date <= to; date = addDays(date, 1))
-    byDate.set(date, { date, morning: null, evening: null, total: 0, collections: [] });
-  const totals = { morning: 0, evening: 0, total: 0, collections: 0 };
+    byDate.set(date, {
+      date,
+      morning: null,
+      evening: null,
+      total: 0,
+      collections: [],
+      rejected: 0,
+      reasons: [],
+    });
+  const totals = {
+    morning: 0,
+    evening: 0,
+    total: 0,
+    collections: 0,
+    rejected: 0,
+    rejectedLitres: 0,
+  };
   for (const row of rows) {
     const day = byDate.get(row.sessionDate);
     if (!day) continue;
@@ -273,6 +294,14 @@ export async function farmerPeriodAnswer(
       sessionType: row.sessionType,
       correction: row.correction,
     });
+    // Refused at the gate: shown beside the milk taken, never in its litres.
+    if (row.gateOutcome === 'rejected') {
+      day.rejected = roundLitres(day.rejected + row.litres);
+      if (row.gateReason) day.reasons.push(row.gateReason);
+      totals.rejected += 1;
+      totals.rejectedLitres += row.litres;
+      continue;
+    }
     if (row.sessionType === 'MORNING') {
       day.morning = roundLitres((day.morning ?? 0) + row.litres);
       totals.morning += row.litres;
@@ -295,6 +324,8 @@ export async function farmerPeriodAnswer(
       evening: roundLitres(totals.evening),
       total: roundLitres(totals.total),
       collections: totals.collections,
+      rejected: totals.rejected,
+      rejectedLitres: roundLitres(totals.rejectedLitres),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noGateFields } from '../collections/gate-columns.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import { collectionRows } from './csv.ts';
 import { totalRows } from './totals.ts';
@@ -24,6 +25,7 @@ function collection(fields: Partial<ExportedCollection>): ExportedCollection {
     farmerCardNumber: 'C1',
     aggregatorCode: 'LEA',
     aggregatorName: 'Léa',
+    ...noGateFields,
     ...fields,
   };
 }
@@ -97,10 +99,22 @@ describe('the export rows', () => {
       collection({ sessionId: 'b', latitude: 0, longitude: 0, accuracyMeters: null, litres: 3 }),
     ]);
     expect(rows.slice(1)).toEqual([
-      ['2026-03-08', 'MORNING', 'L1', 'LEA', 2, 0.3, 1, 0],
-      ['2026-03-08', 'EVENING', 'L1', 'LEA', 1, 3, 0, 1],
-      ['total', null, null, null, 3, 3.3, 1, 1],
+      ['2026-03-08', 'MORNING', 'L1', 'LEA', 2, 0.3, 1, 0, 0, 0],
+      ['2026-03-08', 'EVENING', 'L1', 'LEA', 1, 3, 0, 1, 0, 0],
+      ['total', null, null, null, 3, 3.3, 1, 1, 0, 0],
     ]);
-    expect(totalRows([]).slice(1)).toEqual([['total', null, null, null, 0, 0, 0, 0]]);
+    expect(totalRows([]).slice(1)).toEqual([['total', null, null, null, 0, 0, 0, 0, 0, 0]]);
+  });
+
+  it('counts the litres rejected at the gate apart from those taken', () => {
+    const rows = totalRows([
+      collection({ sessionId: 'a', litres: 10, gateOutcome: 'accepted' }),
+      collection({ sessionId: 'a', litres: 4.5, gateOutcome: 'rejected', gateReason: 'Density' }),
+      collection({ sessionId: 'a', litres: 2 }),
+    ]);
+    expect(rows.slice(1)).toEqual([
+      ['2026-03-08', 'EVENING', 'L1', 'LEA', 3, 12, 0, 0, 1, 4.5],
+      ['total', null, null, null, 3, 12, 0, 0, 1, 4.5],
+    ]);
   });
 });

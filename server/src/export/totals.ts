@@ -3,6 +3,7 @@ import { hasFix } from '../console/rules.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import type { CellValue } from './export-columns.ts';
 import { roundLitres } from '../collections/litres.ts';
+import { isRejectedAtGate } from '../collections/gate-columns.ts';
 
 const totalsHeader = [
   'date',
@@ -13,6 +14,8 @@ const totalsHeader = [
   'litres',
   'manual_overrides',
   'without_gps',
+  'rejected',
+  'rejected_litres',
 ];
 
 interface SessionTotal {
@@ -21,12 +24,21 @@ interface SessionTotal {
   litres: number;
   overrides: number;
   withoutGps: number;
+  rejected: number;
+  rejectedLitres: number;
 }
 
 /** One line per session over the exported dates, in book order, then the total line. */
 export function totalRows(collections: readonly ExportedCollection[]): CellValue[][] {
   const bySession = new Map<string, SessionTotal>();
-  const all: Omit<SessionTotal, 'first'> = { count: 0, litres: 0, overrides: 0, withoutGps: 0 };
+  const all: Omit<SessionTotal, 'first'> = {
+    count: 0,
+    litres: 0,
+    overrides: 0,
+    withoutGps: 0,
+    rejected: 0,
+    rejectedLitres: 0,
+  };
   for (const c of collections) {
     const total = bySession.get(c.sessionId) ?? {
       first: c,
@@ -34,11 +46,17 @@ export function totalRows(collections: readonly ExportedCollection[]): CellValue
       litres: 0,
       overrides: 0,
       withoutGps: 0,
+      rejected: 0,
+      rejectedLitres: 0,
     };
     bySession.set(c.sessionId, total);
     for (const sum of [total, all]) {
       sum.count += 1;
-      sum.litres += c.litres;
+      // Litres offered and refused at the gate are counted apart from the milk taken.
+      if (isRejectedAtGate(c)) {
+        sum.rejected += 1;
+        sum.rejectedLitres += c.litres;
+      } else sum.litres += c.litres;
       if (c.confirmationMethod === 'ManualOverride') sum.overrides += 1;
       if (!hasFix(c)) sum.withoutGps += 1;
     }
@@ -55,7 +73,20 @@ export function totalRows(collections: readonly ExportedCollection[]): CellValue
       roundLitres(t.litres),
       t.overrides,
       t.withoutGps,
+      t.rejected,
+      roundLitres(t.rejectedLitres),
     ]),
-    ['total', null, null, null, all.count, roundLitres(all.litres), all.overrides, all.withoutGps],
+    [
+      'total',
+      null,
+      null,
+      null,
+      all.count,
+      roundLitres(all.litres),
+      all.overrides,
+      all.withoutGps,
+      all.rejected,
+      roundLitres(all.rejectedLitres),
+    ],
   ];
 }

@@ -1,5 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { noGateFields } from '../collections/gate-columns.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import { formatXlsx } from './xlsx.ts';
 
@@ -23,6 +24,7 @@ const collection: ExportedCollection = {
   farmerCardNumber: '00042',
   aggregatorCode: 'LEA',
   aggregatorName: 'Léa',
+  ...noGateFields,
 };
 
 interface ReadCell {
@@ -115,6 +117,21 @@ describe('the .xlsx export', () => {
       'Correction',
       'Aggregator code',
       'Aggregator name',
+      'Gate outcome',
+      'Gate reason',
+      'Gate override',
+      'Smell',
+      'Smell fault',
+      'Temperature (°C)',
+      'Alcohol',
+      'Alcohol strength',
+      'Density',
+      'Density (°C)',
+      'Antibiotic',
+      'Fat %',
+      'SNF %',
+      'Sample number',
+      'Scale (kg)',
     ]);
     expect(Object.values(readText(file, 2, 1))).toEqual([
       'Date',
@@ -125,6 +142,8 @@ describe('the .xlsx export', () => {
       'Litres',
       'Manual overrides',
       'Without GPS',
+      'Rejected',
+      'Rejected litres',
     ]);
     const widths = columnWidthsOf(file, 1);
     // Every header and value fits; a long note is held to a readable width.

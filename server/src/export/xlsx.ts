@@ -38,7 +38,15 @@ function wallClock(instant: string, timeZone: string): Cell {
   return { type: Date, value: new Date(`${local.date}T${local.time}Z`), format: timeFormat };
 }
 
-const wordsOf: Record<string, string> = { gps: 'GPS', utc: '(UTC)', m: '(m)' };
+const wordsOf: Record<string, string> = {
+  gps: 'GPS',
+  utc: '(UTC)',
+  m: '(m)',
+  c: '(°C)',
+  kg: '(kg)',
+  percent: '%',
+  snf: 'SNF',
+};
 
 /** "captured_at_local" as "Captured at (Africa/Nairobi)": the CSV's column, in words. */
 export function headerWords(name: string, timeZone: string): string {

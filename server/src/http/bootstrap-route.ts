@@ -71,6 +71,7 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
       const requestAnswers = caller.aggregator
         ? await collectorRequestAnswers(context.store, caller.aggregator.id, context.now())
         : [];
+      const gate = (await context.store.gateTests.get(caller.organisation.id))?.tests;
       const answer: AnswerOf<typeof bootstrap> = {
         openSessions: sessions.map((session) => ({
           ...sessionJson(session),
@@ -88,6 +89,8 @@ export async function bootstrapRoute(app: FastifyInstance, context: ServerContex
         // Only when there are some: the answer (and its tag) of a phone without any stays as it was.
         ...(corrections.length > 0 ? { corrections } : {}),
         ...(requestAnswers.length > 0 ? { requestAnswers } : {}),
+        // Only when the office set some, as for the receipt's name.
+        ...(gate && Object.keys(gate).length > 0 ? { gateTests: gate } : {}),
       };
       const body = JSON.stringify(answer);
       // The digest of the very text sent: whatever the answer carries, a change changes the tag.

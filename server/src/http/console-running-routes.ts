@@ -27,6 +27,8 @@ import {
   withSchedule,
   type RouteWithSchedule,
 } from '../operations/routes.ts';
+import { qualityAnswer } from '../console/quality-answer.ts';
+import { changeGateTests, gateTests } from '../operations/gate-tests.ts';
 import { closeSession, openSession } from '../operations/sessions.ts';
 import { changeSettings, dairySettings } from '../operations/settings.ts';
 import type { DairyMember } from '../store/people.ts';
@@ -195,5 +197,20 @@ export async function consoleRunningRoutes(
   serve(app, routes.settingsChange, async (request) => {
     const { body, dairy, operation } = await changing(request, routes.settingsChange);
     return { ...(await changeSettings(operation, dairy, body)), name: dairy.name };
+  });
+
+  serve(app, routes.gateTests, async (request) => {
+    const { dairy } = await reading(request, routes.gateTests);
+    return gateTests(context, dairy);
+  });
+
+  serve(app, routes.gateTestsChange, async (request) => {
+    const { body, dairy, operation } = await changing(request, routes.gateTestsChange);
+    return changeGateTests(operation, dairy, body);
+  });
+
+  serve(app, routes.quality, async (request) => {
+    const { dairy, query } = await reading(request, routes.quality);
+    return qualityAnswer(store, dairy, query.from, query.to);
   });
 }

@@ -5,6 +5,7 @@ import { correctionsArea, type CorrectionsArea } from './corrections.ts';
 import { ConsoleReads, type ConsoleArea } from './console-reads.ts';
 import { deviceTokensArea, type DeviceTokensArea } from './device-tokens.ts';
 import { farmersArea, type FarmersArea } from './farmers.ts';
+import { gateTestsArea, type GateTestsArea } from './gate-tests.ts';
 import { metaArea, type MetaArea } from './meta.ts';
 import { dairySettingsArea, type DairySettingsArea } from './dairy-settings.ts';
 import { peopleArea, type PeopleArea } from './people.ts';
@@ -44,6 +45,8 @@ export class StoreAreas {
   readonly dairySettings: DairySettingsArea;
   /** A collection's versions: the office's corrections. */
   readonly corrections: CorrectionsArea;
+  /** The dairy's gate tests. */
+  readonly gateTests: GateTestsArea;
 
   constructor(run: Runner) {
     this.meta = metaArea(run);
@@ -63,5 +66,6 @@ export class StoreAreas {
     this.people = peopleArea(run);
     this.dairySettings = dairySettingsArea(run);
     this.corrections = correctionsArea(run);
+    this.gateTests = gateTestsArea(run);
   }
 }

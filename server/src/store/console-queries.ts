@@ -64,6 +64,10 @@ const sessionRowSelect = `SELECT s.id AS "sessionId", s.route_id AS "routeId", r
     (SELECT count(*) FROM ${liveCollections} c WHERE c.session_id = s.id AND ${withoutFix}) AS "withoutGps",
     (SELECT count(*) FROM ${liveCollections} c
       WHERE c.session_id = s.id AND c.unconfirmed IS NOT NULL) AS "unconfirmed",
+    (SELECT count(*) FROM collections c
+      WHERE c.session_id = s.id AND c.gate_outcome = 'rejected') AS "rejected",
+    (SELECT coalesce(sum(c.litres), 0) FROM collections c
+      WHERE c.session_id = s.id AND c.gate_outcome = 'rejected') AS "rejectedLitres",
     (SELECT max(c.received_at) FROM collections c
       WHERE c.aggregator_id = s.aggregator_id) AS "lastUploadAt"
   FROM collection_sessions s
@@ -86,6 +90,8 @@ export interface SessionRow {
   manualOverrides: number;
   withoutGps: number;
   unconfirmed: number;
+  rejected: number;
+  rejectedLitres: number;
   lastUploadAt: string | null;
 }
 
@@ -246,16 +252,50 @@ export interface PeriodRow {
   collectionId: string;
   sessionId: string;
   correction: 'corrected' | 'voided' | null;
+  gateOutcome: string | null;
+  gateReason: string | null;
 }
 
 export const farmerPeriodQuery = query(
   { organisationId: 'text', farmerId: 'text', from: 'date', to: 'date' },
   (p) => `SELECT s.session_date AS "sessionDate", s.session_type AS "sessionType", c.litres,
-    c.id AS "collectionId", c.session_id AS "sessionId", c.correction
+    c.id AS "collectionId", c.session_id AS "sessionId", c.correction,
+    c.gate_outcome AS "gateOutcome", c.gate_reason AS "gateReason"
   FROM ${liveCollections} c JOIN collection_sessions s ON s.id = c.session_id
   WHERE c.id IN ${idsOfFarmer(p.farmerId)} AND c.farmer_id = ${p.farmerId} AND c.organisation_id = ${p.organisationId}
     AND s.session_date >= ${p.from} AND s.session_date <= ${p.to}
   ORDER BY s.session_date, ${roundOrder}`,
+);
+
+export interface GateDeliveryRow {
+  sessionDate: string;
+  routeCode: string;
+  routeName: string;
+  farmerId: string;
+  farmerCode: string;
+  fullName: string;
+  litres: number;
+  capturedAt: string;
+  gateOutcome: string | null;
+  gateReason: string | null;
+  density: number | null;
+  alcohol: string | null;
+}
+
+/** The period's deliveries for the quality view, oldest first. */
+export const gateDeliveriesQuery = query(
+  { organisationId: 'text', from: 'date', to: 'date' },
+  (p) => `SELECT s.session_date AS "sessionDate", r.code AS "routeCode", r.name AS "routeName",
+    c.farmer_id AS "farmerId", f.farmer_code AS "farmerCode", f.full_name AS "fullName",
+    c.litres, c.captured_at AS "capturedAt", c.gate_outcome AS "gateOutcome",
+    c.gate_reason AS "gateReason", c.density, c.alcohol
+  FROM collections c
+  JOIN collection_sessions s ON s.id = c.session_id
+  JOIN routes r ON r.id = c.route_id
+  JOIN farmers f ON f.id = c.farmer_id
+  WHERE c.organisation_id = ${p.organisationId}
+    AND s.session_date >= ${p.from} AND s.session_date <= ${p.to}
+  ORDER BY s.session_date, r.code, c.captured_at`,
 );
 
 // ---- staff sign-ins, kept by the SHA-256 of the cookie's value

@@ -10,6 +10,7 @@ import {
   farmerByReferenceQuery,
   farmerByShortReferenceQuery,
   farmerPeriodQuery,
+  gateDeliveriesQuery,
   farmerQuery,
   missingFarmersQuery,
   recentSessionsQuery,
@@ -21,13 +22,14 @@ import {
   touchConsoleSessionQuery,
   type CollectionRow,
   type FarmerRow,
+  type GateDeliveryRow,
   type MissingRow,
   type PeriodRow,
   type SessionRow,
 } from './console-queries.ts';
 import type { Runner } from './runner.ts';
 
-export type { CollectionRow, FarmerRow, MissingRow, PeriodRow, SessionRow };
+export type { CollectionRow, FarmerRow, GateDeliveryRow, MissingRow, PeriodRow, SessionRow };
 
 export interface ConsoleArea {
   daySessions(organisationId: string, date: string): Promise<SessionRow[]>;
@@ -58,6 +60,8 @@ export interface ConsoleArea {
     from: string,
     to: string,
   ): Promise<PeriodRow[]>;
+  /** The period's deliveries with their gate results, for the quality view. */
+  gateDeliveries(organisationId: string, from: string, to: string): Promise<GateDeliveryRow[]>;
   addSession(hash: string, userId: string, now: number): Promise<void>;
   /** The user of a session used after `since`, marked used at `now`; null when lapsed or ended. */
   useSession(hash: string, since: number, now: number): Promise<string | null>;
@@ -153,6 +157,10 @@ export class ConsoleReads implements ConsoleArea {
     to: string,
   ): Promise<PeriodRow[]> {
     return this.run.rows(farmerPeriodQuery, { organisationId, farmerId, from, to });
+  }
+
+  gateDeliveries(organisationId: string, from: string, to: string): Promise<GateDeliveryRow[]> {
+    return this.run.rows(gateDeliveriesQuery, { organisationId, from, to });
   }
 
   async addSession(hash: string, userId: string, now: number): Promise<void> {

@@ -400,6 +400,19 @@ const writtenSteps: Migration[] = [
     sqlite: correctionsStep('sqlite'),
     postgres: correctionsStep('postgres'),
   },
+  {
+    // The dairy's gate tests, kept as one JSON text with its own version; the collections'
+    // results of the tests are added with this step by the collection columns.
+    version: 10,
+    sqlite: `
+      ALTER TABLE organisations ADD COLUMN gate_tests TEXT;
+      ALTER TABLE organisations ADD COLUMN gate_tests_version INTEGER NOT NULL DEFAULT 1;
+    `,
+    postgres: `
+      ALTER TABLE organisations ADD COLUMN gate_tests TEXT;
+      ALTER TABLE organisations ADD COLUMN gate_tests_version INTEGER NOT NULL DEFAULT 1;
+    `,
+  },
 ];
 
 // Added columns are optional: a table with rows takes no NOT NULL column without a default.
@@ -425,6 +438,28 @@ function columnSteps(): Migration[] {
   });
 }
 
+/** A written step and the collection columns added at the same step run as one step. */
+function joined(steps: Migration[]): Migration[] {
+  const byVersion = new Map<number, Migration>();
+  for (const step of steps) {
+    const before = byVersion.get(step.version);
+    byVersion.set(
+      step.version,
+      before
+        ? {
+            version: step.version,
+            sqlite:
+              before.sqlite === null && step.sqlite === null
+                ? null
+                : `${before.sqlite ?? ''}\n${step.sqlite ?? ''}`,
+            postgres: `${before.postgres}\n${step.postgres}`,
+          }
+        : step,
+    );
+  }
+  return [...byVersion.values()];
+}
+
 function inOrder(steps: Migration[]): Migration[] {
   const sorted = [...steps].sort((a, b) => a.version - b.version);
   const versions = sorted.map((step) => step.version);
@@ -435,7 +470,7 @@ function inOrder(steps: Migration[]): Migration[] {
   return sorted;
 }
 
-export const migrations: Migration[] = inOrder([...writtenSteps, ...columnSteps()]);
+export const migrations: Migration[] = inOrder(joined([...writtenSteps, ...columnSteps()]));
 
 /** The steps a database at `current` still needs; a database newer than this server is refused. */
 export function stepsAfter(current: number): Migration[] {

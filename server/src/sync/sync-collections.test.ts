@@ -153,6 +153,7 @@ describe('judgeSync', () => {
     ['capture-time-out-of-range', { ...item('R', 'F1'), capturedAt: '1999-12-31T23:59:59Z' }],
     ['invalid-scan-time', { ...item('R', 'F1'), firstScanAt: 'yesterday' }],
     ['unknown-confirmation-method', { ...item('R', 'F1'), confirmationMethod: 'Maybe' }],
+    ['unknown-gate-result', { ...item('R', 'F1'), gateOutcome: 'maybe' }],
     ['session-unknown', { ...item('R', 'F1'), collectionSessionId: 'other' }],
     ['session-closed', item('R', 'F1'), { sessions: closed }],
     ['other-aggregator', { ...item('R', 'F1'), aggregatorId: 'other' }],

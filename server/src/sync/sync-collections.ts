@@ -223,7 +223,8 @@ export function judgeSync(
     inserts.push(collection);
     const sum = added.get(collection.sessionId) ?? { farmers: 0, litres: 0 };
     sum.farmers += 1;
-    sum.litres += collection.litres;
+    // Milk refused at the gate was offered, not taken: the session's litres leave it out.
+    if (collection.gateOutcome !== 'rejected') sum.litres += collection.litres;
     added.set(collection.sessionId, sum);
     return {
       mobileReference: reference,

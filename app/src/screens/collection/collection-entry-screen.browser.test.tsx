@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { FarmerCardQr } from '../../core/farmer-card-qr.ts';
+import { noGateFields } from '../../data/gate-fields.ts';
 import type { Farmer, LocalCollection } from '../../data/records.ts';
 import { createMemoryDriver } from '../../../testing/memory-driver.ts';
 import { ScreenHarness } from '../../../testing/screen-harness.tsx';
@@ -295,6 +296,8 @@ describe('CollectionEntryScreen: the record stored', () => {
     const after = Date.now();
     expect(w.scanners.created).toHaveLength(0);
     expect(r).toEqual({
+      // A dairy without gate tests: the gate's fields stay empty.
+      ...noGateFields,
       mobileReference: r.mobileReference,
       sessionId: 'S-1',
       routeId: 'R-1',

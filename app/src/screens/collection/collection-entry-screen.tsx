@@ -27,6 +27,12 @@ import { TextField } from '../../ui/text-field.tsx';
 import { formColumns } from '../../data/collection-columns.ts';
 import { maxNotesLength, type FormValues } from './collection-form.ts';
 import { GpsCard, useLocationFix } from './gps-card.tsx';
+import { emptyGateText, gateRecordFields, type GateText } from './gate-form.ts';
+import { GateTestsCard } from './gate-tests-card.tsx';
+import { ScaleCard, useScale } from './scale-card.tsx';
+import { litresFromKilograms } from '../../core/gate-rules.ts';
+import { readGateText } from './gate-form.ts';
+import { hasGateTests, type GateChoice } from '../../core/gate-rules.ts';
 import { useCollectionSave, type CollectionSaveState } from './use-collection-save.ts';
 import './collection-entry-screen.css';
 
@@ -55,12 +61,34 @@ export function CollectionEntryScreen({
   const [quantity, setQuantity] = useState('');
   const [notes, setNotes] = useState('');
   const [extra, setExtra] = useState<FormValues>({});
+  const [gateText, setGateText] = useState<GateText>(emptyGateText);
+  const [gateChoice, setGateChoice] = useState<GateChoice>({ kind: 'confirm' });
+  // Read once: a pull while the form is open does not change the tests under the collector.
+  const [gateTests] = useState(() => (hasGateTests(sync.gateTests) ? sync.gateTests : null));
   const fix = useLocationFix();
+  const scale = useScale();
+  // The stable reading the litres came from; null once the collector types them.
+  const [fromScale, setFromScale] = useState<{
+    kilograms: number;
+    litres: number;
+    density: number;
+  } | null>(null);
+  const typedByHand = useRef(false);
   // Read by a save in progress: what the form holds at the moment the record is built.
-  const latest = useRef<{ quantity: string; notes: string; extra: FormValues }>({
+  const latest = useRef<{
+    quantity: string;
+    notes: string;
+    extra: FormValues;
+    gateText: GateText;
+    gateChoice: GateChoice;
+    scaleKilograms: number | null;
+  }>({
     quantity: '',
     notes: '',
     extra: {},
+    gateText: emptyGateText,
+    gateChoice: { kind: 'confirm' },
+    scaleKilograms: null,
   });
   const quantityInput = useRef<HTMLIonInputElement>(null);
   const saving = useCollectionSave(
@@ -68,10 +96,45 @@ export function CollectionEntryScreen({
     () => ({
       ...latest.current,
       location: fix.latest,
+      ...(gateTests || latest.current.scaleKilograms !== null
+        ? {
+            gate: () =>
+              gateRecordFields(
+                gateTests,
+                latest.current.gateText,
+                latest.current.gateChoice,
+                latest.current.scaleKilograms,
+              ),
+          }
+        : {}),
     }),
   );
 
   const scanned = firstScanPayload !== null;
+
+  /** Fills the litres from the scale's kilograms, by the lactometer's density when typed. */
+  const fillFromScale = (kilograms: number, text: GateText) => {
+    const read = readGateText(text);
+    const density = 'results' in read ? read.results.density : null;
+    const worked = litresFromKilograms(kilograms, gateTests, { density });
+    const quantityText = String(worked.litres);
+    latest.current.quantity = quantityText;
+    latest.current.scaleKilograms = kilograms;
+    setQuantity(quantityText);
+    setFromScale({ kilograms, litres: worked.litres, density: worked.density });
+  };
+
+  const stableKilograms =
+    scale?.kind === 'reading' && scale.reading.kind === 'stable' && scale.reading.kilograms > 0
+      ? scale.reading.kilograms
+      : null;
+  useEffect(() => {
+    if (stableKilograms === null || typedByHand.current) return;
+    if (latest.current.scaleKilograms === stableKilograms) return;
+    fillFromScale(stableKilograms, latest.current.gateText);
+    // Only a new stable weight fills the litres again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stableKilograms]);
 
   useEffect(() => {
     const input = quantityInput.current;
@@ -107,8 +170,15 @@ export function CollectionEntryScreen({
             icon={waterDropSvg}
             value={quantity}
             onValue={(text) => {
+              if (text === latest.current.quantity) return;
               latest.current.quantity = text;
               setQuantity(text);
+              // Typed over the scale's figure: the litres are the collector's own.
+              if (latest.current.scaleKilograms !== null) {
+                typedByHand.current = true;
+                latest.current.scaleKilograms = null;
+                setFromScale(null);
+              }
             }}
             inputmode="decimal"
             enterkeyhint="done"
@@ -122,6 +192,25 @@ export function CollectionEntryScreen({
               </span>
             }
           />
+          {scale ? <ScaleCard state={scale} taken={fromScale} /> : null}
+          {gateTests ? (
+            <GateTestsCard
+              tests={gateTests}
+              text={gateText}
+              onText={(next) => {
+                latest.current.gateText = next;
+                setGateText(next);
+                const kilograms = latest.current.scaleKilograms;
+                if (kilograms !== null && next.density !== gateText.density)
+                  fillFromScale(kilograms, next);
+              }}
+              choice={gateChoice}
+              onChoice={(next) => {
+                latest.current.gateChoice = next;
+                setGateChoice(next);
+              }}
+            />
+          ) : null}
           <NotesField
             value={notes}
             error={saving.notesError}

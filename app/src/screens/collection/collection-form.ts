@@ -2,6 +2,7 @@ import { maxLitres, maxNotesLength } from '@pastorium/contract/rules';
 import { FarmerCardQr } from '../../core/farmer-card-qr.ts';
 import { newMobileReference, utcNow } from '../../core/mobile-reference.ts';
 import { formColumns, type FormColumn, type FormField } from '../../data/collection-columns.ts';
+import { noGateFields, type GateFields } from '../../data/gate-fields.ts';
 import {
   ConfirmationMethod,
   SyncStatus,
@@ -82,6 +83,10 @@ export function savedNotice(litres: number, farmerName: string): string {
   return `Saved ${litres.toFixed(1)} L for ${farmerName}`;
 }
 
+export function rejectedNotice(litres: number, farmerName: string): string {
+  return `Recorded ${litres.toFixed(1)} L from ${farmerName} as rejected at the gate`;
+}
+
 export function confirmationPrompt(farmerName: string, quantityText: string): string {
   return `Ask ${farmerName} to scan their card again to confirm ${quantityText.trim()} L`;
 }
@@ -153,6 +158,8 @@ export interface CollectionInput {
   firstScanPayload: string | null;
   firstScanAt: string | null;
   confirmation: QrConfirmation;
+  /** The gate's results and outcome; absent: a dairy without gate tests, litres typed. */
+  gate?: GateFields;
 }
 
 /**
@@ -194,6 +201,7 @@ export function buildCollection(
     confirmationMethod: confirmation.method,
     farmerCardNumber: farmer.cardNumber,
     qrChecksum: collectionChecksum(firstScanPayload, confirmation.payload),
+    ...(input.gate ?? noGateFields),
   };
   // `formColumns` holds every FormField.
   const extra = keptFormValues(input.extra ?? {}, columns) as Record<FormField, string | null>;

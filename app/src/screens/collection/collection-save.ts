@@ -1,5 +1,6 @@
 // The entry screen's save, from the duplicate check to the sync kick, as one function over the
 // steps the screen lends it: the flow reads top to bottom and runs without a screen.
+import type { GateFields } from '../../data/gate-fields.ts';
 import noCameraSvg from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import { alreadyCollectedText } from '../../core/farmer-card-qr.ts';
@@ -60,6 +61,8 @@ export interface SaveRequest {
   notes: string;
   /** The form's column fields, as typed; absent: none typed. */
   extra?: FormValues;
+  /** The gate's results and outcome; absent: a dairy without tests. */
+  gate?: GateFields;
   /** Read when the record is built: a fix may arrive while the farmer confirms. */
   location(): CapturedLocation | null;
   firstScanPayload: string | null;

@@ -9,7 +9,14 @@ import { ReceiptService } from '../../services/receipt-service.ts';
 import { SyncService } from '../../services/sync-service.ts';
 import { showDialog, type DialogOptions, type OpenDialog } from '../../ui/dialog.ts';
 import { printAfterSave } from '../receipt/receipt-actions.ts';
-import { readNotes, readQuantity, savedNotice, type FormValues } from './collection-form.ts';
+import { isRejectedAtGate, type GateFields } from '../../data/gate-fields.ts';
+import {
+  readNotes,
+  readQuantity,
+  rejectedNotice,
+  savedNotice,
+  type FormValues,
+} from './collection-form.ts';
 import { saveCollection, type SaveSteps } from './collection-save.ts';
 import { QrScanScreen } from './qr-scan-screen.tsx';
 
@@ -30,6 +37,8 @@ export interface EntryFields {
   /** The column fields the form captures. */
   extra: FormValues;
   location(): CapturedLocation | null;
+  /** The gate's fields as decided, or why the save cannot go on; absent: no tests, no scale. */
+  gate?(): { fields: GateFields } | { error: string };
 }
 
 export interface CollectionSaveState {
@@ -84,12 +93,17 @@ export function useCollectionSave(
 
   const save = async () => {
     if (savingNow.current) return;
-    const { quantity, notes, extra, location } = fields();
+    const { quantity, notes, extra, location, gate: gateOf } = fields();
     const checked = readQuantity(quantity);
     const notesChecked = readNotes(notes);
     setQuantityError('error' in checked ? checked.error : null);
     setNotesError('error' in notesChecked ? notesChecked.error : null);
     if ('error' in checked || 'error' in notesChecked) return;
+    const gate = gateOf?.();
+    if (gate && 'error' in gate) {
+      setErrorText(gate.error);
+      return;
+    }
     savingNow.current = true;
     setSaving(true);
     setErrorText(null);
@@ -101,6 +115,7 @@ export function useCollectionSave(
       litres: checked.litres,
       notes,
       extra,
+      ...(gate ? { gate: gate.fields } : {}),
       location,
       firstScanPayload,
       firstScanAt,
@@ -113,7 +128,11 @@ export function useCollectionSave(
       return;
     }
     if (!shown.current) return;
-    void showNotice(savedNotice(outcome.saved.litres, farmer.fullName));
+    void showNotice(
+      isRejectedAtGate(outcome.saved)
+        ? rejectedNotice(outcome.saved.litres, farmer.fullName)
+        : savedNotice(outcome.saved.litres, farmer.fullName),
+    );
     target.close(true);
   };
 

@@ -1,6 +1,7 @@
 import { IonPopover } from '@ionic/react';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
+import scaleSvg from '@material-symbols/svg-400/outlined/scale.svg?raw';
 import swapSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import { useEffect, useState } from 'react';
@@ -33,6 +34,7 @@ export function HomeMenu({
   displayName,
   onDismiss,
   onPrinter,
+  onScale,
   onChangeDairy,
   onSignOut,
 }: {
@@ -41,6 +43,7 @@ export function HomeMenu({
   displayName: string;
   onDismiss: () => void;
   onPrinter: () => void;
+  onScale: () => void;
   onChangeDairy: () => void;
   onSignOut: () => void;
 }) {
@@ -72,6 +75,7 @@ export function HomeMenu({
           {displayName}
         </button>
         <MenuEntry value="printer" icon={printSvg} label="Receipt printer" onChoose={onPrinter} />
+        <MenuEntry value="scale" icon={scaleSvg} label="Connect scale" onChoose={onScale} />
         <MenuEntry
           value="change-dairy"
           icon={swapSvg}

@@ -45,9 +45,9 @@ const menuItems = () => [
 /** Opens the overflow menu and chooses its entry at `index`. */
 async function openMenu() {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect.poll(() => menuItems().length).toBe(4);
-  // The name, the receipt printer, the change of dairy, sign-out.
-  const [name, , , signOut] = menuItems();
+  await expect.poll(() => menuItems().length).toBe(5);
+  // The name, the receipt printer, the scale, the change of dairy, sign-out.
+  const [name, , , , signOut] = menuItems();
   return [name, signOut];
 }
 
@@ -253,7 +253,7 @@ describe('HomeScreen', () => {
       const warning = page.getByRole('note');
       if (warns) await expect.element(warning).toHaveTextContent(storageRefusedText);
       else {
-        await expect.poll(() => menuItems().length).toBe(4);
+        await expect.poll(() => menuItems().length).toBe(5);
         expect(document.querySelector('.pa-home-menu-warning')).toBeNull();
       }
     } finally {
@@ -390,8 +390,8 @@ describe('HomeScreen: changing dairy', () => {
     }));
     await show(w);
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => menuItems().length).toBe(4);
-    const entry = menuItems()[2]!;
+    await expect.poll(() => menuItems().length).toBe(5);
+    const entry = menuItems()[3]!;
     expect(entry.textContent).toBe('Change dairy');
     entry.click();
     await expect.element(page.getByRole('button', { name: 'Hill Farm Dairy' })).toBeVisible();
@@ -472,8 +472,8 @@ describe('HomeScreen: changing dairy', () => {
     w.api.handlers.set('/api/mobile/auth/memberships', () => ({ memberships: [first, other] }));
     await show(w);
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => menuItems().length).toBe(4);
-    menuItems()[2]!.click();
+    await expect.poll(() => menuItems().length).toBe(5);
+    menuItems()[3]!.click();
     await expect.element(page.getByText('The dairies could not be listed')).toBeVisible();
     await expect
       .element(page.getByText('Changing the dairy needs the network. Connect and try again.'))

@@ -26,6 +26,7 @@ import {
   loadHomeMenu,
   loadHomeRefresher,
   loadReceiptPrinterScreen,
+  loadScaleScreen,
   loadSessionScreen,
   preloadHomeExtras,
 } from './home-pages.ts';
@@ -88,6 +89,11 @@ export function HomeScreen() {
     void navigation.push(await loadReceiptPrinterScreen(), {});
   };
 
+  const openScale = async () => {
+    setMenuEvent(null);
+    void navigation.push(await loadScaleScreen(), {});
+  };
+
   const changeDairy = async () => {
     setMenuEvent(null);
     void navigation.push(await loadChangeDairyScreen(), {});
@@ -138,6 +144,7 @@ export function HomeScreen() {
             displayName={auth.displayName ?? ''}
             onDismiss={() => setMenuEvent(null)}
             onPrinter={() => void openPrinter()}
+            onScale={() => void openScale()}
             onChangeDairy={() => void changeDairy()}
             onSignOut={() => void signOut()}
           />

@@ -5,6 +5,7 @@ import { getAnswer, postAnswer } from '../../api.ts';
 import type { PageProps } from '../../console-app.tsx';
 import { useAnswer } from '../../use-answer.ts';
 import { FieldError, useChange } from './change.tsx';
+import { GateTestsSection } from './gate-tests-form.tsx';
 import './running.css';
 
 /** The dairy's settings: the second-scan confirmation, its time zone, its name on receipts. */
@@ -28,6 +29,7 @@ export default function SettingsPage({ dairy }: PageProps) {
           onSaved={() => setRound((n) => n + 1)}
         />
       ) : null}
+      <GateTestsSection dairy={dairy.id} admin={dairy.admin} />
     </section>
   );
 }
