@@ -115,6 +115,7 @@ describe("the gate's fields of a collection", () => {
         total: 0,
         rejected: 9.5,
         reasons: ['Density 1.020 is below 1.026: added water?'],
+        collections: [expect.objectContaining({ sessionType: 'MORNING', correction: null })],
       },
     ]);
     expect(period.totals).toMatchObject({ total: 0, rejected: 1, rejectedLitres: 9.5 });

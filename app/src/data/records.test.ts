@@ -487,7 +487,7 @@ describe('LocalCollection', () => {
       gateReason: 'Density 1.020 is below 1.026: added water?',
       scaleKilograms: 12.5,
     };
-    expect(Object.entries(LocalCollection.toSyncPayload(rejected, 'T-1')).slice(18)).toEqual([
+    expect(Object.entries(LocalCollection.toSyncPayload(rejected, 'T-1')).slice(19)).toEqual([
       ['alcohol', 'pass'],
       ['density', 1.02],
       ['gateOutcome', 'rejected'],
