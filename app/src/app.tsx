@@ -27,16 +27,18 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     inserted.current = true;
     if (!started.current) {
       started.current = true;
-      // Nothing waits here: the root screen shows progress until restore completes. Home's
-      // chunk loads and the database opens (in its worker) meanwhile, for home's first read.
+      // Nothing waits here: the root screen shows progress until restore completes. The
+      // database opens (in its worker) meanwhile, for home's first read.
       db.prepare();
-      loadHomeScreen().catch(() => undefined);
       void auth.restore().then(() => {
         if (!inserted.current) return;
         if (!auth.isSignedIn) {
-          // What a first tap may need (the alert of the sign-out warning), once the screen is
-          // drawn; home loads it after its own first paint, as a signed-in start is busy till then.
-          afterFirstPaint(() => void loadAlerts().catch(() => undefined));
+          // What a first tap may need (the alert of the sign-out warning, home once signed in),
+          // once the sign-in screen is drawn; home loads its own after its first paint.
+          afterFirstPaint(() => {
+            void loadAlerts().catch(() => undefined);
+            loadHomeScreen().catch(() => undefined);
+          });
           return;
         }
         sync.start();
