@@ -8,6 +8,7 @@ import { AuthState } from './services/auth-state.ts';
 import { SyncService } from './services/sync-service.ts';
 import { afterFirstPaint } from './ui/after-first-paint.ts';
 import { loadAlerts } from './ui/alerts.ts';
+import { startUpPainted } from './ui/start-up.ts';
 import { AppUpdatesContext } from './ui/update-offer.tsx';
 
 export { RootRouter } from './root-router.tsx';
@@ -54,7 +55,10 @@ export function PastoriumApp({ updates = null }: { updates?: AppUpdates | null }
     preloaded.current = true;
     // What a first tap may need (the alert of the sign-out warning), once the sign-in screen is
     // drawn; home loads it after its own first paint, as a signed-in start is busy till then.
-    afterFirstPaint(() => void loadAlerts().catch(() => undefined));
+    afterFirstPaint(() => {
+      void loadAlerts().catch(() => undefined);
+      startUpPainted();
+    });
   }, []);
 
   return (
