@@ -14,11 +14,15 @@ import './theme/index.ts';
 import { setupIonic } from './ui/ionic-setup.ts';
 import { afterStartUp, startUpPainted } from './ui/start-up.ts';
 
+// The database worker starts first: its module, SQLite's and the file's opening take longer
+// than anything the page does before home's first read.
+const db = new LocalDb();
+db.prepare();
+
 setupIonic();
 
 // One of each for the life of the page, in this order; nothing is ever released.
 const api = new ApiClient('');
-const db = new LocalDb();
 const auth = new AuthState(api, db);
 const sync = new SyncService(api, auth, db);
 const location = new LocationService();
