@@ -16,6 +16,7 @@ export default defineConfig({
             'web-kit/src/**/*.test.ts',
             'scripts/**/*.test.js',
             'app/src/**/*.test.{ts,tsx}',
+            'app/build/**/*.test.ts',
             'server/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'server/test/postgres/**'],

@@ -7,6 +7,7 @@ import { materialTheme } from '@pastorium/web-kit/theme-plugin';
 import { themeColors } from './build/brand.ts';
 import { precompress } from '@pastorium/web-kit/precompress';
 import { splashScreen } from './build/splash.ts';
+import { materialStylesOnly } from './build/material-styles-only.ts';
 import { defaultAppId, defaultTileUrlTemplate } from './src/config.ts';
 import { tileUrlPattern } from '@pastorium/web-kit/tile-template';
 
@@ -24,6 +25,7 @@ const tilePattern = tileUrlPattern(
 export default defineConfig({
   plugins: [
     react(),
+    materialStylesOnly(),
     checkSettings(),
     materialTheme(),
     splashScreen(),

@@ -158,7 +158,7 @@ function median(values: number[]): number {
 const work = mkdtempSync(join(tmpdir(), 'pastorium-startup-'));
 const dist = join(work, 'dist');
 try {
-  await buildApp(dist, { sourceMaps: traceColdStart });
+  await buildApp(dist, { sourceMaps: traceColdStart, appRoot });
 
   const first = firstScreenFiles(dist);
   const cssSizes = first.css.map((f) => sizeOf(dist, f));

@@ -12,12 +12,17 @@ import { ReceiptService } from './services/receipt-service.ts';
 import { SyncService } from './services/sync-service.ts';
 import './theme/index.ts';
 import { setupIonic } from './ui/ionic-setup.ts';
+import { afterStartUp, startUpPainted } from './ui/start-up.ts';
+
+// The database worker starts first: its module, SQLite's and the file's opening take longer
+// than anything the page does before home's first read.
+const db = new LocalDb();
+db.prepare();
 
 setupIonic();
 
 // One of each for the life of the page, in this order; nothing is ever released.
 const api = new ApiClient('');
-const db = new LocalDb();
 const auth = new AuthState(api, db);
 const sync = new SyncService(api, auth, db);
 const location = new LocationService();
@@ -27,7 +32,10 @@ const scanners = new BrowserCameraScanners();
 const receipts = new ReceiptService(new BrowserReceiptPrinters(), auth, db);
 
 const updates = new ServiceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`);
-if (import.meta.env.PROD) updates.start();
+// Registered once the first useful screen is painted: that paint waits for nothing of it.
+if (import.meta.env.PROD) afterStartUp(() => updates.start());
+// A start that never reaches a useful screen (a database that cannot open) still registers.
+window.setTimeout(startUpPainted, 15_000);
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 
-const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const defaultAppRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
 /** The start-up floor: a blank page beside the app, precached by the same service worker. */
 export const blankPagePath = 'bench-blank.html';
@@ -37,11 +37,14 @@ const blankPage: Plugin = {
 };
 
 /**
- * A production build of the app, with its own Vite set-up, into `outDir`, plus the blank floor
- * page; with `sourceMaps`, the maps are written beside the files, which do not name them (their
- * bytes stay the same).
+ * A production build of the app (`appRoot`, this checkout's by default), with its own Vite
+ * set-up, into `outDir`, plus the blank floor page; with `sourceMaps`, the maps are written
+ * beside the files, which do not name them (their bytes stay the same).
  */
-export async function buildApp(outDir: string, { sourceMaps = false } = {}): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  { sourceMaps = false, appRoot = defaultAppRoot } = {},
+): Promise<void> {
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),

@@ -428,21 +428,24 @@ export class LocalDb {
     const made = typeof this.source === 'function';
     const driver = typeof this.source === 'function' ? this.source() : this.source;
     try {
-      const rows = await driver.query('PRAGMA user_version');
-      const version = Number(rows[0]?.['user_version'] ?? 0);
+      // The version and the local additions in one trip to the worker, on the start's path.
+      const names = localAdditions.map(([name]) => name);
+      const presentSql = `SELECT count(*) AS present FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`;
+      const rows = await driver.query(
+        `SELECT (SELECT user_version FROM pragma_user_version) AS version, (${presentSql}) AS present`,
+        names,
+      );
+      const version = Number(rows[0]?.['version'] ?? 0);
+      let present = Number(rows[0]?.['present'] ?? 0);
       if (version !== schemaVersion) {
         const steps = upgradeSteps(version);
         await driver.batch('BEGIN EXCLUSIVE', [
           ...steps.map((sql) => ({ sql })),
           { sql: `PRAGMA user_version = ${schemaVersion}` },
         ]);
+        present = Number((await driver.query(presentSql, names))[0]?.['present'] ?? 0);
       }
-      const names = localAdditions.map(([name]) => name);
-      const present = await driver.query(
-        `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
-        names,
-      );
-      if (present.length < localAdditions.length) {
+      if (present < localAdditions.length) {
         await driver.batch(
           'BEGIN EXCLUSIVE',
           localAdditions.map(([, sql]) => ({ sql })),

@@ -3,7 +3,7 @@
  * and leaves it waiting: it takes over at the next start (all windows closed), or at once when
  * the user accepts the offer, which the app only makes while no task is open.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 export interface AppUpdates {
   /** A new version is installed and waiting. */
@@ -15,6 +15,7 @@ export interface AppUpdates {
 
 export class ServiceWorkerUpdates implements AppUpdates {
   private workbox: Workbox | null = null;
+  private started = false;
   private readonly listeners = new Set<() => void>();
   ready = false;
 
@@ -22,14 +23,20 @@ export class ServiceWorkerUpdates implements AppUpdates {
 
   /** Registers the service worker; does nothing where there is none (development, old browsers). */
   start(): void {
-    if (this.workbox !== null || !('serviceWorker' in navigator)) return;
-    const workbox = new Workbox(this.scriptUrl);
-    workbox.addEventListener('waiting', () => {
-      this.ready = true;
-      for (const listener of [...this.listeners]) listener();
-    });
-    this.workbox = workbox;
-    void workbox.register().catch(() => undefined);
+    if (this.started || !('serviceWorker' in navigator)) return;
+    this.started = true;
+    // workbox-window loads apart: the first screen's paint does not wait for it.
+    void import('workbox-window')
+      .then(({ Workbox }) => {
+        const workbox = new Workbox(this.scriptUrl);
+        workbox.addEventListener('waiting', () => {
+          this.ready = true;
+          for (const listener of [...this.listeners]) listener();
+        });
+        this.workbox = workbox;
+        return workbox.register();
+      })
+      .catch(() => undefined);
   }
 
   subscribe(listener: () => void): () => void {

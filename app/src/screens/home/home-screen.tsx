@@ -9,6 +9,7 @@ import { useService, useWatch } from '../../registry.tsx';
 import { AuthState } from '../../services/auth-state.ts';
 import { SyncService } from '../../services/sync-service.ts';
 import { afterFirstPaint } from '../../ui/after-first-paint.ts';
+import { startUpPainted } from '../../ui/start-up.ts';
 import { Icon } from '../../ui/icon.tsx';
 import {
   IonButton,
@@ -71,6 +72,7 @@ export function HomeScreen() {
       // Ahead of the first tap, so that tap waits for nothing.
       setMenuMounted(true);
       preloadHomeExtras();
+      startUpPainted();
     });
   }, [isLoading]);
 
