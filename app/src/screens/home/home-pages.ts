@@ -13,8 +13,7 @@ export const loadHistoryScreen = () =>
   import('../history/history-screen.tsx').then((m) => m.HistoryScreen);
 export const loadReceiptPrinterScreen = () =>
   import('../receipt/receipt-printer-screen.tsx').then((m) => m.ReceiptPrinterScreen);
-export const loadScaleScreen = () =>
-  import('../scale/scale-screen.tsx').then((m) => m.ScaleScreen);
+export const loadScaleScreen = () => import('../scale/scale-screen.tsx').then((m) => m.ScaleScreen);
 export const loadChangeDairyScreen = () =>
   import('./change-dairy-screen.tsx').then((m) => m.ChangeDairyScreen);
 export const loadHomeMenu = () => import('./home-menu.tsx');
