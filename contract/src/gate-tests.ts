@@ -71,3 +71,30 @@ export const passFail = ['pass', 'fail'] as const;
 export const antibioticResults = ['negative', 'positive'] as const;
 export const gateOutcomes = ['accepted', 'rejected'] as const;
 export type GateOutcome = (typeof gateOutcomes)[number];
+
+/** A collection's gate fields as a phone without gate tests leaves them: all empty. */
+export const noGateFields = {
+  smell: null,
+  smellFault: null,
+  temperatureCelsius: null,
+  alcohol: null,
+  alcoholStrength: null,
+  density: null,
+  densityCelsius: null,
+  antibiotic: null,
+  fatPercent: null,
+  snfPercent: null,
+  sampleNumber: null,
+  gateOutcome: null,
+  gateReason: null,
+  gateOverride: null,
+  scaleKilograms: null,
+} as const;
+
+/** The names of a collection's gate fields: the tests' results, the outcome, the scale. */
+export type GateFieldName = keyof typeof noGateFields;
+
+/** Offered at the gate and refused: its litres are counted apart from the milk taken. */
+export function isRejectedAtGate(collection: { gateOutcome: string | null }): boolean {
+  return collection.gateOutcome === 'rejected';
+}

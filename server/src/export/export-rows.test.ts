@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noGateFields } from '../collections/gate-columns.ts';
+import { noGateFields } from '@pastorium/contract/gate-tests';
 import type { ExportedCollection } from '../store/export.ts';
 import { collectionRows } from './csv.ts';
 import { totalRows } from './totals.ts';

@@ -3,7 +3,7 @@ import { hasFix } from '../console/rules.ts';
 import type { ExportedCollection } from '../store/export.ts';
 import type { CellValue } from './export-columns.ts';
 import { roundLitres } from '../collections/litres.ts';
-import { isRejectedAtGate } from '../collections/gate-columns.ts';
+import { isRejectedAtGate } from '@pastorium/contract/gate-tests';
 
 const totalsHeader = [
   'date',

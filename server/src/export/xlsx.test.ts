@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { noGateFields } from '../collections/gate-columns.ts';
+import { noGateFields } from '@pastorium/contract/gate-tests';
 import type { ExportedCollection } from '../store/export.ts';
 import { formatXlsx } from './xlsx.ts';
 
